@@ -1,0 +1,40 @@
+/** SQLite databases in the app's private databases folder. Statements always take bound parameters. */
+
+/** A bound parameter: SQLite's null, integer or real, and text. Booleans are passed as 0 or 1. */
+export type SqlValue = null | number | string;
+/** A result row, keyed by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlitePlugin {
+  /**
+   * Opens (creating when absent) the database `name` in the databases folder. `onConfigure` runs on
+   * every open; when the file has no schema yet, `onCreate` runs in one transaction and the schema
+   * version becomes `version`. Resolves with a handle for the other calls.
+   */
+  open(options: { name: string; version: number; onConfigure: string[]; onCreate: string[] }): Promise<{
+    handle: number;
+    /** True when this open created the schema. */
+    created: boolean;
+  }>;
+  /** Runs one statement that returns no rows. */
+  execute(options: { handle: number } & SqlStatement): Promise<{ changes: number }>;
+  /** Runs one SELECT and returns its rows in order. */
+  query(options: { handle: number } & SqlStatement): Promise<{ rows: SqlRow[] }>;
+  /** Runs the statements in one transaction: all of them commit, or none. */
+  batch(options: { handle: number; statements: SqlStatement[] }): Promise<void>;
+}
+
+/** Error codes of the SQLite plugin. */
+export const SqliteError = {
+  /** The file is not a SQLite database; it is left in place untouched. */
+  Corrupt: 'SQLITE_CORRUPT',
+  /** A statement failed; the message is SQLite's. */
+  Statement: 'SQLITE_ERROR',
+  /** The handle names no open database. */
+  NotOpen: 'SQLITE_NOT_OPEN',
+} as const;

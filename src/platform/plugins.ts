@@ -1,0 +1,14 @@
+/** Names under which the plugins are registered on both sides of the bridge. */
+export const PluginName = {
+  Preferences: 'Preferences',
+  Sqlite: 'Sqlite',
+  Device: 'Device',
+  AppInfo: 'AppInfo',
+  TsNative: 'TsNative',
+  App: 'App',
+  System: 'System',
+  Permissions: 'Permissions',
+  Contacts: 'Contacts',
+  InstalledApps: 'InstalledApps',
+} as const;
+export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];
