@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeError } from '../../platform/bridge.js';
+import { SqliteError } from '../../platform/Sqlite.js';
+import { DeviceError, type DevicePlugin } from '../plugin.js';
+import { createSqlitePlugin } from './sqlite.js';
+
+let dir: string;
+let plugin: DevicePlugin;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-sqlite-'));
+  plugin = createSqlitePlugin({ databasesDir: path.join(dir, 'databases') });
+});
+
+afterEach(async () => {
+  await plugin.close?.();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// biome-ignore lint/suspicious/noExplicitAny: results are checked field by field
+async function call(method: string, args?: unknown): Promise<any> {
+  return plugin.methods[method](args);
+}
+
+async function failure(method: string, args: unknown): Promise<DeviceError> {
+  try {
+    await call(method, args);
+  } catch (e) {
+    expect(e).toBeInstanceOf(DeviceError);
+    return e as DeviceError;
+  }
+  throw new Error(`${method} succeeded`);
+}
+
+const schema = {
+  version: 1,
+  onConfigure: ['PRAGMA foreign_keys = ON'],
+  onCreate: ['CREATE TABLE a (id INTEGER PRIMARY KEY, v TEXT)', 'CREATE TABLE b (id INTEGER PRIMARY KEY)'],
+};
+
+async function openTest(name = 'test.db') {
+  return (await call('open', { name, ...schema })).handle as number;
+}
+
+describe('open', () => {
+  it('creates the schema once, sets the version, and configures every open', async () => {
+    const first = await call('open', { name: 'test.db', ...schema });
+    expect(first.created).toBe(true);
+    await plugin.close?.();
+
+    plugin = createSqlitePlugin({ databasesDir: path.join(dir, 'databases') });
+    const again = await call('open', { name: 'test.db', ...schema, onCreate: ['CREATE TABLE never (x)'] });
+    expect(again.created).toBe(false);
+    const pragma = await call('query', { handle: again.handle, sql: 'PRAGMA foreign_keys' });
+    expect(pragma.rows).toEqual([{ foreign_keys: 1 }]);
+    const tables = await call('query', {
+      handle: again.handle,
+      sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    });
+    expect(tables.rows).toEqual([{ name: 'a' }, { name: 'b' }]);
+    await plugin.close?.();
+
+    const raw = new Database(path.join(dir, 'databases', 'test.db'));
+    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    raw.close();
+  });
+
+  it('creates nothing when a create statement fails', async () => {
+    const e = await failure('open', {
+      name: 'test.db',
+      version: 1,
+      onConfigure: [],
+      onCreate: ['CREATE TABLE a (x)', 'CREATE TABLE broken ('],
+    });
+    expect(e.code).toBe(SqliteError.Statement);
+    const reopened = await call('open', { name: 'test.db', ...schema });
+    expect(reopened.created).toBe(true);
+  });
+
+  it('does not create into a file that already has tables but no version', async () => {
+    fs.mkdirSync(path.join(dir, 'databases'));
+    const raw = new Database(path.join(dir, 'databases', 'old.db'));
+    raw.exec('CREATE TABLE kept (x)');
+    raw.close();
+    const opened = await call('open', { name: 'old.db', ...schema });
+    expect(opened.created).toBe(false);
+    const tables = await call('query', {
+      handle: opened.handle,
+      sql: "SELECT name FROM sqlite_master WHERE type='table'",
+    });
+    expect(tables.rows).toEqual([{ name: 'kept' }]);
+  });
+
+  it.each([
+    ['not a database at all, just some text in a file\n'],
+    [Buffer.concat([Buffer.from('SQLite format 3\u0000', 'latin1'), Buffer.alloc(4080, 0xa5)])],
+  ])('reports a file that is not a database and leaves it byte for byte in place (%#)', async (content) => {
+    const dbDir = path.join(dir, 'databases');
+    fs.mkdirSync(dbDir);
+    const file = path.join(dbDir, 'test.db');
+    fs.writeFileSync(file, content);
+    const before = fs.readFileSync(file);
+
+    const e = await failure('open', { name: 'test.db', ...schema });
+    expect(e.code).toBe(SqliteError.Corrupt);
+    expect(e.message).toContain(file);
+    // Asking again gives the same answer: nothing was repaired or replaced behind the caller's back.
+    expect((await failure('open', { name: 'test.db', ...schema })).code).toBe(SqliteError.Corrupt);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.readdirSync(dbDir)).toEqual(['test.db']);
+  });
+});
+
+describe('bad arguments', () => {
+  it.each([
+    ['empty name', 'open', { ...schema, name: '' }],
+    ['name with a slash', 'open', { ...schema, name: 'sub/test.db' }],
+    ['name with a backslash', 'open', { ...schema, name: 'sub\\test.db' }],
+    ['name that climbs', 'open', { ...schema, name: '..' }],
+    ['name that climbs further', 'open', { ...schema, name: '../test.db' }],
+    ['name that is not a text', 'open', { ...schema, name: 7 }],
+    ['version 0', 'open', { ...schema, name: 'x.db', version: 0 }],
+    ['configure that is not a list of texts', 'open', { ...schema, name: 'x.db', onConfigure: [1] }],
+    ['arguments that are a list', 'open', ['test.db']],
+    ['params that are a text', 'query', { sql: 'SELECT ?1', params: 'x' }],
+    ['params that are an object', 'query', { sql: 'SELECT ?1', params: { 1: 'x' } }],
+    ['an object as a parameter', 'execute', { sql: 'SELECT ?1', params: [{ a: 1 }] }],
+    ['a list as a parameter', 'execute', { sql: 'SELECT ?1', params: [[1]] }],
+    ['a boolean as a parameter', 'query', { sql: 'SELECT ?1', params: [true] }],
+    ['a non-finite number as a parameter', 'query', { sql: 'SELECT ?1', params: [Number.NaN] }],
+    ['sql that is not a text', 'execute', { sql: 5 }],
+    ['statements that are not a list', 'batch', { statements: 'INSERT INTO a VALUES (1, 1)' }],
+    ['a statement without sql', 'batch', { statements: [{ params: [] }] }],
+    ['a query that returns no rows', 'query', { sql: "INSERT INTO a (v) VALUES ('x')" }],
+  ])('%s gives BAD_ARGUMENTS', async (_label, method, args) => {
+    const handle = await openTest();
+    const e = await failure(method, Array.isArray(args) || method === 'open' ? args : { handle, ...args });
+    expect(e.code).toBe(BridgeError.BadArguments);
+  });
+
+  it('creates no file for a refused name', async () => {
+    await failure('open', { ...schema, name: '../escaped.db' });
+    expect(fs.existsSync(path.join(dir, 'escaped.db'))).toBe(false);
+  });
+
+  it('answers NOT_OPEN for a handle it never gave or has closed', async () => {
+    const handle = await openTest();
+    expect((await failure('query', { handle: handle + 1, sql: 'SELECT 1' })).code).toBe(SqliteError.NotOpen);
+    await plugin.close?.();
+    expect((await failure('query', { handle, sql: 'SELECT 1' })).code).toBe(SqliteError.NotOpen);
+  });
+});
+
+describe('statements', () => {
+  it.each([
+    ['numbered in reverse', 'SELECT ?2 AS x, ?1 AS y', ['a', 'b'], { x: 'b', y: 'a' }],
+    ['numbered twice', 'SELECT ?1 AS x, ?1 AS y', ['a'], { x: 'a', y: 'a' }],
+    ['plain', 'SELECT ? AS x, ? AS y', ['a', 'b'], { x: 'a', y: 'b' }],
+    ['plain after numbered', 'SELECT ?1 AS x, ? AS y', ['a', 'b'], { x: 'a', y: 'b' }],
+    [
+      'question marks in literals and comments',
+      'SELECT \'?\' AS "?x", ?1 AS y -- ?\n /* ?9 */',
+      ['a'],
+      { '?x': '?', y: 'a' },
+    ],
+    [
+      'an integer binds as an integer',
+      'SELECT typeof(?1) AS t, ?1 AS v',
+      [1714554187123],
+      { t: 'integer', v: 1714554187123 },
+    ],
+    ['a fraction binds as a real', 'SELECT typeof(?1) AS t, ?1 AS v', [1.5], { t: 'real', v: 1.5 }],
+    ['null binds as null', 'SELECT typeof(?1) AS t, ?1 AS v', [null], { t: 'null', v: null }],
+  ])('binds parameters: %s', async (_label, sql, params, row) => {
+    const handle = await openTest();
+    expect((await call('query', { handle, sql, params })).rows).toEqual([row]);
+  });
+
+  it.each([
+    ['too few parameters', 'SELECT ?1 AS x, ?2 AS y', ['a']],
+    ['too many parameters', 'SELECT ?1 AS x', ['a', 'b']],
+    ['a syntax error', 'SELEC 1', []],
+    ['an integer beyond a safe JS number', 'SELECT 9007199254740993 AS big', []],
+    ['a blob column', "SELECT x'00ff' AS b", []],
+  ])('reports %s as a statement error', async (_label, sql, params) => {
+    const handle = await openTest();
+    expect((await failure('query', { handle, sql, params })).code).toBe(SqliteError.Statement);
+  });
+
+  it('executes and counts changes, and queries rows in order', async () => {
+    const handle = await openTest();
+    for (const v of ['x', 'y']) {
+      expect(await call('execute', { handle, sql: 'INSERT INTO a (v) VALUES (?1)', params: [v] })).toEqual({
+        changes: 1,
+      });
+    }
+    expect((await call('query', { handle, sql: 'SELECT * FROM a' })).rows).toEqual([
+      { id: 1, v: 'x' },
+      { id: 2, v: 'y' },
+    ]);
+  });
+
+  it('commits a batch as a whole, or nothing of it when a statement fails midway', async () => {
+    const handle = await openTest();
+    const insert = (id: number) => ({ sql: 'INSERT INTO a (id, v) VALUES (?1, ?2)', params: [id, `v${id}`] });
+    await call('batch', { handle, statements: [insert(1), insert(2)] });
+    const e = await failure('batch', { handle, statements: [insert(3), insert(4), insert(1), insert(5)] });
+    expect(e.code).toBe(SqliteError.Statement);
+    // A bad statement is refused before any statement of the batch runs.
+    const refused = await failure('batch', {
+      handle,
+      statements: [insert(6), { sql: 'INSERT INTO a (id) VALUES (?1)', params: [{}] }],
+    });
+    expect(refused.code).toBe(BridgeError.BadArguments);
+    expect((await call('query', { handle, sql: 'SELECT id FROM a' })).rows).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+});

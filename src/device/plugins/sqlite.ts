@@ -1,0 +1,319 @@
+/**
+ * The app's SQLite databases, real files under the phone's databases folder (better-sqlite3). One
+ * connection per database file, kept open until the phone stops; better-sqlite3 is synchronous, so
+ * the statements of a connection run one after another in the order the calls arrive. A file that
+ * is not a SQLite database is reported and never deleted, replaced or written.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { BridgeError } from '../../platform/bridge.js';
+import { PluginName } from '../../platform/plugins.js';
+import { SqliteError, type SqlRow, type SqlStatement, type SqlValue } from '../../platform/Sqlite.js';
+import {
+  argArray,
+  argInteger,
+  argString,
+  argStringArray,
+  argsObject,
+  DeviceError,
+  type DevicePlugin,
+} from '../plugin.js';
+
+const HEADER = Buffer.from('SQLite format 3\u0000', 'latin1');
+
+interface OpenDatabase {
+  readonly name: string;
+  readonly file: string;
+  readonly db: Database.Database;
+  readonly handle: number;
+}
+
+/** A database name is a plain file name inside the databases folder. */
+function checkName(name: string): void {
+  if (name === '' || name === '.' || /[/\\]/.test(name) || name.includes('\u0000') || name.includes('..')) {
+    throw new DeviceError(
+      BridgeError.BadArguments,
+      `"name" must be a plain file name, not ${JSON.stringify(name)}`,
+    );
+  }
+}
+
+function readParams(value: unknown, where: string): SqlValue[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value))
+    throw new DeviceError(BridgeError.BadArguments, `${where}"params" must be a list`);
+  value.forEach((p, i) => {
+    const ok = p === null || typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p));
+    if (!ok) {
+      throw new DeviceError(
+        BridgeError.BadArguments,
+        `${where}parameter ${i + 1} must be null, a finite number or a text, not ${JSON.stringify(p) ?? typeof p}`,
+      );
+    }
+  });
+  return value as SqlValue[];
+}
+
+function readStatement(value: unknown, where = ''): SqlStatement {
+  const a = argsObject(value);
+  if (typeof a.sql !== 'string')
+    throw new DeviceError(BridgeError.BadArguments, `${where}"sql" must be a text`);
+  return { sql: a.sql, params: readParams(a.params, where) };
+}
+
+/**
+ * The index of every `?NNN` token and the number of plain `?` tokens, outside literals and comments.
+ * better-sqlite3 binds plain `?` by position but `?NNN` only by name, so the binder needs to know
+ * which is which to bind `params[i]` to index i + 1 as SQLite does.
+ */
+function scanParameters(sql: string): { numbered: Set<number>; plain: number[] } {
+  const numbered = new Set<number>();
+  const plain: number[] = [];
+  let highest = 0;
+  let i = 0;
+  const skipQuoted = (close: string) => {
+    i++;
+    while (i < sql.length) {
+      if (sql[i] === close) {
+        if (sql[i + 1] === close && close !== ']') i += 2;
+        else return void i++;
+      } else i++;
+    }
+  };
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === "'" || c === '"' || c === '`') skipQuoted(c);
+    else if (c === '[') skipQuoted(']');
+    else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else if (c === '?') {
+      let j = i + 1;
+      while (j < sql.length && sql[j] >= '0' && sql[j] <= '9') j++;
+      if (j > i + 1) {
+        const n = Number(sql.slice(i + 1, j));
+        numbered.add(n);
+        highest = Math.max(highest, n);
+      } else {
+        highest++;
+        plain.push(highest);
+      }
+      i = j;
+    } else i++;
+  }
+  return { numbered, plain };
+}
+
+/** SQLite integers as integers (not reals) where the number is one. */
+function bindable(v: SqlValue): SqlValue | bigint {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
+}
+
+/** The arguments for better-sqlite3: positional values for plain indexes, an object for `?NNN`. */
+function bindArguments(sql: string, params: SqlValue[]): unknown[] {
+  const { numbered, plain } = scanParameters(sql);
+  const count = Math.max(0, ...numbered, ...plain);
+  if (params.length !== count) {
+    throw new DeviceError(
+      SqliteError.Statement,
+      `the statement takes ${count} parameter(s) but ${params.length} were given: ${sql}`,
+    );
+  }
+  const positional: unknown[] = [];
+  const named: Record<string, unknown> = {};
+  for (let index = 1; index <= count; index++) {
+    // An index no token names (a gap below a `?NNN`) is an anonymous parameter to better-sqlite3.
+    if (numbered.has(index)) named[String(index)] = bindable(params[index - 1]);
+    else positional.push(bindable(params[index - 1]));
+  }
+  return numbered.size > 0 ? [...positional, named] : positional;
+}
+
+function toSqlValue(v: unknown, column: string): SqlValue {
+  if (v === null || typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'bigint') {
+    if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw new DeviceError(SqliteError.Statement, `column "${column}" holds ${v}, beyond a safe JS number`);
+    }
+    return Number(v);
+  }
+  throw new DeviceError(
+    SqliteError.Statement,
+    `column "${column}" holds a blob, which this plugin does not return`,
+  );
+}
+
+function isSqliteFailure(e: unknown): e is Error & { code: string } {
+  return e instanceof Error && typeof (e as { code?: unknown }).code === 'string' && e.name === 'SqliteError';
+}
+
+/** Turns a better-sqlite3 failure into the plugin's error codes. */
+function translate(e: unknown, file: string): unknown {
+  if (e instanceof DeviceError) return e;
+  if (isSqliteFailure(e) && /^SQLITE_(CORRUPT|NOTADB)/.test(e.code)) {
+    return new DeviceError(
+      SqliteError.Corrupt,
+      `${file} is not a usable SQLite database (${e.message}); left as it is`,
+    );
+  }
+  // RangeError: better-sqlite3's word for a parameter count that does not match the statement.
+  if (isSqliteFailure(e) || e instanceof RangeError) {
+    return new DeviceError(SqliteError.Statement, e.message);
+  }
+  return e;
+}
+
+/** Refuses a file that exists but does not begin like a SQLite database, before SQLite touches it. */
+function checkHeader(file: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  if (!stat.isFile()) throw new DeviceError(SqliteError.Corrupt, `${file} is not a file; left as it is`);
+  if (stat.size === 0) return; // SQLite treats an empty file as a new database.
+  const head = Buffer.alloc(HEADER.length);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (!head.equals(HEADER)) {
+    throw new DeviceError(SqliteError.Corrupt, `${file} is not a SQLite database; left as it is`);
+  }
+}
+
+function run(db: Database.Database, statement: SqlStatement): Database.RunResult {
+  return db.prepare(statement.sql).run(...bindArguments(statement.sql, statement.params ?? []));
+}
+
+export function createSqlitePlugin(options: { databasesDir: string }): DevicePlugin {
+  const byHandle = new Map<number, OpenDatabase>();
+  const byName = new Map<string, OpenDatabase>();
+  let nextHandle = 1;
+
+  const connect = (name: string): OpenDatabase => {
+    const known = byName.get(name);
+    if (known) return known;
+    const file = path.join(options.databasesDir, name);
+    fs.mkdirSync(options.databasesDir, { recursive: true });
+    checkHeader(file);
+    const open: OpenDatabase = { name, file, db: new Database(file), handle: nextHandle++ };
+    byName.set(name, open);
+    byHandle.set(open.handle, open);
+    return open;
+  };
+
+  const forget = (open: OpenDatabase) => {
+    byName.delete(open.name);
+    byHandle.delete(open.handle);
+    open.db.close();
+  };
+
+  const lookUp = (args: Record<string, unknown>): OpenDatabase => {
+    const handle = argInteger(args, 'handle');
+    const open = byHandle.get(handle);
+    if (!open) throw new DeviceError(SqliteError.NotOpen, `no open database has the handle ${handle}`);
+    return open;
+  };
+
+  return {
+    name: PluginName.Sqlite,
+    methods: {
+      /** Opening a name that is already open runs the configure and create steps on its connection. */
+      open(args) {
+        const a = argsObject(args);
+        const name = argString(a, 'name');
+        checkName(name);
+        const version = argInteger(a, 'version');
+        if (version < 1) throw new DeviceError(BridgeError.BadArguments, '"version" must be 1 or more');
+        const onConfigure = argStringArray(a, 'onConfigure');
+        const onCreate = argStringArray(a, 'onCreate');
+        const wasOpen = byName.has(name);
+        let open: OpenDatabase;
+        try {
+          open = connect(name);
+        } catch (e) {
+          throw translate(e, path.join(options.databasesDir, name));
+        }
+        const { db, file } = open;
+        try {
+          for (const sql of onConfigure) run(db, { sql });
+          const userVersion = db.pragma('user_version', { simple: true }) as number;
+          const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as {
+            n: number;
+          };
+          const created = userVersion === 0 && tables.n === 0;
+          if (created) {
+            db.transaction(() => {
+              for (const sql of onCreate) run(db, { sql });
+              db.pragma(`user_version = ${version}`);
+            })();
+          }
+          return { handle: open.handle, created };
+        } catch (e) {
+          // A connection that never opened cleanly is not kept: the next open tries afresh.
+          if (!wasOpen) forget(open);
+          throw translate(e, file);
+        }
+      },
+      execute(args) {
+        const a = argsObject(args);
+        const open = lookUp(a);
+        const statement = readStatement(a);
+        try {
+          return { changes: run(open.db, statement).changes };
+        } catch (e) {
+          throw translate(e, open.file);
+        }
+      },
+      query(args) {
+        const a = argsObject(args);
+        const open = lookUp(a);
+        const statement = readStatement(a);
+        try {
+          const prepared = open.db.prepare(statement.sql);
+          if (!prepared.reader) {
+            throw new DeviceError(
+              BridgeError.BadArguments,
+              `query takes a statement that returns rows: ${statement.sql}`,
+            );
+          }
+          prepared.safeIntegers(true);
+          const raw = prepared.all(...bindArguments(statement.sql, statement.params ?? [])) as Record<
+            string,
+            unknown
+          >[];
+          const rows: SqlRow[] = raw.map((r) =>
+            Object.fromEntries(Object.entries(r).map(([column, v]) => [column, toSqlValue(v, column)])),
+          );
+          return { rows };
+        } catch (e) {
+          throw translate(e, open.file);
+        }
+      },
+      batch(args) {
+        const a = argsObject(args);
+        const open = lookUp(a);
+        const statements = argArray(a, 'statements').map((s, i) => readStatement(s, `statement ${i + 1}: `));
+        try {
+          open.db.transaction(() => {
+            for (const statement of statements) run(open.db, statement);
+          })();
+        } catch (e) {
+          throw translate(e, open.file);
+        }
+      },
+    },
+    close() {
+      for (const open of [...byHandle.values()]) forget(open);
+    },
+  };
+}
