@@ -7,6 +7,7 @@ export const PluginName = {
   TsNative: 'TsNative',
   App: 'App',
   System: 'System',
+  SystemChrome: 'SystemChrome',
   Permissions: 'Permissions',
   Contacts: 'Contacts',
   InstalledApps: 'InstalledApps',

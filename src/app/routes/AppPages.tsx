@@ -1,0 +1,40 @@
+/** The route table: every named route of the app, in order, with its page and binding. */
+import type { ReactNode } from 'react';
+import { PendingPage } from '../pages/PendingPage.js';
+import type { PageDef, Route } from './Navigator.js';
+
+export type AppPage = PageDef<ReactNode>;
+
+const pending = (name: string): AppPage => ({
+  name,
+  page: (route: Route<ReactNode>) => <PendingPage routeName={route.name} />,
+});
+
+let pages: AppPage[] | undefined;
+
+export class AppPages {
+  /** The 18 routes, built once on first use. */
+  static get pages(): readonly AppPage[] {
+    pages ??= [
+      { ...pending('/splash'), transition: 'cupertino' },
+      { ...pending('/main'), transition: 'cupertino' },
+      pending('/webViewPage'),
+      pending('/AboutPage'),
+      pending('/setting/FeedBackPage'),
+      pending('/BarcodeScanResultPage'),
+      pending('/QRGeneratePage'),
+      pending('/filepicker/FilePickerPage'),
+      pending('/KOVAConnectPage'),
+      pending('/KOVATransReceivePage'),
+      pending('/KOVAContactsPage'),
+      pending('/KOVAImageRecordPage'),
+      pending('/KOVAVideoRecordPage'),
+      pending('/KOVAChooseContactsPage'),
+      pending('/KOVAChooseApkPage'),
+      pending('/KOVAFileRecordPage'),
+      pending('/KOVAMusicRecordPage'),
+      pending('/KOVAApkRecordPage'),
+    ];
+    return pages;
+  }
+}

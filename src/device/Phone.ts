@@ -1,0 +1,130 @@
+/**
+ * One emulated phone: its folder under the data root, its profile, its storage and the plugins the
+ * app calls. Several phones may live in one Node process; they share nothing.
+ */
+import path from 'node:path';
+import { BridgeError } from '../platform/bridge.js';
+import { PluginName } from '../platform/plugins.js';
+import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
+import { DeviceError, type DevicePlugin } from './plugin.js';
+import { createPhonePlugins } from './plugins/index.js';
+import { type PhoneProfile, readProfile } from './profile.js';
+import { PhoneStorage } from './storage.js';
+
+export type EventListener = (plugin: string, event: string, data: unknown) => void;
+
+export interface PhoneOptions {
+  /** The route to launch the app at instead of its first page (development only). */
+  launchRoute?: string | null;
+}
+
+export class Phone {
+  readonly storage: PhoneStorage;
+  private readonly plugins = new Map<string, DevicePlugin>();
+  private readonly eventListeners = new Set<EventListener>();
+  private readonly screens = new Map<number, { request: SystemScreenRequest; resolve: (a: unknown) => void }>();
+  private nextScreenId = 1;
+  private status: SystemStatus;
+
+  private constructor(
+    readonly id: string,
+    readonly dir: string,
+    readonly profile: PhoneProfile,
+    readonly options: PhoneOptions,
+  ) {
+    this.storage = new PhoneStorage(dir);
+    this.status = {
+      label: profile.deviceName,
+      isActive: true,
+      running: true,
+      statusBarColor: 'transparent',
+      statusBarIconBrightness: 'dark',
+    };
+  }
+
+  /** Opens the phone kept in `<dataRoot>/<id>`. */
+  static async open(dataRoot: string, id: string, options: PhoneOptions = {}): Promise<Phone> {
+    if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error(`phone id must be letters, digits, "-" or "_": ${id}`);
+    const dir = path.join(path.resolve(dataRoot), id);
+    const phone = new Phone(id, dir, await readProfile(dir), options);
+    for (const plugin of createPhonePlugins(phone)) phone.register(plugin);
+    return phone;
+  }
+
+  register(plugin: DevicePlugin): void {
+    if (this.plugins.has(plugin.name)) throw new Error(`plugin ${plugin.name} registered twice`);
+    this.plugins.set(plugin.name, plugin);
+  }
+
+  plugin(name: string): DevicePlugin | undefined {
+    return this.plugins.get(name);
+  }
+
+  /** Serves one call from the app or the shell. Errors carry a documented code. */
+  async call(plugin: string, method: string, args: unknown): Promise<unknown> {
+    const impl = this.plugins.get(plugin);
+    if (!impl) throw new DeviceError(BridgeError.UnknownPlugin, `no plugin named ${plugin}`);
+    const fn = Object.hasOwn(impl.methods, method) ? impl.methods[method] : undefined;
+    if (!fn) throw new DeviceError(BridgeError.UnknownMethod, `${plugin} has no method ${method}`);
+    return fn(args);
+  }
+
+  /** Pushes an event to every connected screen. */
+  emit(plugin: string, event: string, data?: unknown): void {
+    for (const listener of [...this.eventListeners]) listener(plugin, event, data ?? null);
+  }
+
+  onEvent(listener: EventListener): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  /**
+   * Shows a system screen above the app and resolves with what the person did there. A screen stays
+   * pending until answered, so a shell that connects later still shows it.
+   */
+  askScreen<T = unknown>(kind: string, data: unknown): Promise<T> {
+    const request: SystemScreenRequest = { id: this.nextScreenId++, kind, data };
+    return new Promise<T>((resolve) => {
+      this.screens.set(request.id, { request, resolve: resolve as (a: unknown) => void });
+      this.emit(PluginName.System, 'showScreen', request);
+    });
+  }
+
+  /** Takes a system screen down without an answer from the person: it resolves with `answer`. */
+  dismissScreen(id: number, answer: unknown): void {
+    this.answerScreen(id, answer);
+  }
+
+  answerScreen(id: number, answer: unknown): boolean {
+    const screen = this.screens.get(id);
+    if (!screen) return false;
+    this.screens.delete(id);
+    this.emit(PluginName.System, 'closeScreen', { id });
+    screen.resolve(answer);
+    return true;
+  }
+
+  pendingScreens(): SystemScreenRequest[] {
+    return [...this.screens.values()].map((s) => s.request);
+  }
+
+  get systemStatus(): SystemStatus {
+    return { ...this.status };
+  }
+
+  /** Changes what the shell shows around the app and tells every screen. */
+  updateStatus(change: Partial<SystemStatus>): void {
+    const before = this.status;
+    this.status = { ...before, ...change };
+    this.emit(PluginName.System, 'status', this.systemStatus);
+    if (before.isActive !== this.status.isActive && this.status.running) {
+      this.emit(PluginName.App, 'appStateChange', { isActive: this.status.isActive });
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const plugin of this.plugins.values()) await plugin.close?.();
+    this.eventListeners.clear();
+  }
+}

@@ -1,0 +1,19 @@
+/** Every plugin a phone offers, created for one phone. */
+import path from 'node:path';
+import type { DevicePlugin } from '../plugin.js';
+import type { Phone } from '../Phone.js';
+import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
+import { createPreferencesPlugin } from './preferences.js';
+import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
+
+export function createPhonePlugins(phone: Phone): DevicePlugin[] {
+  return [
+    createPreferencesPlugin(path.join(phone.dir, 'shared_prefs', 'preferences.json')),
+    createDevicePlugin(phone.profile),
+    createAppInfoPlugin(),
+    createTsNativePlugin(phone.profile),
+    createAppPlugin(phone),
+    createSystemChromePlugin(phone),
+    createSystemPlugin(phone),
+  ];
+}

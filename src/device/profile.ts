@@ -1,0 +1,60 @@
+/**
+ * A phone is a profile: who it is (name, brand, model, Android version), its configuration and the
+ * data its providers hold. The file is `profile.json` in the phone's folder. Sections that other
+ * providers read (contacts, apps, permissions, ads …) are kept as they are and read by their owners.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileDurably } from './durable.js';
+
+export interface PhoneProfile {
+  /** The name other phones see over Wi-Fi Direct, e.g. "Acme X1". */
+  deviceName: string;
+  brand: string;
+  model: string;
+  /** Android API level, e.g. 31. */
+  apiLevel: number;
+  /** Configuration the app's native side hands over (never literals in the app's code). */
+  config: {
+    /** The ad platform's access credential. */
+    accessPem: string;
+  };
+  /** Provider sections, read by the plugins that own them. */
+  [section: string]: unknown;
+}
+
+export const PROFILE_FILE = 'profile.json';
+
+export class ProfileError extends Error {}
+
+/** Checks the fields every phone must have; the provider sections are checked by their owners. */
+export function parseProfile(text: string, source: string): PhoneProfile {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
+    throw new ProfileError(`${source}: not JSON (${(e as Error).message})`);
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new ProfileError(`${source}: not an object`);
+  const p = raw as Record<string, unknown>;
+  for (const key of ['deviceName', 'brand', 'model'] as const) {
+    if (typeof p[key] !== 'string' || p[key] === '') throw new ProfileError(`${source}: "${key}" must be a text`);
+  }
+  if (!Number.isInteger(p.apiLevel) || (p.apiLevel as number) < 21) {
+    throw new ProfileError(`${source}: "apiLevel" must be an Android API level (21 or higher)`);
+  }
+  const config = p.config as Record<string, unknown> | undefined;
+  if (!config || typeof config !== 'object' || typeof config.accessPem !== 'string') {
+    throw new ProfileError(`${source}: "config.accessPem" must be a text`);
+  }
+  return p as PhoneProfile;
+}
+
+export async function readProfile(phoneDir: string): Promise<PhoneProfile> {
+  const file = path.join(phoneDir, PROFILE_FILE);
+  return parseProfile(await fs.readFile(file, 'utf8'), file);
+}
+
+export async function writeProfile(phoneDir: string, profile: PhoneProfile): Promise<void> {
+  await writeFileDurably(path.join(phoneDir, PROFILE_FILE), `${JSON.stringify(profile, null, 2)}\n`);
+}

@@ -1,0 +1,71 @@
+/**
+ * The phone's file system as the app sees it: Android paths mapped into the phone's folder on this
+ * machine. "/storage/emulated/0/…" is the shared storage; "/data/user/0/<package>/…" the app's
+ * private data. Any other path is refused, and ".." cannot climb out of a root.
+ */
+import path from 'node:path';
+import { DeviceError } from './plugin.js';
+
+export const SHARED_STORAGE = '/storage/emulated/0';
+export const APP_PACKAGE = 'com.pellora.app';
+export const APP_DATA = `/data/user/0/${APP_PACKAGE}`;
+
+export const StorageError = {
+  /** The path is not inside one of the phone's storage roots. */
+  OutsideStorage: 'PATH_OUTSIDE_STORAGE',
+} as const;
+
+export class PhoneStorage {
+  private readonly roots: ReadonlyArray<{ android: string; host: string }>;
+
+  constructor(readonly phoneDir: string) {
+    this.roots = [
+      { android: SHARED_STORAGE, host: path.join(phoneDir, 'storage', 'emulated', '0') },
+      { android: APP_DATA, host: phoneDir },
+    ];
+  }
+
+  /** Host folder of the shared storage. */
+  get sharedRoot(): string {
+    return this.roots[0].host;
+  }
+
+  /** The phone's private databases folder. */
+  get databasesDir(): string {
+    return path.join(this.phoneDir, 'databases');
+  }
+
+  /** Maps an Android path to this machine's path; throws for anything outside the phone's storage. */
+  toHost(androidPath: string): string {
+    if (typeof androidPath !== 'string' || !androidPath.startsWith('/') || androidPath.includes('\0')) {
+      throw outside(androidPath);
+    }
+    // Resolve "." and ".." on the Android side first, so that a path cannot leave its root.
+    const normal = path.posix.normalize(androidPath);
+    for (const root of this.roots) {
+      if (normal === root.android || normal.startsWith(`${root.android}/`)) {
+        const rest = normal.slice(root.android.length).replace(/^\/+/, '');
+        const host = path.join(root.host, ...rest.split('/').filter(Boolean));
+        const rel = path.relative(root.host, host);
+        if (rel.startsWith('..') || path.isAbsolute(rel)) throw outside(androidPath);
+        return host;
+      }
+    }
+    throw outside(androidPath);
+  }
+
+  /** Maps a path on this machine back to the Android path, or null when it lies outside. */
+  toAndroid(hostPath: string): string | null {
+    const abs = path.resolve(hostPath);
+    for (const root of this.roots) {
+      const rel = path.relative(root.host, abs);
+      if (rel === '') return root.android;
+      if (!rel.startsWith('..') && !path.isAbsolute(rel)) return `${root.android}/${rel.split(path.sep).join('/')}`;
+    }
+    return null;
+  }
+}
+
+function outside(p: unknown): DeviceError {
+  return new DeviceError(StorageError.OutsideStorage, `path outside the phone's storage: ${String(p)}`);
+}

@@ -1,0 +1,165 @@
+/**
+ * The phone's screen: the frame, status bar and system buttons around the app, and the system
+ * screens the phone shows above it. Connects the bridge, then launches the app.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PluginName } from '../platform/plugins.js';
+import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
+import { main as launchApp, type RunningApp } from '../app/main/main.js';
+import { BridgeClient } from './BridgeClient.js';
+import { systemScreen } from './screens/registry.js';
+import './screens/index.js';
+import './shell.css';
+
+export const SCREEN_WIDTH = 360;
+export const SCREEN_HEIGHT = 780;
+
+function Clock() {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const t = setInterval(() => setNow(new Date()), 10_000);
+    return () => clearInterval(t);
+  }, []);
+  return <span>{`${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`}</span>;
+}
+
+function StatusBar({ status }: { status: SystemStatus }) {
+  return (
+    <div
+      className={`status-bar ${status.statusBarIconBrightness}`}
+      style={{ background: status.statusBarColor }}
+      data-testid="status-bar"
+    >
+      <Clock />
+      <span className="status-icons">
+        <span aria-hidden>▂▄▆</span>
+        <span className="battery" aria-label="电量 70%" />
+      </span>
+    </div>
+  );
+}
+
+function AppLayer({ bridge, token }: { bridge: BridgeClient; token: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let app: RunningApp | undefined;
+    let cancelled = false;
+    launchApp({
+      container: ref.current!,
+      transport: bridge,
+      screen: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
+      files: { base: window.location.origin, token },
+      onTitle: (title) => {
+        document.title = title;
+      },
+    }).then(
+      (running) => {
+        if (cancelled) running.unmount();
+        else app = running;
+      },
+      (e) => console.error('the app failed to start', e),
+    );
+    return () => {
+      cancelled = true;
+      app?.unmount();
+    };
+  }, [bridge, token]);
+  return <div className="app-layer" ref={ref} />;
+}
+
+function Shell({ bridge, token }: { bridge: BridgeClient; token: string }) {
+  const [status, setStatus] = useState<SystemStatus | null>(null);
+  const [screens, setScreens] = useState<SystemScreenRequest[]>([]);
+
+  useEffect(() => {
+    const handles = [
+      bridge.listen(PluginName.System, 'status', (s) => setStatus(s as SystemStatus)),
+      bridge.listen(PluginName.System, 'showScreen', (r) =>
+        setScreens((list) => [...list.filter((s) => s.id !== (r as SystemScreenRequest).id), r as SystemScreenRequest]),
+      ),
+      bridge.listen(PluginName.System, 'closeScreen', (c) =>
+        setScreens((list) => list.filter((s) => s.id !== (c as { id: number }).id)),
+      ),
+    ];
+    bridge.call(PluginName.System, 'getStatus').then((s) => setStatus(s as SystemStatus));
+    bridge
+      .call(PluginName.System, 'pendingScreens')
+      .then((r) => setScreens((r as { screens: SystemScreenRequest[] }).screens));
+    return () => {
+      for (const h of handles) h.remove();
+    };
+  }, [bridge]);
+
+  if (!status) return null;
+  const call = (method: string, args?: unknown) =>
+    bridge.call(PluginName.System, method, args).catch((e) => console.error(`System.${method} failed`, e));
+
+  return (
+    <div className="phone" data-phone-label={status.label}>
+      <div className="screen">
+        {/* A stopped app's process is gone: starting it again loads a fresh page. */}
+        {status.running && <AppLayer bridge={bridge} token={token} />}
+        <StatusBar status={status} />
+        {status.running && !status.isActive && (
+          <div className="launcher">
+            <button type="button" onClick={() => call('setForeground', { isActive: true })}>
+              <img src="./favicon.png" alt="" />
+              Pellora
+            </button>
+            <span className="hint">{status.label}</span>
+          </div>
+        )}
+        {!status.running && (
+          <div className="stopped">
+            <span>Pellora 已停止运行</span>
+            <button type="button" onClick={() => call('relaunch').then(() => window.location.reload())}>
+              重新打开
+            </button>
+          </div>
+        )}
+        <div className="system-screens">
+          {screens.map((s) => {
+            const Screen = systemScreen(s.kind);
+            const answer = (value: unknown) => call('answer', { id: s.id, answer: value });
+            return Screen ? <Screen key={s.id} data={s.data as never} answer={answer} /> : null;
+          })}
+        </div>
+      </div>
+      <div className="nav-bar">
+        <button type="button" aria-label="返回" onClick={() => call('back')}>
+          ◁
+        </button>
+        <button type="button" aria-label="主屏幕" onClick={() => call('setForeground', { isActive: false })}>
+          ○
+        </button>
+        <button type="button" aria-label="最近任务" disabled>
+          □
+        </button>
+      </div>
+    </div>
+  );
+}
+
+async function start(): Promise<void> {
+  const root = createRoot(document.getElementById('phone')!);
+  const token = new URLSearchParams(window.location.search).get('token') ?? '';
+  try {
+    const bridge = await BridgeClient.connect(window.location.origin, token);
+    bridge.onDisconnect = () =>
+      root.render(
+        <div className="phone">
+          <div className="shell-error">手机已关闭</div>
+        </div>,
+      );
+    root.render(<Shell bridge={bridge} token={token} />);
+  } catch (e) {
+    root.render(
+      <div className="phone">
+        <div className="shell-error">无法连接到手机：{String((e as Error).message)}</div>
+      </div>,
+    );
+  }
+}
+
+start();

@@ -1,0 +1,2 @@
+/** Registers every system screen the shell knows. */
+export {};

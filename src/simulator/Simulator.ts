@@ -1,0 +1,105 @@
+/**
+ * Several phones side by side on one page: each phone runs its own server (its screen, bridge and
+ * files), and the simulator's page shows each phone's screen in a frame.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Phone } from '../device/Phone.js';
+import { type PhoneServer, startPhoneServer } from '../device/server.js';
+
+export interface SimulatorOptions {
+  dataRoot: string;
+  phoneIds: string[];
+  /** Port of the simulator's page on 127.0.0.1; 0 picks a free one. */
+  port?: number;
+  /** Launch the app at this route instead of its first page (development). */
+  launchRoute?: string | null;
+  screenDir?: string;
+}
+
+export interface RunningPhone {
+  phone: Phone;
+  server: PhoneServer;
+}
+
+export class Simulator {
+  private constructor(
+    readonly url: string,
+    readonly phones: RunningPhone[],
+    private readonly server: http.Server,
+  ) {}
+
+  static async start(options: SimulatorOptions): Promise<Simulator> {
+    const phones: RunningPhone[] = [];
+    try {
+      for (const id of options.phoneIds) {
+        const phone = await Phone.open(options.dataRoot, id, { launchRoute: options.launchRoute ?? null });
+        phones.push({ phone, server: await startPhoneServer(phone, { screenDir: options.screenDir }) });
+      }
+    } catch (e) {
+      await Promise.all(phones.map(stopPhone));
+      throw e;
+    }
+    const server = http.createServer((req, res) => {
+      const host = req.headers.host ?? '';
+      const port = (server.address() as AddressInfo).port;
+      if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return void res.writeHead(421).end();
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/') {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+        return void res.end(simulatorPage(phones));
+      }
+      if (url.pathname === '/phones.json') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return void res.end(
+          JSON.stringify(phones.map((p) => ({ id: p.phone.id, label: p.phone.profile.deviceName, url: p.server.url }))),
+        );
+      }
+      res.writeHead(404).end('not found');
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    const port = (server.address() as AddressInfo).port;
+    return new Simulator(`http://127.0.0.1:${port}/`, phones, server);
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await Promise.all(this.phones.map(stopPhone));
+  }
+}
+
+async function stopPhone(p: RunningPhone): Promise<void> {
+  await p.server.close();
+  await p.phone.close();
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function simulatorPage(phones: RunningPhone[]): string {
+  const frames = phones
+    .map(
+      (p) => `<figure>
+  <iframe title="${escapeHtml(p.phone.profile.deviceName)}" data-phone="${escapeHtml(p.phone.id)}" src="${escapeHtml(p.server.url)}"></iframe>
+  <figcaption>${escapeHtml(p.phone.profile.deviceName)} · Android API ${p.phone.profile.apiLevel} · ${escapeHtml(p.phone.id)}</figcaption>
+</figure>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Pellora 模拟器</title>
+<style>
+  body { margin: 0; background: #e9edf3; font-family: system-ui, sans-serif; color: #333; }
+  header { padding: 12px 24px; font-weight: 600; }
+  main { display: flex; gap: 32px; padding: 0 24px 24px; flex-wrap: wrap; }
+  figure { margin: 0; display: flex; flex-direction: column; align-items: center; gap: 8px; }
+  iframe { width: 396px; height: 868px; border: 0; background: transparent; }
+  figcaption { font-size: 13px; color: #667; }
+</style></head>
+<body><header>Pellora 模拟器</header><main>
+${frames}
+</main></body></html>`;
+}

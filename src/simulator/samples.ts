@@ -1,0 +1,69 @@
+/**
+ * The two sample phones `npm start` creates on first run: an old phone full of data and an empty new
+ * one, of different makes and Android versions so that both sides of every version rule run.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { PROFILE_FILE, type PhoneProfile, writeProfile } from '../device/profile.js';
+import { PhoneStorage } from '../device/storage.js';
+
+export interface SampleSpec {
+  id: string;
+  profile: PhoneProfile;
+  /** Fills the phone's storage and provider sections on creation. */
+  fill?: (phoneDir: string, profile: PhoneProfile) => Promise<void>;
+}
+
+/** The folders every Android phone's shared storage has. */
+const STANDARD_FOLDERS = ['DCIM/Camera', 'Pictures', 'Movies', 'Music', 'Download', 'Documents'];
+
+export function sampleSpecs(): SampleSpec[] {
+  const credential = () => randomBytes(24).toString('base64');
+  return [
+    {
+      id: 'old',
+      profile: {
+        deviceName: 'Acme X1',
+        brand: 'Acme',
+        model: 'X1',
+        apiLevel: 31,
+        config: { accessPem: credential() },
+      },
+    },
+    {
+      id: 'new',
+      profile: {
+        deviceName: 'Nova N9',
+        brand: 'Nova',
+        model: 'N9',
+        apiLevel: 34,
+        config: { accessPem: credential() },
+      },
+    },
+  ];
+}
+
+/** Creates each sample phone that does not exist yet; returns the ids created. */
+export async function ensureSamplePhones(dataRoot: string, specs = sampleSpecs()): Promise<string[]> {
+  const created: string[] = [];
+  for (const spec of specs) {
+    const dir = path.join(dataRoot, spec.id);
+    const exists = await fs.stat(path.join(dir, PROFILE_FILE)).then(
+      () => true,
+      () => false,
+    );
+    if (exists) continue;
+    await createPhone(dir, spec);
+    created.push(spec.id);
+  }
+  return created;
+}
+
+export async function createPhone(dir: string, spec: SampleSpec): Promise<void> {
+  const storage = new PhoneStorage(dir);
+  for (const folder of STANDARD_FOLDERS) await fs.mkdir(path.join(storage.sharedRoot, folder), { recursive: true });
+  const profile = structuredClone(spec.profile);
+  await spec.fill?.(dir, profile);
+  await writeProfile(dir, profile);
+}
