@@ -41,3 +41,27 @@ export function createLocalTransport(plugins: DevicePlugin[]): LocalTransport {
     },
   };
 }
+
+/** A transport to a whole phone, as its screen's bridge would have: every plugin, and its events. */
+export function createPhoneTransport(phone: {
+  call(plugin: string, method: string, args: unknown): Promise<unknown>;
+  onEvent(listener: (plugin: string, event: string, data: unknown) => void): () => void;
+}): PlatformTransport {
+  return {
+    async call(plugin, method, args) {
+      try {
+        const value = await phone.call(plugin, method, args === undefined ? undefined : JSON.parse(JSON.stringify(args)));
+        return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+      } catch (e) {
+        if (e instanceof DeviceError) throw new PlatformError(e.code, e.message);
+        throw new PlatformError(BridgeError.Failed, e instanceof Error ? e.message : String(e));
+      }
+    },
+    listen(plugin, event, listener) {
+      const off = phone.onEvent((p, e, data) => {
+        if (p === plugin && e === event) listener(JSON.parse(JSON.stringify(data)));
+      });
+      return { remove: async () => void off() };
+    },
+  };
+}

@@ -1,6 +1,5 @@
 /** Who the phone is (Device), the app's own package (AppInfo) and the app's native plug-in (TsNative). */
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import pkg from '../../../package.json' with { type: 'json' };
 import type { PackageInfo } from '../../platform/AppInfo.js';
 import type { DeviceInfo } from '../../platform/Device.js';
 import { PluginName } from '../../platform/plugins.js';
@@ -10,13 +9,8 @@ import { APP_PACKAGE } from '../storage.js';
 
 export const APP_NAME = 'Pellora';
 
-let packageVersion: string | undefined;
 function appVersion(): string {
-  if (packageVersion === undefined) {
-    const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8'));
-    packageVersion = String(pkg.version);
-  }
-  return packageVersion;
+  return String(pkg.version);
 }
 
 export function createDevicePlugin(profile: PhoneProfile): DevicePlugin {

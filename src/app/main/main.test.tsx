@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPhoneTransport } from '../../../test/support/localTransport.js';
+import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
+import { GlobalConfig } from '../config/GlobalConfig.js';
+import { Nav } from '../routes/nav.js';
+import { SharedPrefs } from '../utils/SharedPrefs.js';
+import { main, type RunningApp } from './main.js';
+
+let t: TestPhone | undefined;
+let app: RunningApp | undefined;
+afterEach(async () => {
+  act(() => app?.unmount());
+  app = undefined;
+  await t?.dispose();
+  t = undefined;
+  GlobalConfig.reset();
+  SharedPrefs.reset();
+});
+
+async function launch(phone: TestPhone) {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const titles: string[] = [];
+  await act(async () => {
+    app = await main({
+      container,
+      transport: createPhoneTransport(phone.phone),
+      screen: { width: 360, height: 780 },
+      files: { base: 'http://127.0.0.1:1', token: 't' },
+      onTitle: (title) => titles.push(title),
+    });
+  });
+  return { container, titles };
+}
+
+async function until(check: () => boolean) {
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 3000 });
+}
+
+describe('app start', () => {
+  it('starts on /splash with the preferences loaded, the status bar set and the title from the package', async () => {
+    t = await makeTestPhone();
+    await fs.mkdir(path.join(t.phone.dir, 'shared_prefs'), { recursive: true });
+    await fs.writeFile(path.join(t.phone.dir, 'shared_prefs', 'preferences.json'), '{"privacy_accept": true}');
+    const { container, titles } = await launch(t);
+    expect(Nav.instance.current?.name).toBe('/splash');
+    expect(SharedPrefs.getBool('privacy_accept', false)).toBe(true);
+    await until(() => titles.length > 0);
+    expect(titles).toEqual(['Pellora']);
+    expect(container.querySelector('[data-app-title]')?.getAttribute('data-app-title')).toBe('Pellora');
+    expect(container.querySelector('[data-route="/splash"]')).not.toBeNull();
+    expect(t.phone.systemStatus.statusBarIconBrightness).toBe('dark');
+    expect(() => GlobalConfig.isAndroid13Above).toThrow();
+  });
+
+  it('a development launch at a named route sets the Android-version flag as the splash would', async () => {
+    t = await makeTestPhone({ apiLevel: 34 }, { launchRoute: '/KOVAChooseApkPage' });
+    await launch(t);
+    expect(Nav.instance.current?.name).toBe('/KOVAChooseApkPage');
+    expect(GlobalConfig.isAndroid13Above).toBe(true);
+  });
+
+  it('starts with a damaged preferences file, which stays as it was', async () => {
+    t = await makeTestPhone();
+    const file = path.join(t.phone.dir, 'shared_prefs', 'preferences.json');
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, '{"privacy_accept": tr');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await launch(t);
+    error.mockRestore();
+    expect(Nav.instance.current?.name).toBe('/splash');
+    expect(SharedPrefs.getBool('privacy_accept', false)).toBe(false);
+    expect(await fs.readFile(file, 'utf8')).toBe('{"privacy_accept": tr');
+  });
+
+  it('system back pops a page, and on the first page sends the app to the background', async () => {
+    t = await makeTestPhone();
+    await launch(t);
+    act(() => void Nav.toNamed('/AboutPage'));
+    await act(async () => t!.phone.call('System', 'back', undefined));
+    await until(() => Nav.instance.current?.name === '/splash');
+    expect(t.phone.systemStatus.isActive).toBe(true);
+    await act(async () => t!.phone.call('System', 'back', undefined));
+    await until(() => t!.phone.systemStatus.isActive === false);
+  });
+});

@@ -1,0 +1,151 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { makeTestPhone, type TestPhone } from '../../test/support/phones.js';
+import { BridgeError, type PhoneToScreen } from '../platform/bridge.js';
+import { type PhoneServer, startPhoneServer } from './server.js';
+
+let t: TestPhone;
+let server: PhoneServer;
+let screenDir: string;
+
+beforeAll(async () => {
+  t = await makeTestPhone();
+  screenDir = path.join(t.dataRoot, 'screen');
+  await fs.mkdir(screenDir);
+  await fs.writeFile(path.join(screenDir, 'index.html'), '<p>screen</p>');
+  server = await startPhoneServer(t.phone, { screenDir });
+  await fs.writeFile(path.join(t.phone.storage.sharedRoot, 'Download', 'a.txt'), '0123456789');
+});
+afterAll(async () => {
+  await server.close();
+  await t.dispose();
+});
+
+function bridgeUrl(token = server.token) {
+  return `${server.origin.replace('http', 'ws')}/bridge?token=${token}`;
+}
+
+/** Opens the bridge as the phone's own screen would. */
+async function openBridge(): Promise<{ ws: WebSocket; next: () => Promise<PhoneToScreen> }> {
+  const ws = new WebSocket(bridgeUrl(), { origin: server.origin });
+  const queue: PhoneToScreen[] = [];
+  const waiters: Array<(m: PhoneToScreen) => void> = [];
+  ws.on('message', (raw) => {
+    const msg = JSON.parse(raw.toString());
+    const w = waiters.shift();
+    if (w) w(msg);
+    else queue.push(msg);
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    ws,
+    next: () => {
+      const m = queue.shift();
+      return m ? Promise.resolve(m) : new Promise((resolve) => waiters.push(resolve));
+    },
+  };
+}
+
+function refusal(url: string, origin: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { origin, headers });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('the bridge', () => {
+  it('answers calls by id, with values and documented errors', async () => {
+    const { ws, next } = await openBridge();
+    ws.send(JSON.stringify({ t: 'call', id: 1, plugin: 'Device', method: 'getInfo' }));
+    expect(await next()).toEqual({
+      t: 'result',
+      id: 1,
+      value: { brand: 'Acme', model: 'X1', deviceName: 'Acme X1', apiLevel: 31 },
+    });
+    const cases: Array<[object, string]> = [
+      [{ t: 'call', id: 2, plugin: 'Nope', method: 'x' }, BridgeError.UnknownPlugin],
+      [{ t: 'call', id: 3, plugin: 'Device', method: 'toString' }, BridgeError.UnknownMethod],
+      [{ t: 'call', id: 4, plugin: 'Preferences', method: 'set', args: { key: 1 } }, BridgeError.BadArguments],
+      [{ t: 'call', id: 5, plugin: 'System', method: 'answer', args: { id: 999 } }, BridgeError.BadArguments],
+    ];
+    for (const [msg, code] of cases) {
+      ws.send(JSON.stringify(msg));
+      expect(await next()).toMatchObject({ t: 'error', id: (msg as { id: number }).id, code });
+    }
+    ws.close();
+  });
+
+  it('answers messages that are not bridge messages with an error and stays up', async () => {
+    const { ws, next } = await openBridge();
+    for (const bad of ['not json', '42', '{"t":"call","id":"x","plugin":"Device","method":"getInfo"}', '{}']) {
+      ws.send(bad);
+      expect(await next()).toMatchObject({ t: 'error', code: BridgeError.BadMessage });
+    }
+    ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await next()).toMatchObject({ t: 'error', code: BridgeError.BadMessage });
+    ws.send(JSON.stringify({ t: 'call', id: 9, plugin: 'AppInfo', method: 'getInfo' }));
+    expect(await next()).toMatchObject({ t: 'result', id: 9, value: { appName: 'Pellora' } });
+    ws.close();
+  });
+
+  it('pushes only the events a screen listens to', async () => {
+    const { ws, next } = await openBridge();
+    ws.send(JSON.stringify({ t: 'listen', plugin: 'App', event: 'appStateChange' }));
+    // A call answered after the listen message proves the phone has read it.
+    ws.send(JSON.stringify({ t: 'call', id: 1, plugin: 'App', method: 'getState' }));
+    expect(await next()).toMatchObject({ t: 'result', id: 1, value: { isActive: true } });
+    t.phone.emit('App', 'backButton', null);
+    t.phone.updateStatus({ isActive: false });
+    expect(await next()).toEqual({ t: 'event', plugin: 'App', event: 'appStateChange', data: { isActive: false } });
+    t.phone.updateStatus({ isActive: true });
+    expect(await next()).toEqual({ t: 'event', plugin: 'App', event: 'appStateChange', data: { isActive: true } });
+    ws.close();
+  });
+
+  it.each([
+    ['a wrong token', () => bridgeUrl('wrong'), () => server.origin, {}, 403],
+    ['no token', () => bridgeUrl(''), () => server.origin, {}, 403],
+    ['another origin', () => bridgeUrl(), () => 'http://evil.example', {}, 403],
+    ['another host name', () => bridgeUrl(), () => server.origin, { Host: 'evil.example' }, 421],
+  ])('refuses a client with %s', async (_why, url, origin, headers, status) => {
+    expect(await refusal(url(), origin(), headers)).toBe(status);
+  });
+});
+
+describe('the file route and the screen', () => {
+  const get = (p: string, headers: Record<string, string> = {}) => fetch(`${server.origin}${p}`, { headers });
+  const file = (p: string, token = server.token) => `/fs?token=${token}&path=${encodeURIComponent(p)}`;
+
+  it('serves files of the phone storage, whole or by range, with the token only', async () => {
+    const whole = await get(file('/storage/emulated/0/Download/a.txt'));
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toContain('text/plain');
+    expect(await whole.text()).toBe('0123456789');
+    const part = await get(file('/storage/emulated/0/Download/a.txt'), { Range: 'bytes=2-4' });
+    expect(part.status).toBe(206);
+    expect(await part.text()).toBe('234');
+    expect((await get(file('/storage/emulated/0/Download/a.txt', 'wrong'))).status).toBe(403);
+  });
+
+  it.each([
+    '/storage/emulated/0/Download/missing.txt',
+    '/storage/emulated/0/../../../../etc/passwd',
+    '/etc/passwd',
+    '/storage/emulated/0/Download',
+  ])('answers 404 for %s', async (p) => {
+    expect((await get(file(p))).status).toBe(404);
+  });
+
+  it('serves the built screen and nothing outside it', async () => {
+    expect(await (await get('/')).text()).toBe('<p>screen</p>');
+    expect((await get('/%2e%2e/%2e%2e/package.json')).status).toBe(404);
+    expect((await get('/nope.js')).status).toBe(404);
+  });
+});

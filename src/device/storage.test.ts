@@ -1,0 +1,39 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PhoneStorage, StorageError } from './storage.js';
+
+const root = '/data/phones/old';
+const storage = new PhoneStorage(root);
+
+describe('phone storage mapping', () => {
+  it.each([
+    ['/storage/emulated/0/DCIM/a.jpg', 'storage/emulated/0/DCIM/a.jpg'],
+    ['/storage/emulated/0/Download/transfer/', 'storage/emulated/0/Download/transfer'],
+    ['/storage/emulated/0', 'storage/emulated/0'],
+    ['/storage/emulated/0/a/../b.txt', 'storage/emulated/0/b.txt'],
+    ['/storage/emulated/0/名字 带空格&=?.jpg', 'storage/emulated/0/名字 带空格&=?.jpg'],
+    ['/data/user/0/com.pellora.app/databases/x.db', 'databases/x.db'],
+  ])('maps %s into the phone folder', (android, rel) => {
+    expect(storage.toHost(android)).toBe(path.join(root, rel));
+  });
+
+  it.each([
+    ['/etc/passwd'],
+    ['/storage/emulated/0/../../../../etc/passwd'],
+    ['/storage/emulated/0/..'],
+    ['/storage/emulated/01/x'],
+    ['/storage/emulated'],
+    ['relative/path.jpg'],
+    [''],
+    ['/storage/emulated/0/a\0b'],
+    ['/data/user/0/other.app/x'],
+  ])('refuses %j', (android) => {
+    expect(() => storage.toHost(android)).toThrow(expect.objectContaining({ code: StorageError.OutsideStorage }));
+  });
+
+  it('maps host paths back to Android paths and refuses others', () => {
+    expect(storage.toAndroid(path.join(root, 'storage/emulated/0/Music/a.mp3'))).toBe('/storage/emulated/0/Music/a.mp3');
+    expect(storage.toAndroid(path.join(root, 'databases/x.db'))).toBe('/data/user/0/com.pellora.app/databases/x.db');
+    expect(storage.toAndroid('/tmp/elsewhere')).toBeNull();
+  });
+});
