@@ -1,0 +1,885 @@
+/**
+ * Both sides of the link service on real sockets: the host (HTTP server with "/ws" and "/file"),
+ * the guest (its own "/file" server and one WebSocket to the host), offers and the fetch queue.
+ * Files are read and written only through the owner's path resolver: the peer and the app speak
+ * Android paths, the resolver turns them into paths of this machine.
+ */
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import mime from 'mime-types';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import {
+  baseName,
+  buildOffer,
+  CLOSE_CODE,
+  chooseSaveName,
+  classifyGuestMessage,
+  classifyHostMessage,
+  climbsUp,
+  DEVICE_LABEL_MAX,
+  DEVICE_LABEL_MIN,
+  FILE_PATH,
+  type FileProgress,
+  fetchTarget,
+  frameText,
+  GROUP_ADDRESS_PREFIX,
+  LINK_PORT,
+  type LinkNetworkInterface,
+  NO_ADDRESS,
+  OFFER_ID_MAX,
+  ownAddressOf,
+  ownAddressPrefix,
+  PARTIAL_FILE_DELAY_MS,
+  parseFileRequest,
+  parseOffer,
+  QUEUE_INTERVAL_MS,
+  type Random,
+  randomInt,
+  safeSaveName,
+  senderTag,
+  stripFirstSlash,
+  WS_PATH,
+} from './protocol';
+
+/** A peer connected: on the host a guest (its "as" label and "ip" ":" port), on the guest the host. */
+export interface LinkConnection {
+  /** The peer's address and port, e.g. 192.168.49.23:4045. */
+  address: string;
+  /** On the host: the guest's "as" value ("null" when missing). Absent on the guest. */
+  label?: string;
+}
+
+export type ConnectionCallback = (connection: LinkConnection) => void;
+export type TextCallback = (text: string) => void;
+export type ProgressCallback = (progress: FileProgress) => void;
+
+export interface LinkServiceOptions {
+  /** Turns an app-side path into a path of this machine; throws for a path outside the phone's storage. */
+  resolvePath: (appPath: string) => string;
+  /** Port of the own server and of the host's service. */
+  port?: number;
+  /** How often the fetch queue is looked at. */
+  queueIntervalMs?: number;
+  /** Delay before a failed fetch's partial file is deleted. */
+  partialFileDelayMs?: number;
+  /** The device's model name, sent as the guest's "as" label; a random number when there is none. */
+  modelName?: () => string | null | undefined | Promise<string | null | undefined>;
+  /** The network interfaces the own-address rule looks at (default: this machine's IPv4 interfaces). */
+  networkInterfaces?: () => LinkNetworkInterface[];
+  /** The prefix of the own-address rule; "192." on a phone, the emulated group's prefix otherwise. */
+  addressPrefix?: string;
+  /** Source of random numbers (identifiers, device label). */
+  random?: Random;
+  /** Largest WebSocket message accepted, in bytes; a larger one closes that WebSocket. */
+  maxMessageBytes?: number;
+  /** An HTTP exchange with no traffic for this long is broken off. */
+  idleTimeoutMs?: number;
+  /** Size of the pieces read from a served file. */
+  pieceBytes?: number;
+  /** Diagnostic lines. */
+  log?: (line: string) => void;
+  /** A WebSocket of the open service ended (no callback of the app reports this). */
+  onSocketClose?: (info: { address: string | null; code: number }) => void;
+  /** The open service closed, by `closeService` or because its WebSocket or server ended. */
+  onServiceClose?: () => void;
+}
+
+interface QueueEntry {
+  address: string;
+  id: number;
+  saveName: string;
+  /** App-side save path: the save directory followed by the save name. */
+  savePath: string;
+  size: number;
+  started: boolean;
+  /** An empty file was created under the save name when the offer arrived. */
+  placeholder: boolean;
+}
+
+interface Session {
+  role: 'host' | 'guest';
+  saveDir: string;
+  ownAddress: string;
+  tag: string;
+  deviceLabel: string;
+  fetchLimit: number;
+  onConnection: ConnectionCallback;
+  onText: TextCallback;
+  onProgress: ProgressCallback;
+  server: http.Server | null;
+  wss: WebSocketServer | null;
+  sockets: Set<WebSocket>;
+  queue: QueueEntry[];
+  offered: Set<string>;
+  open: boolean;
+  timer: NodeJS.Timeout | null;
+}
+
+const MiB = 1024 * 1024;
+
+function messageText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Counts the bytes of every piece that passes. */
+function counter(onPiece: (bytes: number) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      onPiece(chunk.length);
+      done(null, chunk);
+    },
+  });
+}
+
+function listen(server: http.Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ host, port });
+  });
+}
+
+function sendOn(ws: WebSocket, text: string): Promise<void> {
+  return new Promise((resolve, reject) => ws.send(text, (err) => (err ? reject(err) : resolve())));
+}
+
+function machineInterfaces(): LinkNetworkInterface[] {
+  return Object.entries(os.networkInterfaces()).map(([name, infos]) => ({
+    name,
+    addresses: (infos ?? []).filter((i) => i.family === 'IPv4').map((i) => i.address),
+  }));
+}
+
+/** Binding the unspecified address would expose the service on every network of the machine. */
+function isBindable(address: string): boolean {
+  return address !== '' && address !== NO_ADDRESS && address !== '::' && !address.includes('/');
+}
+
+/** The link service of one transfer page: closed, or open as host or as guest. */
+export class LinkService {
+  readonly port: number;
+  private readonly resolvePath: (appPath: string) => string;
+  private readonly queueIntervalMs: number;
+  private readonly partialFileDelayMs: number;
+  private readonly random: Random;
+  private readonly maxMessageBytes: number;
+  private readonly idleTimeoutMs: number;
+  private readonly pieceBytes: number;
+  private readonly options: LinkServiceOptions;
+  private readonly agent = new http.Agent({ keepAlive: false });
+  private session: Session | null = null;
+  /** Save paths held by queued or running fetches, and by failed ones until their file is deleted. */
+  private readonly reserved = new Map<string, number>();
+  /** Fetches, servings and delayed deletions under way. */
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(options: LinkServiceOptions) {
+    this.options = options;
+    this.resolvePath = options.resolvePath;
+    this.port = options.port ?? LINK_PORT;
+    this.queueIntervalMs = options.queueIntervalMs ?? QUEUE_INTERVAL_MS;
+    this.partialFileDelayMs = options.partialFileDelayMs ?? PARTIAL_FILE_DELAY_MS;
+    this.random = options.random ?? Math.random;
+    this.maxMessageBytes = options.maxMessageBytes ?? 16 * MiB;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    this.pieceBytes = options.pieceBytes ?? 256 * 1024;
+  }
+
+  /** Whether the service is open. */
+  get isOpen(): boolean {
+    return this.session !== null;
+  }
+
+  /** The own address of the open service, or the empty text. */
+  get ownAddress(): string {
+    return this.session?.ownAddress ?? '';
+  }
+
+  /** Offered files waiting in the fetch queue or being fetched. */
+  get queuedFiles(): number {
+    return this.session?.queue.length ?? 0;
+  }
+
+  /** Resolves once no fetch, serving or partial-file deletion is under way. */
+  async whenIdle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  /** The phone's local IPv4 address by the own-address rule, or nothing. */
+  async localIpAddress(): Promise<string | null> {
+    const interfaces = (this.options.networkInterfaces ?? machineInterfaces)();
+    return ownAddressOf(interfaces, this.options.addressPrefix ?? GROUP_ADDRESS_PREFIX);
+  }
+
+  /** Opens the host side on the group owner address: "/ws" for guests, "/file" for offered files. */
+  async startHostService(
+    saveDir: string,
+    groupOwnerAddress: string,
+    fetchLimit: number,
+    onConnection: ConnectionCallback,
+    onText: TextCallback,
+    onProgress: ProgressCallback,
+  ): Promise<boolean> {
+    if (!groupOwnerAddress) return false;
+    await this.closeService(false);
+    const ownAddress = stripFirstSlash(groupOwnerAddress);
+    const session = this.newSession('host', saveDir, ownAddress, '', fetchLimit, {
+      onConnection,
+      onText,
+      onProgress,
+    });
+    try {
+      if (!isBindable(ownAddress)) throw new Error(`will not bind the address "${ownAddress}"`);
+      const server = this.createServer(session);
+      const wss = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes });
+      session.server = server;
+      session.wss = wss;
+      server.on('upgrade', (req, socket, head) => {
+        const url = req.url ?? '';
+        const q = url.indexOf('?');
+        if ((q < 0 ? url : url.slice(0, q)) !== WS_PATH || !session.open) {
+          socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => this.acceptGuest(session, ws, url.slice(q + 1)));
+      });
+      await listen(server, ownAddress, this.port);
+      server.on('close', () => this.closeSession(session));
+    } catch (err) {
+      this.log(`host service on ${ownAddress}:${this.port} failed: ${errorText(err)}`);
+      this.closeSession(session);
+      return false;
+    }
+    this.scheduleFetchLoop(session);
+    this.log(`host service open on ${ownAddress}:${this.port}`);
+    return true;
+  }
+
+  /** Opens the guest side: its own "/file" server and the WebSocket to the host. */
+  async connectToHost(
+    saveDir: string,
+    hostAddress: string,
+    onConnection: ConnectionCallback,
+    onText: TextCallback,
+    onProgress: ProgressCallback,
+  ): Promise<boolean> {
+    if (!hostAddress) return false;
+    await this.closeService(false);
+    const ownAddress = (await this.localIpAddress()) ?? NO_ADDRESS;
+    let label: string | null | undefined;
+    try {
+      label = await this.options.modelName?.();
+    } catch {
+      label = null;
+    }
+    const deviceLabel = label || String(randomInt(this.random, DEVICE_LABEL_MIN, DEVICE_LABEL_MAX));
+    const host = stripFirstSlash(hostAddress);
+    const session = this.newSession('guest', saveDir, ownAddress, deviceLabel, 3, {
+      onConnection,
+      onText,
+      onProgress,
+    });
+    try {
+      // Without an own address the guest still fetches; it just has no server to offer files from.
+      if (isBindable(ownAddress)) {
+        session.server = this.createServer(session);
+        await listen(session.server, ownAddress, this.port);
+        session.server.on('close', () => this.closeSession(session));
+      } else {
+        this.log('guest has no own address: no file server');
+      }
+      const query = `as=${encodeURIComponent(deviceLabel)}&ip=${encodeURIComponent(ownAddress)}`;
+      const ws = await this.openSocket(`ws://${host}:${this.port}${WS_PATH}?${query}`, ownAddress);
+      if (!session.open) {
+        ws.terminate();
+        return false;
+      }
+      session.sockets.add(ws);
+      ws.on('message', (data) => this.onGuestMessage(session, messageText(data)));
+      ws.on('error', (err) => this.log(`WebSocket to the host: ${errorText(err)}`));
+      ws.on('close', (code) => {
+        session.sockets.delete(ws);
+        this.options.onSocketClose?.({ address: `${host}:${this.port}`, code });
+        this.closeSession(session);
+      });
+      this.call(() => session.onConnection({ address: `${host}:${this.port}` }));
+    } catch (err) {
+      this.log(`connecting to ${host}:${this.port} failed: ${errorText(err)}`);
+      this.closeSession(session);
+      return false;
+    }
+    this.scheduleFetchLoop(session);
+    return true;
+  }
+
+  /**
+   * Sends one tagged text on every open WebSocket.
+   * Mended: with no open WebSocket nothing is delivered, so the result is false (not true), and a
+   * sender never records a list as sent that nobody received.
+   */
+  async sendText(text: string): Promise<boolean> {
+    const session = this.session;
+    const open = session ? [...session.sockets].filter((ws) => ws.readyState === WebSocket.OPEN) : [];
+    if (!session || open.length === 0) return false;
+    const framed = frameText(session.tag, text);
+    try {
+      await Promise.all(open.map((ws) => sendOn(ws, framed)));
+      return true;
+    } catch (err) {
+      this.log(`sendText failed: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  /** Offers the existing files among `paths` (app-side) on every open WebSocket; nothing when closed. */
+  async offerFiles(paths: readonly string[]): Promise<FileProgress[] | null> {
+    const session = this.session;
+    if (!session || !session.ownAddress) return null;
+    try {
+      const kept: { path: string; size: number; id: number }[] = [];
+      for (const path of paths) {
+        const size = await this.fileSize(path);
+        if (size !== null) kept.push({ path, size, id: randomInt(this.random, 0, OFFER_ID_MAX) });
+      }
+      if (!session.open) return null;
+      // Offered before the text goes out, so that a quick fetch finds its path offered.
+      for (const f of kept) session.offered.add(f.path);
+      const text = buildOffer(session.ownAddress, kept, this.port);
+      const open = [...session.sockets].filter((ws) => ws.readyState === WebSocket.OPEN);
+      await Promise.all(open.map((ws) => sendOn(ws, text)));
+      return kept.map((f) => ({
+        id: f.id,
+        fileName: baseName(f.path),
+        path: f.path,
+        count: 0,
+        total: f.size,
+        completed: false,
+        failed: false,
+        receiving: false,
+      }));
+    } catch (err) {
+      this.log(`offerFiles failed: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  /** Closes the server and every WebSocket (code 4045) and forgets offers and queue. */
+  async closeService(log = true): Promise<boolean> {
+    const session = this.session;
+    if (!session) return true;
+    try {
+      this.closeSession(session);
+      if (log) this.log('service closed');
+      return true;
+    } catch (err) {
+      this.log(`closeService failed: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private newSession(
+    role: Session['role'],
+    saveDir: string,
+    ownAddress: string,
+    deviceLabel: string,
+    fetchLimit: number,
+    callbacks: Pick<Session, 'onConnection' | 'onText' | 'onProgress'>,
+  ): Session {
+    const session: Session = {
+      role,
+      // The save path is the directory followed by the name, so the directory ends with "/".
+      saveDir: saveDir.endsWith('/') ? saveDir : `${saveDir}/`,
+      ownAddress,
+      tag: senderTag(ownAddress),
+      deviceLabel,
+      fetchLimit: Math.max(1, Math.floor(fetchLimit) || 1),
+      ...callbacks,
+      server: null,
+      wss: null,
+      sockets: new Set(),
+      queue: [],
+      offered: new Set(),
+      open: true,
+      timer: null,
+    };
+    this.session = session;
+    return session;
+  }
+
+  private closeSession(session: Session): void {
+    if (!session.open) return;
+    session.open = false;
+    if (session.timer) clearTimeout(session.timer);
+    for (const ws of session.sockets) {
+      try {
+        ws.close(CLOSE_CODE);
+      } catch {
+        ws.terminate();
+      }
+    }
+    session.sockets.clear();
+    session.wss?.close();
+    session.server?.close();
+    // Queued entries are forgotten; started fetches run on and clean up after themselves.
+    for (const entry of session.queue) {
+      if (!entry.started) this.dropEntry(entry);
+    }
+    session.queue = [];
+    session.offered.clear();
+    if (this.session === session) this.session = null;
+    this.options.onServiceClose?.();
+  }
+
+  private log(line: string): void {
+    this.options.log?.(line);
+  }
+
+  /** Runs an owner's callback; an exception in it is logged, never thrown into the engine. */
+  private call(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log(`callback threw: ${errorText(err)}`);
+    }
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    work.finally(() => this.pending.delete(work)).catch(() => {});
+    return work;
+  }
+
+  private resolve(appPath: string): string {
+    return this.resolvePath(appPath);
+  }
+
+  /** The size of a regular file, or null when it does not exist, is no file or is not this phone's. */
+  private async fileSize(appPath: string): Promise<number | null> {
+    if (!appPath || climbsUp(appPath)) return null;
+    try {
+      const st = await fsp.stat(this.resolve(appPath));
+      return st.isFile() ? st.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private openSocket(url: string, ownAddress: string): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, {
+        maxPayload: this.maxMessageBytes,
+        handshakeTimeout: 10_000,
+        ...(isBindable(ownAddress) ? { localAddress: ownAddress } : {}),
+      });
+      const onError = (err: Error) => reject(err);
+      ws.once('error', onError);
+      ws.once('open', () => {
+        ws.off('error', onError);
+        resolve(ws);
+      });
+    });
+  }
+
+  private createServer(session: Session): http.Server {
+    const server = http.createServer((req, res) => this.handleRequest(session, req, res));
+    server.timeout = this.idleTimeoutMs;
+    server.on('clientError', (_err, socket) => socket.destroy());
+    return server;
+  }
+
+  private acceptGuest(session: Session, ws: WebSocket, query: string): void {
+    if (!session.open) {
+      ws.close(CLOSE_CODE);
+      return;
+    }
+    const params = new URLSearchParams(query);
+    const label = params.get('as') ?? 'null';
+    const ip = params.get('ip') ?? 'null';
+    session.sockets.add(ws);
+    ws.on('message', (data) => this.onHostMessage(session, messageText(data)));
+    ws.on('error', (err) => this.log(`WebSocket of ${ip}: ${errorText(err)}`));
+    ws.on('close', (code) => {
+      if (ws.readyState !== WebSocket.CLOSED) ws.close(CLOSE_CODE);
+      for (const other of session.sockets) {
+        if (other === ws || other.readyState === WebSocket.CLOSED) session.sockets.delete(other);
+      }
+      this.options.onSocketClose?.({ address: `${ip}:${this.port}`, code });
+    });
+    this.call(() => session.onConnection({ label, address: `${ip}:${this.port}` }));
+  }
+
+  private onHostMessage(session: Session, message: string): void {
+    // The host relays every message, unchanged, to every open WebSocket, its sender's included.
+    for (const ws of session.sockets) {
+      if (ws.readyState === WebSocket.OPEN)
+        ws.send(message, (err) => err && this.log(`relay: ${err.message}`));
+    }
+    const delivery = classifyHostMessage(message);
+    if (delivery.kind === 'offer') this.receiveOffer(session, message);
+    else if (delivery.kind === 'text') this.call(() => session.onText(delivery.text));
+  }
+
+  private onGuestMessage(session: Session, message: string): void {
+    if (!session.open) return;
+    const delivery = classifyGuestMessage(message, session.tag);
+    if (delivery.kind === 'offer') this.receiveOffer(session, message);
+    else if (delivery.kind === 'text') this.call(() => session.onText(delivery.text));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Offers and the fetch queue
+
+  private receiveOffer(session: Session, message: string): void {
+    const own = ownAddressPrefix(session.ownAddress, this.port);
+    const entries = parseOffer(message, this.random);
+    if (entries.length === 0) this.log('file offer without a readable entry');
+    const nextNumber = new Map<string, number>();
+    for (const offered of entries) {
+      // The guest's own offers come back relayed by the host.
+      if (session.role === 'guest' && offered.address.startsWith(own)) continue;
+      const { saveName, placeholder } = this.reserveSaveName(session.saveDir, offered.fileName, nextNumber);
+      const entry: QueueEntry = {
+        address: offered.address,
+        id: offered.id,
+        saveName,
+        savePath: session.saveDir + saveName,
+        size: offered.size,
+        started: false,
+        placeholder,
+      };
+      this.call(() =>
+        session.onProgress({
+          id: entry.id,
+          fileName: saveName,
+          path: entry.savePath,
+          count: 0,
+          total: entry.size,
+          completed: false,
+          failed: false,
+          receiving: true,
+        }),
+      );
+      session.queue.push(entry);
+    }
+  }
+
+  /**
+   * The naming rule, mended: a name is taken when a file exists under it or when an entry of a
+   * queue or a running fetch already holds it, so files offered together under one name do not
+   * overwrite each other. A numbered name gets an empty file at once, as the rule says.
+   */
+  private reserveSaveName(
+    saveDir: string,
+    fileName: string,
+    nextNumber: Map<string, number>,
+  ): { saveName: string; placeholder: boolean } {
+    const name = safeSaveName(fileName);
+    let saveName = name;
+    let placeholder = false;
+    try {
+      const taken = (candidate: string) =>
+        this.reserved.has(saveDir + candidate) || existsSync(this.resolve(saveDir + candidate));
+      // Within one offer the search for a repeated name starts after the number last given to it,
+      // so an offer of many equal names costs no quadratic search.
+      const chosen = chooseSaveName(name, taken, nextNumber.get(name) ?? 1);
+      saveName = chosen.name;
+      if (chosen.number > 0) {
+        nextNumber.set(name, chosen.number + 1);
+        try {
+          const dir = this.resolve(saveDir);
+          mkdirSync(dir, { recursive: true });
+          writeFileSync(this.resolve(saveDir + saveName), '', { flag: 'wx' });
+          placeholder = true;
+        } catch (err) {
+          // The unchanged name would overwrite the file that holds it; the free candidate stays
+          // reserved in memory instead.
+          this.log(`no empty file for ${saveName}: ${errorText(err)}`);
+        }
+      }
+    } catch (err) {
+      this.log(`naming ${name}: ${errorText(err)}`);
+      saveName = name;
+    }
+    this.reserved.set(saveDir + saveName, (this.reserved.get(saveDir + saveName) ?? 0) + 1);
+    return { saveName, placeholder };
+  }
+
+  private release(savePath: string): void {
+    const n = (this.reserved.get(savePath) ?? 0) - 1;
+    if (n > 0) this.reserved.set(savePath, n);
+    else this.reserved.delete(savePath);
+  }
+
+  /** A queued entry that will never be fetched: its empty file and its name go. */
+  private dropEntry(entry: QueueEntry): void {
+    if (entry.placeholder) {
+      this.track(
+        (async () => {
+          try {
+            const hostPath = this.resolve(entry.savePath);
+            const st = await fsp.stat(hostPath);
+            if (st.isFile() && st.size === 0) await fsp.unlink(hostPath);
+          } catch {
+            // already gone
+          }
+        })().finally(() => this.release(entry.savePath)),
+      );
+    } else {
+      this.release(entry.savePath);
+    }
+  }
+
+  private scheduleFetchLoop(session: Session): void {
+    if (!session.open) return;
+    session.timer = setTimeout(() => void this.lookAtQueue(session), this.queueIntervalMs);
+    session.timer.unref();
+  }
+
+  /** One look at the queue: when nothing is started, fetch the first entries as one batch. */
+  private async lookAtQueue(session: Session): Promise<void> {
+    session.timer = null;
+    if (!session.open) return;
+    if (session.queue.length > 0 && !session.queue.some((e) => e.started)) {
+      const batch = session.queue.slice(0, session.fetchLimit);
+      for (const entry of batch) entry.started = true;
+      await Promise.all(
+        batch.map(async (entry) => {
+          await this.track(this.fetchFile(session, entry));
+          // Removed by entry, not by identifier: identifiers from the other phone may repeat.
+          session.queue = session.queue.filter((e) => e !== entry);
+        }),
+      );
+    }
+    this.scheduleFetchLoop(session);
+  }
+
+  private async fetchFile(session: Session, entry: QueueEntry): Promise<void> {
+    if (entry.address.startsWith(ownAddressPrefix(session.ownAddress, this.port))) {
+      this.dropEntry(entry);
+      return;
+    }
+    let count = 0;
+    let total = 0;
+    let reported = false;
+    let error: string | null = null;
+    let created = entry.placeholder;
+    const report = (completed: boolean, failed: boolean) =>
+      this.call(() =>
+        session.onProgress({
+          id: entry.id,
+          fileName: entry.saveName,
+          path: entry.savePath,
+          count: reported ? count : 0,
+          total: reported ? total : 0,
+          completed,
+          failed,
+          receiving: true,
+          ...(failed && error ? { error } : {}),
+        }),
+      );
+    let hostPath = '';
+    try {
+      const target = fetchTarget(entry.address);
+      if (!target) throw new Error(`not a file address: ${entry.address.slice(0, 200)}`);
+      hostPath = this.resolve(entry.savePath);
+      try {
+        await fsp.mkdir(this.resolve(session.saveDir), { recursive: true });
+      } catch (err) {
+        throw new Error(`save folder ${session.saveDir} is not usable: ${errorText(err)}`);
+      }
+      const res = await this.get(target, session.ownAddress);
+      try {
+        if (res.statusCode !== 200) {
+          throw new Error(`answered ${res.statusCode} ${res.statusMessage ?? ''}`.trim());
+        }
+        const announced = Number(res.headers['content-length']);
+        const size = Number.isSafeInteger(announced) && announced >= 0 ? announced : entry.size;
+        // A placeholder is ours to fill; any other file that appeared under the name is left alone.
+        const file = await fsp.open(hostPath, entry.placeholder ? 'w' : 'wx');
+        created = true;
+        await pipeline(
+          res,
+          counter((bytes) => {
+            count += bytes;
+            total = size;
+            reported = true;
+            report(false, false);
+          }),
+          file.createWriteStream({ highWaterMark: MiB }),
+        );
+        if (Number.isSafeInteger(announced) && count !== announced) {
+          throw new Error(`answer ended after ${count} of ${announced} bytes`);
+        }
+      } finally {
+        res.destroy();
+      }
+    } catch (err) {
+      error = errorText(err);
+    }
+    if (error === null) {
+      this.release(entry.savePath);
+      report(true, false);
+      return;
+    }
+    this.log(`fetch of ${entry.saveName} failed: ${error}`);
+    report(true, true);
+    this.track(
+      delay(this.partialFileDelayMs)
+        .then(async () => {
+          if (created && hostPath) await fsp.rm(hostPath, { force: true });
+        })
+        .catch((err) => this.log(`deleting ${entry.savePath}: ${errorText(err)}`))
+        .finally(() => this.release(entry.savePath)),
+    );
+  }
+
+  private get(target: { host: string; port: number; path: string }, ownAddress: string) {
+    return new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.get({
+        host: target.host,
+        port: target.port,
+        path: target.path,
+        agent: this.agent,
+        ...(isBindable(ownAddress) ? { localAddress: ownAddress } : {}),
+      });
+      req.setTimeout(this.idleTimeoutMs, () =>
+        req.destroy(new Error(`no data for ${this.idleTimeoutMs} ms`)),
+      );
+      req.once('response', resolve);
+      req.once('error', reject);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Serving
+
+  private handleRequest(session: Session, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const pathname = q < 0 ? url : url.slice(0, q);
+    if (pathname !== FILE_PATH || q < 0) {
+      res.writeHead(404, { 'Content-Length': 0 }).end();
+      return;
+    }
+    if (req.method !== 'GET') {
+      res.writeHead(405, { 'Content-Length': 0, Allow: 'GET' }).end();
+      return;
+    }
+    this.track(this.serveFile(session, url.slice(q + 1), res));
+  }
+
+  private async serveFile(session: Session, query: string, res: http.ServerResponse): Promise<void> {
+    const { cancel, path, id } = parseFileRequest(query);
+    const fileName = baseName(path);
+    const offered = session.open && path !== '' && !climbsUp(path) && session.offered.has(path);
+    const report = (count: number, total: number, completed: boolean, failed: boolean, error?: string) =>
+      this.call(() =>
+        session.onProgress({
+          id,
+          fileName,
+          path,
+          count,
+          total,
+          completed,
+          failed,
+          receiving: false,
+          ...(error ? { error } : {}),
+        }),
+      );
+    const notFound = (total: number, error: string) => {
+      res.writeHead(404, 'not found', { 'Content-Length': 0 }).end();
+      report(0, total, true, true, error);
+    };
+
+    if (cancel === 'true') {
+      const total = offered ? ((await this.fileSize(path)) ?? 0) : 0;
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 9 }).end('cancelled');
+      report(0, total, true, true, 'cancelled by the fetching side');
+      return;
+    }
+    if (!offered) {
+      notFound(0, path === '' ? 'request without a path' : 'path not offered');
+      return;
+    }
+    let file: fsp.FileHandle;
+    let size: number;
+    try {
+      file = await fsp.open(this.resolve(path), 'r');
+    } catch (err) {
+      notFound((await this.fileSize(path)) ?? 0, `cannot read: ${errorText(err)}`);
+      return;
+    }
+    try {
+      const st = await file.stat();
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch (err) {
+      await file.close().catch(() => {});
+      notFound(0, `cannot read: ${errorText(err)}`);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': mime.lookup(fileName) || 'text/plain',
+      'Content-Length': size,
+    });
+    let sent = 0;
+    let error: string | undefined;
+    try {
+      if (size > 0) {
+        await pipeline(
+          file.createReadStream({
+            start: 0,
+            end: size - 1,
+            highWaterMark: this.pieceBytes,
+            autoClose: false,
+          }),
+          counter((bytes) => {
+            sent += bytes;
+            report(sent, size, false, false);
+          }),
+          res,
+        );
+      } else {
+        await new Promise<void>((resolve, reject) => {
+          res.once('error', reject);
+          res.end(resolve);
+        });
+      }
+    } catch (err) {
+      error = errorText(err);
+    } finally {
+      await file.close().catch(() => {});
+    }
+    const failed = error !== undefined || sent !== size;
+    if (failed && !res.destroyed) res.destroy();
+    report(
+      sent,
+      size,
+      true,
+      failed,
+      failed ? (error ?? `file ended after ${sent} of ${size} bytes`) : undefined,
+    );
+  }
+}

@@ -1,0 +1,598 @@
+/**
+ * The link's wire protocol: constants, texts and rules that both phones must agree on.
+ * Pure: no Node, no DOM, no imports, so the app can use the codecs without the engine.
+ * PROTOCOL.md beside this file describes the same protocol for writers of a peer.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+/** Port of the link service on both phones. */
+export const LINK_PORT = 4045;
+/** WebSocket path on the host. */
+export const WS_PATH = '/ws';
+/** File path on both phones. */
+export const FILE_PATH = '/file';
+/** WebSocket close code used by the service. */
+export const CLOSE_CODE = 4045;
+/** Where fetched files are saved (both roles pass it). */
+export const SAVE_DIR = '/storage/emulated/0/Download/transfer/';
+/** Escapes of a path inside a file address, applied in this order and reversed in the same order. */
+export const PATH_ESCAPES: ReadonlyArray<readonly [plain: string, escaped: string]> = [
+  ['&', '%4AA5%'],
+  ['=', '%6EE7%'],
+  ['?', '%8QQ9%'],
+];
+/** Fetches that run at once on the host. */
+export const HOST_FETCH_LIMIT = 10;
+/** Fetches that run at once on the guest. */
+export const GUEST_FETCH_LIMIT = 3;
+/** Interval at which the fetch queue is looked at. */
+export const QUEUE_INTERVAL_MS = 1000;
+/** Delay before a failed fetch's partial file is deleted. */
+export const PARTIAL_FILE_DELAY_MS = 500;
+/** Largest file identifier the offering side makes (from 0). */
+export const OFFER_ID_MAX = 999_999_999;
+/** Largest identifier the fetching side makes up when an offer entry carries none (from 0). */
+export const FALLBACK_ID_MAX = 9_999;
+/** Range of the random device label a guest uses when the platform reports no model name. */
+export const DEVICE_LABEL_MIN = 1000;
+export const DEVICE_LABEL_MAX = 5999;
+/** The guest's own address when no interface qualifies. */
+export const NO_ADDRESS = '0.0.0.0';
+/** A real phone's Wi-Fi Direct group addresses begin with this; the guest's own-address rule looks for it. */
+export const GROUP_ADDRESS_PREFIX = '192.';
+
+/** Begins a file offer and each of its entries. */
+export const MESSAGE_MARK = '~~&&^^>><<{|MeSsAgEs|}>><<^^&&~~';
+/** Between an entry's size and its address. */
+export const SIZE_MARK = '~~&&^^>><<{|FiLeSiZeSePeRaTiOn|}>><<^^&&~~';
+/** Between the entries of one offer. */
+export const ENTRY_SEPARATOR = '~~&&^^>><<{||||}>><<^^&&~~';
+
+/** A source of uniformly distributed numbers in [0, 1), like Math.random; injectable for tests. */
+export type Random = () => number;
+
+/** A random integer from min to max, both included. */
+export function randomInt(random: Random, min: number, max: number): number {
+  const n = min + Math.floor(random() * (max - min + 1));
+  return Math.min(max, Math.max(min, n));
+}
+
+/** A decimal integer text (digits only) as a number; null when it does not read as one. */
+export function parseDecimal(text: string | null | undefined): number | null {
+  if (text == null || !/^[0-9]+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Replaces the first occurrence of `search` literally (no `$` patterns in the replacement). */
+function replaceFirst(text: string, search: string, replacement: string): string {
+  const at = text.indexOf(search);
+  return at < 0 ? text : text.slice(0, at) + replacement + text.slice(at + search.length);
+}
+
+function afterLast(text: string, separator: string): string {
+  return text.slice(text.lastIndexOf(separator) + 1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records reported by the link component
+
+/** One report about one file, given by both the serving and the fetching side. */
+export interface FileProgress {
+  /** The file identifier of the offer. */
+  id: number;
+  /** The file's name; on the fetching side the name under which it is saved. */
+  fileName: string;
+  /** The app-side path: the source file when serving, the save path when fetching. */
+  path: string;
+  /** Bytes moved so far. */
+  count: number;
+  /** The file's size in bytes. */
+  total: number;
+  /** The file is finished, successfully or not. */
+  completed: boolean;
+  /** The finished file did not arrive whole. */
+  failed: boolean;
+  /** This side fetches the file (true) or serves it (false). */
+  receiving: boolean;
+  /** Why a failed file failed, for logs; absent otherwise. */
+  error?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connection code
+
+export const CONNECT_INFO = 'connectInfo';
+
+/** "connectInfo," owner address "," network name "," host IP (empty when there is none). */
+export function buildConnectionCode(
+  groupOwnerAddress: string,
+  networkName: string,
+  hostIp: string | null | undefined,
+): string {
+  return `${CONNECT_INFO},${groupOwnerAddress},${networkName},${hostIp ?? ''}`;
+}
+
+/** The host shows a code only for a network name of the form DIRECT-xy-name: three parts at "-". */
+export function isShowableNetworkName(networkName: string | null | undefined): boolean {
+  return !!networkName && networkName.includes('-') && networkName.split('-').length >= 3;
+}
+
+/** The scanner accepts a text that contains "connectInfo" anywhere. */
+export function isConnectionCodeText(text: string): boolean {
+  return text.includes(CONNECT_INFO);
+}
+
+export interface ConnectionCode {
+  /** The group owner address as the host reported it, a leading "/" included. */
+  hostAddress: string;
+  networkName: string;
+}
+
+/** Fields 1 and 2 of the comma-split code; both empty with fewer than four fields. */
+export function parseConnectionCode(text: string): ConnectionCode {
+  const fields = text.split(',');
+  if (fields.length < 4) return { hostAddress: '', networkName: '' };
+  return { hostAddress: fields[1], networkName: fields[2] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Own address and sender tags
+
+/** The address with its first "/" removed (platforms report /192.168.49.1). */
+export function stripFirstSlash(address: string): string {
+  return replaceFirst(address, '/', '');
+}
+
+/** The part of the own address after the last "." (192.168.49.1 has the tag 1). */
+export function senderTag(ownAddress: string): string {
+  return afterLast(ownAddress, '.');
+}
+
+/** A network interface with its IPv4 addresses in the platform's order. */
+export interface LinkNetworkInterface {
+  name: string;
+  addresses: string[];
+}
+
+/**
+ * The guest's own address: the first address of the first interface whose first address begins
+ * with the prefix ("192." on a real phone, the loopback group prefix on the emulated one).
+ */
+export function ownAddressOf(
+  interfaces: readonly LinkNetworkInterface[],
+  prefix: string = GROUP_ADDRESS_PREFIX,
+): string | null {
+  for (const nic of interfaces) {
+    const first = nic.addresses[0];
+    if (first?.startsWith(prefix)) return first;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text messages
+
+/** One tagged text frame: tag "@" text. */
+export function frameText(tag: string, text: string): string {
+  return `${tag}@${text}`;
+}
+
+/** The part before the first "@" (the whole message when there is none). */
+export function textTag(message: string): string {
+  const at = message.indexOf('@');
+  return at < 0 ? message : message.slice(0, at);
+}
+
+/** The part after the first "@" (the whole message when there is none). */
+export function textBody(message: string): string {
+  const at = message.indexOf('@');
+  return at < 0 ? message : message.slice(at + 1);
+}
+
+export function isFileOffer(message: string): boolean {
+  return message.startsWith(MESSAGE_MARK);
+}
+
+export type Delivery = { kind: 'offer' } | { kind: 'own' } | { kind: 'text'; text: string };
+
+/** What the host does with an arriving message (after relaying it to every open WebSocket). */
+export function classifyHostMessage(message: string): Delivery {
+  return isFileOffer(message) ? { kind: 'offer' } : { kind: 'text', text: textBody(message) };
+}
+
+/** What the guest does with an arriving message: its own relayed copies carry its tag and are dropped. */
+export function classifyGuestMessage(message: string, ownTag: string): Delivery {
+  if (isFileOffer(message)) return { kind: 'offer' };
+  if (textTag(message) === ownTag) return { kind: 'own' };
+  return { kind: 'text', text: textBody(message) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// File addresses and offers
+
+/** "&", "=" and "?" of a path as their escapes; nothing else is encoded. */
+export function escapePath(path: string): string {
+  let out = path;
+  for (const [plain, escaped] of PATH_ESCAPES) out = out.split(plain).join(escaped);
+  return out;
+}
+
+/** Reverses the escapes, in the same order, after the query value has been taken. */
+export function unescapePath(path: string): string {
+  let out = path;
+  for (const [plain, escaped] of PATH_ESCAPES) out = out.split(escaped).join(plain);
+  return out;
+}
+
+/** "http://" own address ":" port "/" — the start of every address this side offers. */
+export function ownAddressPrefix(ownAddress: string, port: number = LINK_PORT): string {
+  return `http://${ownAddress}:${port}/`;
+}
+
+/** "http://" own ":" port "/file?path=" escaped path "&id=" id. */
+export function fileAddress(ownAddress: string, path: string, id: number, port: number = LINK_PORT): string {
+  return `${ownAddressPrefix(ownAddress, port)}file?path=${escapePath(path)}&id=${id}`;
+}
+
+export interface OfferedFile {
+  path: string;
+  size: number;
+  id: number;
+}
+
+/** The offer text: per file, mark, size, size mark, address; entries joined by the separator. */
+export function buildOffer(
+  ownAddress: string,
+  files: readonly OfferedFile[],
+  port: number = LINK_PORT,
+): string {
+  return files
+    .map((f) => MESSAGE_MARK + f.size + SIZE_MARK + fileAddress(ownAddress, f.path, f.id, port))
+    .join(ENTRY_SEPARATOR);
+}
+
+export interface OfferEntry {
+  /** The file address to fetch. */
+  address: string;
+  /** The announced size; 0 when it did not read as a number. */
+  size: number;
+  /** The identifier; made up (0 to 9999) when the address carries none that reads. */
+  id: number;
+  /** The name from the address; it keeps the three escapes. */
+  fileName: string;
+}
+
+/** One entry of an offer; null for an entry without a size mark (not an entry at all). */
+export function parseOfferEntry(entry: string, random: Random = Math.random): OfferEntry | null {
+  const sizeAt = entry.indexOf(SIZE_MARK);
+  if (sizeAt < 0) return null;
+  const address = entry.slice(entry.lastIndexOf(SIZE_MARK) + SIZE_MARK.length);
+  const unmarked = replaceFirst(entry, MESSAGE_MARK, '');
+  const size = parseDecimal(unmarked.slice(0, unmarked.indexOf(SIZE_MARK))) ?? 0;
+  const idAt = address.lastIndexOf('&id=');
+  const idText = idAt < 0 ? null : address.slice(idAt + 4);
+  const id = parseDecimal(idText) ?? randomInt(random, 0, FALLBACK_ID_MAX);
+  let fileName = afterLast(address, '/');
+  if (idText !== null) fileName = replaceFirst(fileName, `&id=${idText}`, '');
+  return { address, size, id, fileName };
+}
+
+/** All entries of an offer message, in order; malformed entries are left out. */
+export function parseOffer(message: string, random: Random = Math.random): OfferEntry[] {
+  const entries: OfferEntry[] = [];
+  for (const text of message.split(ENTRY_SEPARATOR)) {
+    const entry = parseOfferEntry(text, random);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+/** Where to send the GET for an offered address; null when it is not an http address. */
+export interface FetchTarget {
+  host: string;
+  port: number;
+  /** Path and query, the query values in standard URL encoding, "&cancel=false" appended. */
+  path: string;
+}
+
+/**
+ * The request for an offered address followed by "&cancel=false". Offers carry paths unencoded
+ * apart from the three escapes, so each query key and value is URL-encoded here (blanks,
+ * non-ASCII letters, "%", "#", "+"), and the serving side decodes them before reversing the escapes.
+ */
+export function fetchTarget(address: string): FetchTarget | null {
+  const scheme = 'http://';
+  if (!address.startsWith(scheme)) return null;
+  const rest = address.slice(scheme.length);
+  const slash = rest.indexOf('/');
+  const authority = slash < 0 ? rest : rest.slice(0, slash);
+  const target = slash < 0 ? '/' : rest.slice(slash);
+  const colon = authority.lastIndexOf(':');
+  const host = colon < 0 ? authority : authority.slice(0, colon);
+  const port = colon < 0 ? 80 : parseDecimal(authority.slice(colon + 1));
+  if (!host || port === null || port < 1 || port > 65535) return null;
+  const q = target.indexOf('?');
+  const pathname = q < 0 ? target : target.slice(0, q);
+  if (!/^\/[A-Za-z0-9._~!$'()*+,;:@/-]*$/.test(pathname)) return null;
+  const query = `${q < 0 ? '' : target.slice(q + 1)}&cancel=false`;
+  try {
+    const encoded = query
+      .split('&')
+      .filter((pair) => pair !== '')
+      .map((pair) => {
+        const eq = pair.indexOf('=');
+        if (eq < 0) return encodeURIComponent(pair);
+        return `${encodeURIComponent(pair.slice(0, eq))}=${encodeURIComponent(pair.slice(eq + 1))}`;
+      })
+      .join('&');
+    return { host, port, path: `${pathname}?${encoded}` };
+  } catch {
+    return null; // a lone surrogate cannot be encoded
+  }
+}
+
+export interface FileRequest {
+  /** "true" asks the server to cancel; default empty. */
+  cancel: string;
+  /** The requested path with the escapes reversed; default empty. */
+  path: string;
+  /** The identifier; 0 when missing or not a number. */
+  id: number;
+}
+
+/** The query of a "/file" request (the text after "?"). */
+export function parseFileRequest(query: string): FileRequest {
+  const params = new URLSearchParams(query);
+  return {
+    cancel: params.get('cancel') ?? '',
+    path: unescapePath(params.get('path') ?? ''),
+    id: parseDecimal(params.get('id') ?? '0') ?? 0,
+  };
+}
+
+/** The part of a path after the last "/". */
+export function baseName(path: string): string {
+  return afterLast(path, '/');
+}
+
+/** A path with a ".." segment; such paths are never offered nor served. */
+export function climbsUp(path: string): boolean {
+  return path.split('/').includes('..');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Save names
+
+/**
+ * A save name that stays inside the save folder. A name from an offer has no "/" already; a name
+ * that is empty or only dots (".", "..") would name the folder or its parent, so it gets a "_"
+ * in front, and NUL (which no file system accepts) becomes "_".
+ */
+export function safeSaveName(name: string): string {
+  const clean = name.split('\0').join('_');
+  return /^\.*$/.test(clean) ? `_${clean}` : clean;
+}
+
+/** The text from the last "." to the end; empty when there is no ".". */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot);
+}
+
+/** The n-th numbered candidate: the first occurrence of the extension becomes "(n)" + extension. */
+export function numberedName(name: string, n: number): string {
+  const ext = extensionOf(name);
+  return replaceFirst(name, ext, `(${n})${ext}`);
+}
+
+/**
+ * The naming rule: the name itself when it is free, otherwise the first free numbered candidate
+ * (a.jpg, a(1).jpg, a(2).jpg; README gives (1)README). `isTaken` says whether a name is taken;
+ * `from` is the first number tried. `number` is 0 for the unchanged name.
+ */
+export function chooseSaveName(
+  name: string,
+  isTaken: (candidate: string) => boolean,
+  from = 1,
+): { name: string; number: number } {
+  if (!isTaken(name)) return { name, number: 0 };
+  for (let n = Math.max(1, from); ; n++) {
+    const candidate = numberedName(name, n);
+    if (!isTaken(candidate)) return { name: candidate, number: n };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application's messages
+
+export const CONNECT_SUCCESS = 'socket_connect_success';
+export const START_TRANSFER = 'startTransfer';
+
+/** `ConnectSuccess`: "socket_connect_success" "#" the guest's brand label. */
+export function buildConnectSuccess(brandLabel: string): string {
+  return `${CONNECT_SUCCESS}#${brandLabel}`;
+}
+
+/** On the host: a delivered text containing "socket_connect_success" is a `ConnectSuccess`. */
+export function isConnectSuccess(text: string): boolean {
+  return text.includes(CONNECT_SUCCESS);
+}
+
+/** `StartTransfer`: "startTransfer," and the total byte count. */
+export function buildStartTransfer(totalBytes: number): string {
+  return `${START_TRANSFER},${totalBytes}`;
+}
+
+/** The total of a `StartTransfer` text; null when the second field is missing or not a number. */
+export function parseStartTransfer(text: string): number | null {
+  return parseDecimal(text.split(',')[1]);
+}
+
+/** The four independent tests the guest makes on every delivered text; each that holds is acted on. */
+export interface GuestTextKinds {
+  transferSummary: boolean;
+  startTransfer: boolean;
+  contactList: boolean;
+  appList: boolean;
+}
+
+export function recognizeGuestText(text: string): GuestTextKinds {
+  return {
+    transferSummary: text.includes('sendInfo'),
+    startTransfer: text.startsWith(START_TRANSFER),
+    contactList: text.includes('connectsName'),
+    appList: text.includes('apkPackageName'),
+  };
+}
+
+/** A summary row (`AllSketchyBean` in its map form). */
+export interface SketchyObject {
+  id: number | null;
+  type: number | null;
+  number: number | null;
+  sendTime: number | null;
+  sendBrand: string | null;
+  connectsType: number | null;
+}
+
+export interface TransferSummary {
+  sendInfo: { brand: string | null; sendTime: number | null };
+  allSketchyList: SketchyObject[];
+}
+
+/** A contact as it travels (`StringFormat.convertToJson`). */
+export interface ContactObject {
+  connectsName: string | null;
+  connectsPhone: string | null;
+  firstLetter: string | null;
+}
+
+/** An app as it travels (`StringFormat.convertApkToJson`). */
+export interface AppObject {
+  apkPackageName: string | null;
+  apkName: string | null;
+  apkPath: string | null;
+  apkType: number | null;
+}
+
+type Loose<T> = { [K in keyof T]?: T[K] | null };
+
+const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
+
+function sketchyObject(row: Loose<SketchyObject>): SketchyObject {
+  return {
+    id: orNull(row.id),
+    type: orNull(row.type),
+    number: orNull(row.number),
+    sendTime: orNull(row.sendTime),
+    sendBrand: orNull(row.sendBrand),
+    connectsType: orNull(row.connectsType),
+  };
+}
+
+function contactObject(c: Loose<ContactObject>): ContactObject {
+  return {
+    connectsName: orNull(c.connectsName),
+    connectsPhone: orNull(c.connectsPhone),
+    firstLetter: orNull(c.firstLetter),
+  };
+}
+
+function appObject(a: Loose<AppObject>): AppObject {
+  return {
+    apkPackageName: orNull(a.apkPackageName),
+    apkName: orNull(a.apkName),
+    apkPath: orNull(a.apkPath),
+    apkType: orNull(a.apkType),
+  };
+}
+
+/** `TransferSummary` as compact JSON, keys in protocol order, nulls written as null. */
+export function encodeTransferSummary(summary: {
+  sendInfo: Loose<TransferSummary['sendInfo']>;
+  allSketchyList: readonly Loose<SketchyObject>[];
+}): string {
+  return JSON.stringify({
+    sendInfo: { brand: orNull(summary.sendInfo.brand), sendTime: orNull(summary.sendInfo.sendTime) },
+    allSketchyList: summary.allSketchyList.map(sketchyObject),
+  });
+}
+
+/** `ContactList` as compact JSON. */
+export function encodeContactList(contacts: readonly Loose<ContactObject>[]): string {
+  return JSON.stringify(contacts.map(contactObject));
+}
+
+/** `AppList` as compact JSON; icon, size and selection are not sent. */
+export function encodeAppList(apps: readonly Loose<AppObject>[]): string {
+  return JSON.stringify(apps.map(appObject));
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Values from the other phone: a key that is missing, or holds a value of the wrong kind, reads as null.
+const intField = (o: Record<string, unknown>, key: string): number | null =>
+  Number.isSafeInteger(o[key]) ? (o[key] as number) : null;
+const textField = (o: Record<string, unknown>, key: string): string | null =>
+  typeof o[key] === 'string' ? (o[key] as string) : null;
+
+/** A received `TransferSummary`; null when the text is not a JSON object. */
+export function parseTransferSummary(text: string): TransferSummary | null {
+  const value = parseJson(text);
+  if (!isRecord(value)) return null;
+  const info = isRecord(value.sendInfo) ? value.sendInfo : {};
+  const list = Array.isArray(value.allSketchyList) ? value.allSketchyList : [];
+  return {
+    sendInfo: { brand: textField(info, 'brand'), sendTime: intField(info, 'sendTime') },
+    allSketchyList: list.map((item) => {
+      const o = isRecord(item) ? item : {};
+      return {
+        id: intField(o, 'id'),
+        type: intField(o, 'type'),
+        number: intField(o, 'number'),
+        sendTime: intField(o, 'sendTime'),
+        sendBrand: textField(o, 'sendBrand'),
+        connectsType: intField(o, 'connectsType'),
+      };
+    }),
+  };
+}
+
+function parseList<T>(text: string, read: (o: Record<string, unknown>) => T): T[] | null {
+  if (text === '') return [];
+  const value = parseJson(text);
+  if (!Array.isArray(value)) return null;
+  return value.map((item) => read(isRecord(item) ? item : {}));
+}
+
+/** A received `ContactList`; an empty text gives an empty list, a text that is no JSON array null. */
+export function parseContactList(text: string): ContactObject[] | null {
+  return parseList(text, (o) => ({
+    connectsName: textField(o, 'connectsName'),
+    connectsPhone: textField(o, 'connectsPhone'),
+    firstLetter: textField(o, 'firstLetter'),
+  }));
+}
+
+/** A received `AppList`; an empty text gives an empty list, a text that is no JSON array null. */
+export function parseAppList(text: string): AppObject[] | null {
+  return parseList(text, (o) => ({
+    apkPackageName: textField(o, 'apkPackageName'),
+    apkName: textField(o, 'apkName'),
+    apkPath: textField(o, 'apkPath'),
+    apkType: intField(o, 'apkType'),
+  }));
+}
