@@ -1,0 +1,49 @@
+import { ApkRecordBean } from '../bean/ApkRecordBean.js';
+import type { DatabaseConnection } from '../db/DatabaseConnection.js';
+import { boolColumn, boolParam, intColumn, textColumn } from './columns.js';
+
+const QUERY_ALL = 'SELECT * FROM ApkRecordBean WHERE apkType=?1';
+const INSERT =
+  'INSERT OR REPLACE INTO `ApkRecordBean` (`id`,`apkPackageName`,`apkName`,`apkPath`,`apkPic`,`apkSize`,' +
+  '`isSelected`,`apkType`) VALUES (?,?,?,?,?,?,?,?)';
+
+export class ApkRecordDao {
+  constructor(private readonly connection: DatabaseConnection) {}
+
+  /** The apps of one direction, in row-id order. */
+  async queryAll(apkType: number): Promise<ApkRecordBean[]> {
+    const rows = await this.connection.query(QUERY_ALL, [apkType]);
+    return rows.map(
+      (row) =>
+        new ApkRecordBean({
+          id: intColumn(row, 'id'),
+          apkPackageName: textColumn(row, 'apkPackageName'),
+          apkName: textColumn(row, 'apkName'),
+          apkPath: textColumn(row, 'apkPath'),
+          apkPic: textColumn(row, 'apkPic'),
+          apkSize: intColumn(row, 'apkSize'),
+          isSelected: boolColumn(row, 'isSelected'),
+          apkType: intColumn(row, 'apkType'),
+        }),
+    );
+  }
+
+  /** Inserts every bean in one transaction; a bean with the id of an existing row replaces it. */
+  async insert(beans: readonly ApkRecordBean[]): Promise<void> {
+    await this.connection.batch(
+      beans.map((b) => ({
+        sql: INSERT,
+        params: [
+          b.id,
+          b.apkPackageName,
+          b.apkName,
+          b.apkPath,
+          b.apkPic,
+          b.apkSize,
+          boolParam(b.isSelected),
+          b.apkType,
+        ],
+      })),
+    );
+  }
+}

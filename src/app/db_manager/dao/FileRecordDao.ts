@@ -1,0 +1,49 @@
+import { FileRecordBean } from '../bean/FileRecordBean.js';
+import type { DatabaseConnection } from '../db/DatabaseConnection.js';
+import { intColumn, textColumn } from './columns.js';
+
+const QUERY_ALL = 'SELECT * FROM FileRecordBean WHERE fileRecordType=?1 and fileType=?2';
+const INSERT =
+  'INSERT OR REPLACE INTO `FileRecordBean` (`id`,`fileName`,`fileType`,`fileSize`,`filePath`,`fileTime`,' +
+  '`fileExtension`,`fileRecordType`) VALUES (?,?,?,?,?,?,?,?)';
+
+export class FileRecordDao {
+  constructor(private readonly connection: DatabaseConnection) {}
+
+  /** The files of one direction and one category, in row-id order. */
+  async queryAll(fileRecordType: number, fileType: number): Promise<FileRecordBean[]> {
+    const rows = await this.connection.query(QUERY_ALL, [fileRecordType, fileType]);
+    return rows.map(
+      (row) =>
+        new FileRecordBean({
+          id: intColumn(row, 'id'),
+          fileName: textColumn(row, 'fileName'),
+          fileType: intColumn(row, 'fileType'),
+          fileSize: intColumn(row, 'fileSize'),
+          filePath: textColumn(row, 'filePath'),
+          fileTime: textColumn(row, 'fileTime'),
+          fileExtension: textColumn(row, 'fileExtension'),
+          fileRecordType: intColumn(row, 'fileRecordType'),
+        }),
+    );
+  }
+
+  /** Inserts every bean in one transaction; a bean with the id of an existing row replaces it. */
+  async insert(beans: readonly FileRecordBean[]): Promise<void> {
+    await this.connection.batch(
+      beans.map((b) => ({
+        sql: INSERT,
+        params: [
+          b.id,
+          b.fileName,
+          b.fileType,
+          b.fileSize,
+          b.filePath,
+          b.fileTime,
+          b.fileExtension,
+          b.fileRecordType,
+        ],
+      })),
+    );
+  }
+}

@@ -1,0 +1,64 @@
+import type { ApkRecordBean } from '../db_manager/bean/ApkRecordBean.js';
+import type { ContactsRecordBean } from '../db_manager/bean/ContactsRecordBean.js';
+
+/** Bytes per second assumed by the time estimate. */
+const TRANSFER_RATE = 1.024e6;
+
+export class StringFormat {
+  /**
+   * A byte count as a size text in the largest unit whose value is at least 0.1, truncated (not
+   * rounded) to at most two decimals: 99B, 0.10KB, 1.0MB, 4.65GB.
+   */
+  static convertBytesToSize(bytes: number): string {
+    let v: number;
+    let unit: string;
+    if (bytes < 102.4) return `${bytes}B`;
+    if (bytes < 104857.6) {
+      v = bytes / 1024;
+      unit = 'KB';
+    } else if (bytes < 107374182.4) {
+      v = bytes / 1048576;
+      unit = 'MB';
+    } else {
+      v = bytes / 1073741824;
+      unit = 'GB';
+    }
+    // JS prints the shortest text that reads back as the same double; whole numbers get ".0".
+    let t = String(v);
+    const dot = t.indexOf('.');
+    if (dot < 0) t += '.0';
+    else t = t.slice(0, dot + 3);
+    return t + unit;
+  }
+
+  /** The time a byte count takes at 1.024 × 10⁶ bytes per second, rounded up: 60秒, 1分1秒, 174分46秒. */
+  static getTrnasTime(bytes: number): string {
+    const s = Math.ceil(bytes / TRANSFER_RATE);
+    // `+ 0` turns the -0 of a small negative count into 0.
+    if (s <= 60) return `${s + 0}秒`;
+    return `${Math.floor(s / 60)}分${s % 60}秒`;
+  }
+
+  /** The contact list as it travels: a compact JSON array of "connectsName", "connectsPhone", "firstLetter". */
+  static convertToJson(contacts: readonly ContactsRecordBean[]): string {
+    return JSON.stringify(
+      contacts.map((c) => ({
+        connectsName: c.connectsName ?? null,
+        connectsPhone: c.connectsPhone ?? null,
+        firstLetter: c.firstLetter ?? null,
+      })),
+    );
+  }
+
+  /** The app list as it travels: a compact JSON array of "apkPackageName", "apkName", "apkPath", "apkType". */
+  static convertApkToJson(apps: readonly ApkRecordBean[]): string {
+    return JSON.stringify(
+      apps.map((a) => ({
+        apkPackageName: a.apkPackageName ?? null,
+        apkName: a.apkName ?? null,
+        apkPath: a.apkPath ?? null,
+        apkType: a.apkType ?? null,
+      })),
+    );
+  }
+}
