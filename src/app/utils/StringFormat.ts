@@ -1,3 +1,4 @@
+import { encodeAppList, encodeContactList } from '../../link/protocol.js';
 import type { ApkRecordBean } from '../db_manager/bean/ApkRecordBean.js';
 import type { ContactsRecordBean } from '../db_manager/bean/ContactsRecordBean.js';
 
@@ -41,24 +42,11 @@ export class StringFormat {
 
   /** The contact list as it travels: a compact JSON array of "connectsName", "connectsPhone", "firstLetter". */
   static convertToJson(contacts: readonly ContactsRecordBean[]): string {
-    return JSON.stringify(
-      contacts.map((c) => ({
-        connectsName: c.connectsName ?? null,
-        connectsPhone: c.connectsPhone ?? null,
-        firstLetter: c.firstLetter ?? null,
-      })),
-    );
+    return encodeContactList(contacts);
   }
 
   /** The app list as it travels: a compact JSON array of "apkPackageName", "apkName", "apkPath", "apkType". */
   static convertApkToJson(apps: readonly ApkRecordBean[]): string {
-    return JSON.stringify(
-      apps.map((a) => ({
-        apkPackageName: a.apkPackageName ?? null,
-        apkName: a.apkName ?? null,
-        apkPath: a.apkPath ?? null,
-        apkType: a.apkType ?? null,
-      })),
-    );
+    return encodeAppList(apps);
   }
 }

@@ -33,15 +33,15 @@ describe('AllSketchyBean map form', () => {
     expect(AllSketchyBean.fromMap(map).toMap()).toEqual(fields);
   });
 
-  it.each([
-    [{ type: '1' }],
-    [{ number: 1.5 }],
-    [{ sendTime: true }],
-    [{ sendBrand: 5 }],
-    [null],
-    [[1, 2]],
-    ['{"type":1}'],
-  ])('refuses %j', (map) => {
-    expect(() => AllSketchyBean.fromMap(map)).toThrow(TypeError);
+  it('reads a value of the wrong kind as null', () => {
+    const map = { id: '1', type: 1.5, number: true, sendTime: 100, sendBrand: 5, connectsType: [2] };
+    expect(AllSketchyBean.fromMap(map).toMap()).toEqual({
+      id: null,
+      type: null,
+      number: null,
+      sendTime: 100,
+      sendBrand: null,
+      connectsType: null,
+    });
   });
 });

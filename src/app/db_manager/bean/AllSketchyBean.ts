@@ -1,12 +1,7 @@
+import type { SketchyObject } from '../../../link/protocol.js';
+
 /** The map form of a summary row, as it travels inside "sendInfo": these keys in this order. */
-export interface AllSketchyMap {
-  id: number | null;
-  type: number | null;
-  number: number | null;
-  sendTime: number | null;
-  sendBrand: string | null;
-  connectsType: number | null;
-}
+export type AllSketchyMap = SketchyObject;
 
 /** One summary row of one transfer (one per `FileCategory` code), a row of the `AllSketchyBean` table. */
 export class AllSketchyBean {
@@ -44,32 +39,18 @@ export class AllSketchyBean {
   }
 
   /**
-   * Builds a row from a map that came from the other phone: an absent (or null) key gives null; a
-   * value of the wrong kind, or a map that is no JSON object, is refused with a TypeError.
+   * Builds a row from a map that came from the other phone: an absent key gives null, and so does a
+   * value of the wrong kind, as everywhere the other phone's values are read.
    */
-  static fromMap(value: unknown): AllSketchyBean {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError(`a summary row must be a JSON object, not ${JSON.stringify(value)}`);
-    }
-    const map = value as Record<string, unknown>;
-    const integer = (key: keyof AllSketchyMap): number | null => {
-      const v = map[key];
-      if (v === undefined || v === null) return null;
-      if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
-        throw new TypeError(`"${key}" must be an integer or null, not ${JSON.stringify(v)}`);
-      }
-      return v;
-    };
-    const brand = map.sendBrand;
-    if (brand !== undefined && brand !== null && typeof brand !== 'string') {
-      throw new TypeError(`"sendBrand" must be a text or null, not ${JSON.stringify(brand)}`);
-    }
+  static fromMap(map: Readonly<Record<string, unknown>>): AllSketchyBean {
+    const integer = (key: keyof AllSketchyMap) =>
+      Number.isSafeInteger(map[key]) ? (map[key] as number) : null;
     return new AllSketchyBean({
       id: integer('id'),
       type: integer('type'),
       number: integer('number'),
       sendTime: integer('sendTime'),
-      sendBrand: brand ?? null,
+      sendBrand: typeof map.sendBrand === 'string' ? map.sendBrand : null,
       connectsType: integer('connectsType'),
     });
   }
