@@ -6,7 +6,9 @@ export type SqlValue = null | number | string;
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlStatement {
+  /** One statement; parameters are `?` or `?NNN`, never spliced into the text. */
   sql: string;
+  /** `params[i]` binds to parameter index i + 1, as SQLite numbers them; as many as the statement takes. */
   params?: SqlValue[];
 }
 
@@ -14,7 +16,8 @@ export interface SqlitePlugin {
   /**
    * Opens (creating when absent) the database `name` in the databases folder. `onConfigure` runs on
    * every open; when the file has no schema yet, `onCreate` runs in one transaction and the schema
-   * version becomes `version`. Resolves with a handle for the other calls.
+   * version becomes `version`. Resolves with a handle for the other calls. A name is a plain file
+   * name; opening a name that is already open gives its handle again. Integers come back as numbers.
    */
   open(options: { name: string; version: number; onConfigure: string[]; onCreate: string[] }): Promise<{
     handle: number;
