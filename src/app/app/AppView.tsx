@@ -5,6 +5,7 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { AppInfo } from '../plugin/plugins.js';
 import { AppPages } from '../routes/AppPages.js';
+import { DevPages } from '../routes/DevPages.js';
 import { Navigator } from '../routes/Navigator.js';
 import { Nav } from '../routes/nav.js';
 import { ScreenUtil } from '../utils/ScreenUtil.js';
@@ -23,7 +24,7 @@ export function AppView({ initialRoute, onTitle }: AppViewProps) {
   const [title, setTitle] = useState('');
   useSubscription((l) => ScreenUtil.onChange(l));
   const navigator = useMemo(() => {
-    const nav = new Navigator<ReactNode>(AppPages.pages);
+    const nav = new Navigator<ReactNode>([...AppPages.pages, ...DevPages.pages]);
     Nav.install(nav as unknown as Navigator);
     nav.toNamed(initialRoute);
     return nav;

@@ -6,11 +6,13 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { PlatformTransport } from '../../platform/bridge.js';
 import { AppView } from '../app/AppView.js';
+import { BrickKit } from '../brick/BrickKit.js';
 import { GlobalConfig } from '../config/GlobalConfig.js';
 import { setPlatformTransport } from '../plugin/bridge.js';
 import { configureFileSrc } from '../plugin/fileSrc.js';
 import { App, SystemChrome } from '../plugin/plugins.js';
 import { Nav } from '../routes/nav.js';
+import { DBUtils } from '../utils/DBUtils.js';
 import { PermissionUtil } from '../utils/PermissionUtil.js';
 import { ScreenUtil } from '../utils/ScreenUtil.js';
 import { SharedPrefs } from '../utils/SharedPrefs.js';
@@ -43,7 +45,8 @@ export async function main(options: LaunchOptions): Promise<RunningApp> {
   ScreenUtil.setScreenSize(options.screen.width, options.screen.height);
 
   // 1–2. Product configuration; the UI kit's image package.
-  GlobalConfig.initProductConfig();
+  const config = GlobalConfig.initProductConfig();
+  BrickKit.instance.init(`${config.assetPath()}/images`);
 
   // 4. Preferences, read synchronously from here on. A damaged file is reported and left alone.
   try {
@@ -60,6 +63,9 @@ export async function main(options: LaunchOptions): Promise<RunningApp> {
   SystemChrome.setSystemUiStyle({ statusBarColor: 'transparent', statusBarIconBrightness: 'dark' }).catch((e) =>
     console.debug('status bar style not set', e),
   );
+
+  // 7. The records database opens in the background; its first readers await it. A failure is logged there.
+  DBUtils.instance.initDB().catch(() => {});
 
   // A development launch at another route skips the splash, so it sets the flag the splash would.
   const { route: launchRoute } = await App.getLaunchRoute().catch(() => ({ route: null }));

@@ -4,11 +4,13 @@ import type { DevicePlugin } from '../plugin.js';
 import type { Phone } from '../Phone.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createPreferencesPlugin } from './preferences.js';
+import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
 
 export function createPhonePlugins(phone: Phone): DevicePlugin[] {
   return [
     createPreferencesPlugin(path.join(phone.dir, 'shared_prefs', 'preferences.json')),
+    createSqlitePlugin({ databasesDir: phone.storage.databasesDir }),
     createDevicePlugin(phone.profile),
     createAppInfoPlugin(),
     createTsNativePlugin(phone.profile),

@@ -1,0 +1,53 @@
+import { expect, test } from '@playwright/test';
+import { phoneScreen, type RunningSimulator, startSimulator } from './support/simulator.js';
+
+let sim: RunningSimulator;
+test.beforeAll(async () => {
+  sim = await startSimulator();
+});
+test.afterAll(async () => {
+  await sim?.stop();
+});
+
+test('the simulator shows both sample phones with their apps running', async ({ page }) => {
+  expect(sim.output()).toContain('Created sample phones old, new');
+  await page.goto(sim.url);
+  for (const [id, label] of [
+    ['old', 'Acme X1'],
+    ['new', 'Nova N9'],
+  ]) {
+    const screen = phoneScreen(page, id);
+    await expect(screen.locator(`[data-phone-label="${label}"]`)).toBeVisible();
+    await expect(screen.locator('[data-app-title="Pellora"]')).toBeVisible();
+    await expect(screen.locator('[data-route="/splash"]')).toBeVisible();
+  }
+  await expect(page.getByText('Acme X1 · Android API 31')).toBeVisible();
+  await expect(page.getByText('Nova N9 · Android API 34')).toBeVisible();
+});
+
+test('a phone goes to the background and comes back, and starts again after its app stopped', async ({ page }) => {
+  await page.goto(sim.url);
+  const screen = phoneScreen(page, 'old');
+  await expect(screen.locator('[data-route="/splash"]')).toBeVisible();
+  await screen.getByRole('button', { name: '主屏幕' }).click();
+  await screen.getByRole('button', { name: 'Pellora' }).click();
+  await expect(screen.getByRole('button', { name: 'Pellora' })).toBeHidden();
+  await expect(screen.locator('[data-route="/splash"]')).toBeVisible();
+});
+
+test('another web page cannot drive a phone', async ({ page }) => {
+  const phone = sim.phones[0];
+  await page.goto(sim.url);
+  // The simulator's page is another origin than the phone's: its bridge connection is refused.
+  const refused = await page.evaluate(
+    (phoneUrl) =>
+      new Promise<boolean>((resolve) => {
+        const u = new URL(phoneUrl);
+        const ws = new WebSocket(`ws://${u.host}/bridge?token=${u.searchParams.get('token')}`);
+        ws.onopen = () => resolve(false);
+        ws.onerror = () => resolve(true);
+      }),
+    phone.url,
+  );
+  expect(refused).toBe(true);
+});

@@ -1,0 +1,61 @@
+/**
+ * Starts the simulator as a user would (`tsx src/simulator/main.ts`) on a fresh data root and a free
+ * port, and stops it afterwards. The phone screen must be built (`npm test` builds it first).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FrameLocator, Page } from '@playwright/test';
+
+export interface RunningSimulator {
+  url: string;
+  dataRoot: string;
+  phones: Array<{ id: string; label: string; url: string }>;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export async function startSimulator(options: { route?: string; phones?: string[]; prepare?: (dataRoot: string) => Promise<void> } = {}): Promise<RunningSimulator> {
+  const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-e2e-'));
+  await options.prepare?.(dataRoot);
+  const args = ['--import', 'tsx', 'src/simulator/main.ts', '--data', dataRoot, '--port', '0'];
+  if (options.route) args.push('--route', options.route);
+  for (const id of options.phones ?? []) args.push('--phone', id);
+  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`simulator did not start:\n${out}`)), 30_000);
+    const check = () => {
+      const m = /Pellora simulator: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => reject(new Error(`simulator exited with ${code}:\n${out}`)));
+  });
+  const phones = (await (await fetch(`${url}phones.json`)).json()) as RunningSimulator['phones'];
+  return {
+    url,
+    dataRoot,
+    phones,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGINT');
+        await exited;
+      }
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The screen of one phone inside the simulator's page. */
+export function phoneScreen(page: Page, id: string): FrameLocator {
+  return page.frameLocator(`iframe[data-phone="${id}"]`);
+}
