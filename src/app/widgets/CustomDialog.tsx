@@ -1,0 +1,91 @@
+import type { ReactNode } from 'react';
+import { UIContainer } from '../brick/UIContainer.js';
+import { UIColumn, UIRow } from '../brick/UIFlex.js';
+import { UIText } from '../brick/UIText.js';
+import { useScreenSize } from '../brick/useScreenSize.js';
+import { dp } from '../utils/dp.js';
+
+export interface CustomDialogProps {
+  title: string;
+  /** A rich text, shown centred. */
+  content: ReactNode;
+  /** Removes the dialog: the caller unmounts it. Both buttons call it first. */
+  onClose: () => void;
+  /** Called after "取消" has closed the dialog. */
+  onCancel?: () => void;
+  /** Called after "确认" has closed the dialog. */
+  onConfirm?: () => void;
+}
+
+/** The dark veil behind modal dialogs. */
+export const BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
+
+/**
+ * A confirmation dialog over the page: 82 % of the screen wide, white, corner radius 13, with
+ * "取消" and "确认". It is modal: a tap beside it does nothing. Mount it at the top level of the
+ * page (it covers its nearest positioned ancestor, the page).
+ */
+export function CustomDialog({ title, content, onClose, onCancel, onConfirm }: CustomDialogProps): ReactNode {
+  const { width } = useScreenSize();
+  return (
+    <div
+      data-testid="custom-dialog-barrier"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 100,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: BARRIER_COLOR,
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-label={title}>
+        <UIColumn
+          testId="custom-dialog"
+          width={width * 0.82}
+          color="#FFFFFF"
+          radius={13}
+          padding={{ top: dp(20), bottom: dp(20) }}
+          mainAxisSize="min"
+        >
+          <UIText text={title} color="#000000" fontWeight={600} fontSize={dp(18)} textAlign="center" />
+          <UIContainer height={dp(12)} />
+          <UIContainer padding={{ horizontal: 30 }} width="100%">
+            <div data-testid="custom-dialog-content" style={{ textAlign: 'center' }}>
+              {content}
+            </div>
+          </UIContainer>
+          <UIContainer height={14} />
+          <UIRow padding={{ horizontal: 20 }}>
+            {pill('取消', '#666666', '#14000000', () => {
+              onClose();
+              onCancel?.();
+            })}
+            <UIContainer width={20} />
+            {pill('确认', '#FFFFFF', '#0D6FFF', () => {
+              onClose();
+              onConfirm?.();
+            })}
+          </UIRow>
+        </UIColumn>
+      </div>
+    </div>
+  );
+}
+
+function pill(label: string, textColor: string, fill: string, onTap: () => void): ReactNode {
+  return (
+    <UIContainer
+      testId={`custom-dialog-${label}`}
+      flex={1}
+      radius={24}
+      color={fill}
+      padding={{ vertical: 12 }}
+      alignment="center"
+      onTap={onTap}
+    >
+      <UIText text={label} color={textColor} fontSize={16} />
+    </UIContainer>
+  );
+}
