@@ -16,7 +16,9 @@ export interface RunningSimulator {
   stop(): Promise<void>;
 }
 
-export async function startSimulator(options: { route?: string; phones?: string[]; prepare?: (dataRoot: string) => Promise<void> } = {}): Promise<RunningSimulator> {
+export async function startSimulator(
+  options: { route?: string; phones?: string[]; prepare?: (dataRoot: string) => Promise<void> } = {},
+): Promise<RunningSimulator> {
   const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-e2e-'));
   await options.prepare?.(dataRoot);
   const args = ['--import', 'tsx', 'src/simulator/main.ts', '--data', dataRoot, '--port', '0'];

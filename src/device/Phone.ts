@@ -22,7 +22,10 @@ export class Phone {
   readonly storage: PhoneStorage;
   private readonly plugins = new Map<string, DevicePlugin>();
   private readonly eventListeners = new Set<EventListener>();
-  private readonly screens = new Map<number, { request: SystemScreenRequest; resolve: (a: unknown) => void }>();
+  private readonly screens = new Map<
+    number,
+    { request: SystemScreenRequest; resolve: (a: unknown) => void }
+  >();
   private nextScreenId = 1;
   private status: SystemStatus;
 

@@ -49,13 +49,15 @@ export function argNumber(args: Record<string, unknown>, key: string): number {
 
 export function argInteger(args: Record<string, unknown>, key: string): number {
   const v = argNumber(args, key);
-  if (!Number.isSafeInteger(v)) throw new DeviceError(BridgeError.BadArguments, `"${key}" must be an integer`);
+  if (!Number.isSafeInteger(v))
+    throw new DeviceError(BridgeError.BadArguments, `"${key}" must be an integer`);
   return v;
 }
 
 export function argBoolean(args: Record<string, unknown>, key: string): boolean {
   const v = args[key];
-  if (typeof v !== 'boolean') throw new DeviceError(BridgeError.BadArguments, `"${key}" must be true or false`);
+  if (typeof v !== 'boolean')
+    throw new DeviceError(BridgeError.BadArguments, `"${key}" must be true or false`);
   return v;
 }
 

@@ -35,10 +35,12 @@ export function parseProfile(text: string, source: string): PhoneProfile {
   } catch (e) {
     throw new ProfileError(`${source}: not JSON (${(e as Error).message})`);
   }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new ProfileError(`${source}: not an object`);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    throw new ProfileError(`${source}: not an object`);
   const p = raw as Record<string, unknown>;
   for (const key of ['deviceName', 'brand', 'model'] as const) {
-    if (typeof p[key] !== 'string' || p[key] === '') throw new ProfileError(`${source}: "${key}" must be a text`);
+    if (typeof p[key] !== 'string' || p[key] === '')
+      throw new ProfileError(`${source}: "${key}" must be a text`);
   }
   if (!Number.isInteger(p.apiLevel) || (p.apiLevel as number) < 21) {
     throw new ProfileError(`${source}: "apiLevel" must be an Android API level (21 or higher)`);

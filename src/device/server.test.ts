@@ -72,7 +72,10 @@ describe('the bridge', () => {
     const cases: Array<[object, string]> = [
       [{ t: 'call', id: 2, plugin: 'Nope', method: 'x' }, BridgeError.UnknownPlugin],
       [{ t: 'call', id: 3, plugin: 'Device', method: 'toString' }, BridgeError.UnknownMethod],
-      [{ t: 'call', id: 4, plugin: 'Preferences', method: 'set', args: { key: 1 } }, BridgeError.BadArguments],
+      [
+        { t: 'call', id: 4, plugin: 'Preferences', method: 'set', args: { key: 1 } },
+        BridgeError.BadArguments,
+      ],
       [{ t: 'call', id: 5, plugin: 'System', method: 'answer', args: { id: 999 } }, BridgeError.BadArguments],
     ];
     for (const [msg, code] of cases) {
@@ -84,7 +87,12 @@ describe('the bridge', () => {
 
   it('answers messages that are not bridge messages with an error and stays up', async () => {
     const { ws, next } = await openBridge();
-    for (const bad of ['not json', '42', '{"t":"call","id":"x","plugin":"Device","method":"getInfo"}', '{}']) {
+    for (const bad of [
+      'not json',
+      '42',
+      '{"t":"call","id":"x","plugin":"Device","method":"getInfo"}',
+      '{}',
+    ]) {
       ws.send(bad);
       expect(await next()).toMatchObject({ t: 'error', code: BridgeError.BadMessage });
     }
@@ -103,9 +111,19 @@ describe('the bridge', () => {
     expect(await next()).toMatchObject({ t: 'result', id: 1, value: { isActive: true } });
     t.phone.emit('App', 'backButton', null);
     t.phone.updateStatus({ isActive: false });
-    expect(await next()).toEqual({ t: 'event', plugin: 'App', event: 'appStateChange', data: { isActive: false } });
+    expect(await next()).toEqual({
+      t: 'event',
+      plugin: 'App',
+      event: 'appStateChange',
+      data: { isActive: false },
+    });
     t.phone.updateStatus({ isActive: true });
-    expect(await next()).toEqual({ t: 'event', plugin: 'App', event: 'appStateChange', data: { isActive: true } });
+    expect(await next()).toEqual({
+      t: 'event',
+      plugin: 'App',
+      event: 'appStateChange',
+      data: { isActive: true },
+    });
     ws.close();
   });
 

@@ -82,7 +82,11 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
     res.end(data);
   }
 
-  async function serveStorageFile(url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  async function serveStorageFile(
+    url: URL,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
     if (!sameSecret(url.searchParams.get('token'), token)) return void res.writeHead(403).end('bad token');
     let file: string;
     try {
@@ -112,7 +116,9 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Accept-Ranges': 'bytes' });
     }
     if (req.method === 'HEAD' || stat.size === 0) return void res.end();
-    createReadStream(file, { start, end }).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file, { start, end })
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
@@ -153,7 +159,8 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
         (e: unknown) => {
           const code = e instanceof DeviceError ? e.code : BridgeError.Failed;
           const message = e instanceof Error ? e.message : String(e);
-          if (!(e instanceof DeviceError)) console.error(`[${phone.id}] ${msg.plugin}.${msg.method} failed:`, e);
+          if (!(e instanceof DeviceError))
+            console.error(`[${phone.id}] ${msg.plugin}.${msg.method} failed:`, e);
           send({ t: 'error', id: msg.id, code, message });
         },
       );
@@ -192,7 +199,12 @@ export function parseMessage(text: string): Incoming | null {
   }
   if (!m || typeof m !== 'object') return null;
   const o = m as Record<string, unknown>;
-  if (o.t === 'call' && Number.isSafeInteger(o.id) && typeof o.plugin === 'string' && typeof o.method === 'string') {
+  if (
+    o.t === 'call' &&
+    Number.isSafeInteger(o.id) &&
+    typeof o.plugin === 'string' &&
+    typeof o.method === 'string'
+  ) {
     return { t: 'call', id: o.id as number, plugin: o.plugin, method: o.method, args: o.args };
   }
   if (o.t === 'listen' && typeof o.plugin === 'string' && typeof o.event === 'string') {

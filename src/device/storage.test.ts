@@ -28,12 +28,18 @@ describe('phone storage mapping', () => {
     ['/storage/emulated/0/a\0b'],
     ['/data/user/0/other.app/x'],
   ])('refuses %j', (android) => {
-    expect(() => storage.toHost(android)).toThrow(expect.objectContaining({ code: StorageError.OutsideStorage }));
+    expect(() => storage.toHost(android)).toThrow(
+      expect.objectContaining({ code: StorageError.OutsideStorage }),
+    );
   });
 
   it('maps host paths back to Android paths and refuses others', () => {
-    expect(storage.toAndroid(path.join(root, 'storage/emulated/0/Music/a.mp3'))).toBe('/storage/emulated/0/Music/a.mp3');
-    expect(storage.toAndroid(path.join(root, 'databases/x.db'))).toBe('/data/user/0/com.pellora.app/databases/x.db');
+    expect(storage.toAndroid(path.join(root, 'storage/emulated/0/Music/a.mp3'))).toBe(
+      '/storage/emulated/0/Music/a.mp3',
+    );
+    expect(storage.toAndroid(path.join(root, 'databases/x.db'))).toBe(
+      '/data/user/0/com.pellora.app/databases/x.db',
+    );
     expect(storage.toAndroid('/tmp/elsewhere')).toBeNull();
   });
 });

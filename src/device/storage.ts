@@ -60,7 +60,8 @@ export class PhoneStorage {
     for (const root of this.roots) {
       const rel = path.relative(root.host, abs);
       if (rel === '') return root.android;
-      if (!rel.startsWith('..') && !path.isAbsolute(rel)) return `${root.android}/${rel.split(path.sep).join('/')}`;
+      if (!rel.startsWith('..') && !path.isAbsolute(rel))
+        return `${root.android}/${rel.split(path.sep).join('/')}`;
     }
     return null;
   }

@@ -14,7 +14,10 @@ export interface AppPlugin {
   /** Ends the app's process; the phone's screen shows that it stopped. */
   exitApp(): Promise<void>;
   /** "appStateChange" with an `AppState` whenever the app goes to or comes from the background. */
-  addListener(event: 'appStateChange', listener: (state: AppState) => void): Promise<{ remove(): Promise<void> }>;
+  addListener(
+    event: 'appStateChange',
+    listener: (state: AppState) => void,
+  ): Promise<{ remove(): Promise<void> }>;
   /** "backButton" when the person presses the system back button. */
   addListener(event: 'backButton', listener: () => void): Promise<{ remove(): Promise<void> }>;
 }

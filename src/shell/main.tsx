@@ -4,9 +4,9 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { main as launchApp, type RunningApp } from '../app/main/main.js';
 import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
-import { main as launchApp, type RunningApp } from '../app/main/main.js';
 import { BridgeClient } from './BridgeClient.js';
 import { systemScreen } from './screens/registry.js';
 import './screens/index.js';
@@ -76,7 +76,10 @@ function Shell({ bridge, token }: { bridge: BridgeClient; token: string }) {
     const handles = [
       bridge.listen(PluginName.System, 'status', (s) => setStatus(s as SystemStatus)),
       bridge.listen(PluginName.System, 'showScreen', (r) =>
-        setScreens((list) => [...list.filter((s) => s.id !== (r as SystemScreenRequest).id), r as SystemScreenRequest]),
+        setScreens((list) => [
+          ...list.filter((s) => s.id !== (r as SystemScreenRequest).id),
+          r as SystemScreenRequest,
+        ]),
       ),
       bridge.listen(PluginName.System, 'closeScreen', (c) =>
         setScreens((list) => list.filter((s) => s.id !== (c as { id: number }).id)),

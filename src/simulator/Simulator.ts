@@ -52,7 +52,9 @@ export class Simulator {
       if (url.pathname === '/phones.json') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         return void res.end(
-          JSON.stringify(phones.map((p) => ({ id: p.phone.id, label: p.phone.profile.deviceName, url: p.server.url }))),
+          JSON.stringify(
+            phones.map((p) => ({ id: p.phone.id, label: p.phone.profile.deviceName, url: p.server.url })),
+          ),
         );
       }
       res.writeHead(404).end('not found');

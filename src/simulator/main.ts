@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SCREEN_DIR } from '../device/server.js';
-import { ensureSamplePhones, sampleSpecs } from './samples.js';
 import { Simulator } from './Simulator.js';
+import { ensureSamplePhones, sampleSpecs } from './samples.js';
 
 export function defaultDataRoot(): string {
   return process.env.PELLORA_DATA || path.join(os.homedir(), '.pellora');
@@ -38,7 +38,8 @@ function parseArgs(argv: string[]): Args {
     if (flag === '--data') args.dataRoot = path.resolve(value());
     else if (flag === '--port') {
       args.port = Number(value());
-      if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new Error('--port must be 0-65535');
+      if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535)
+        throw new Error('--port must be 0-65535');
     } else if (flag === '--phone') args.phones.push(value());
     else if (flag === '--route') {
       args.route = value();

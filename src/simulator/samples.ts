@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PROFILE_FILE, type PhoneProfile, writeProfile } from '../device/profile.js';
+import { type PhoneProfile, PROFILE_FILE, writeProfile } from '../device/profile.js';
 import { PhoneStorage } from '../device/storage.js';
 
 export interface SampleSpec {
@@ -62,7 +62,8 @@ export async function ensureSamplePhones(dataRoot: string, specs = sampleSpecs()
 
 export async function createPhone(dir: string, spec: SampleSpec): Promise<void> {
   const storage = new PhoneStorage(dir);
-  for (const folder of STANDARD_FOLDERS) await fs.mkdir(path.join(storage.sharedRoot, folder), { recursive: true });
+  for (const folder of STANDARD_FOLDERS)
+    await fs.mkdir(path.join(storage.sharedRoot, folder), { recursive: true });
   const profile = structuredClone(spec.profile);
   await spec.fill?.(dir, profile);
   await writeProfile(dir, profile);

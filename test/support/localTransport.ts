@@ -3,8 +3,14 @@
  * bridge would, errors included: for app-logic and integration tests that need a real phone piece
  * (SQLite on a temporary file, say) without a browser.
  */
-import { BridgeError, type ListenerHandle, PlatformError, type PlatformTransport } from '../../src/platform/bridge.js';
+
 import { DeviceError, type DevicePlugin } from '../../src/device/plugin.js';
+import {
+  BridgeError,
+  type ListenerHandle,
+  PlatformError,
+  type PlatformTransport,
+} from '../../src/platform/bridge.js';
 
 export interface LocalTransport extends PlatformTransport {
   /** Pushes an event to the app's listeners, as the phone would. */
@@ -50,7 +56,11 @@ export function createPhoneTransport(phone: {
   return {
     async call(plugin, method, args) {
       try {
-        const value = await phone.call(plugin, method, args === undefined ? undefined : JSON.parse(JSON.stringify(args)));
+        const value = await phone.call(
+          plugin,
+          method,
+          args === undefined ? undefined : JSON.parse(JSON.stringify(args)),
+        );
         return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
       } catch (e) {
         if (e instanceof DeviceError) throw new PlatformError(e.code, e.message);

@@ -45,7 +45,10 @@ describe('app start', () => {
   it('starts on /splash with the preferences loaded, the status bar set and the title from the package', async () => {
     t = await makeTestPhone();
     await fs.mkdir(path.join(t.phone.dir, 'shared_prefs'), { recursive: true });
-    await fs.writeFile(path.join(t.phone.dir, 'shared_prefs', 'preferences.json'), '{"privacy_accept": true}');
+    await fs.writeFile(
+      path.join(t.phone.dir, 'shared_prefs', 'preferences.json'),
+      '{"privacy_accept": true}',
+    );
     const { container, titles } = await launch(t);
     expect(Nav.instance.current?.name).toBe('/splash');
     expect(SharedPrefs.getBool('privacy_accept', false)).toBe(true);

@@ -60,8 +60,8 @@ export async function main(options: LaunchOptions): Promise<RunningApp> {
   SystemChrome.setPreferredOrientations({ orientations: ['portraitUp', 'portraitDown'] }).catch((e) =>
     console.debug('orientation not set', e),
   );
-  SystemChrome.setSystemUiStyle({ statusBarColor: 'transparent', statusBarIconBrightness: 'dark' }).catch((e) =>
-    console.debug('status bar style not set', e),
+  SystemChrome.setSystemUiStyle({ statusBarColor: 'transparent', statusBarIconBrightness: 'dark' }).catch(
+    (e) => console.debug('status bar style not set', e),
   );
 
   // 7. The records database opens in the background; its first readers await it. A failure is logged there.
@@ -80,7 +80,9 @@ export async function main(options: LaunchOptions): Promise<RunningApp> {
 
   // 8. The root view.
   const root: Root = createRoot(options.container);
-  root.render(createElement(AppView, { initialRoute: launchRoute ?? INITIAL_ROUTE, onTitle: options.onTitle }));
+  root.render(
+    createElement(AppView, { initialRoute: launchRoute ?? INITIAL_ROUTE, onTitle: options.onTitle }),
+  );
   return {
     setScreenSize: (w, h) => ScreenUtil.setScreenSize(w, h),
     unmount() {

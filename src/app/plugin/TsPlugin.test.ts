@@ -42,7 +42,8 @@ describe('TsPlugin', () => {
 
   it('hands over the credential from the native side unchanged', async () => {
     setPlatformTransport({
-      call: async (plugin, method) => (plugin === 'TsNative' && method === 'getAccessPem' ? { value: 'k-1 ==' } : null),
+      call: async (plugin, method) =>
+        plugin === 'TsNative' && method === 'getAccessPem' ? { value: 'k-1 ==' } : null,
       listen: () => ({ remove: async () => {} }),
     });
     await expect(TsPlugin.getAccessPem()).resolves.toBe('k-1 ==');

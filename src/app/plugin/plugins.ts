@@ -2,8 +2,8 @@
 import type { AppPlugin } from '../../platform/App.js';
 import type { AppInfoPlugin } from '../../platform/AppInfo.js';
 import type { DevicePlugin } from '../../platform/Device.js';
-import { PluginName } from '../../platform/plugins.js';
 import type { PreferencesPlugin } from '../../platform/Preferences.js';
+import { PluginName } from '../../platform/plugins.js';
 import type { SystemChromePlugin } from '../../platform/SystemChrome.js';
 import type { TsNativePlugin } from '../../platform/TsNative.js';
 import { platformPlugin } from './bridge.js';

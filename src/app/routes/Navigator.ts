@@ -35,7 +35,10 @@ interface Entry<V> extends Route<V> {
   ready: boolean;
 }
 
-export type NavChange<V = unknown> = { kind: 'push' | 'pop' | 'replace' | 'reset'; stack: readonly Route<V>[] };
+export type NavChange<V = unknown> = {
+  kind: 'push' | 'pop' | 'replace' | 'reset';
+  stack: readonly Route<V>[];
+};
 
 export class Navigator<V = unknown> {
   readonly controllers = new Controllers();
@@ -82,7 +85,14 @@ export class Navigator<V = unknown> {
       complete = resolve as (r: unknown) => void;
     });
     def.binding?.dependencies();
-    const entry: Entry<V> = { key: this.nextKey++, name: def.name, arguments: args, def, complete, ready: false };
+    const entry: Entry<V> = {
+      key: this.nextKey++,
+      name: def.name,
+      arguments: args,
+      def,
+      complete,
+      ready: false,
+    };
     return { entry, result };
   }
 

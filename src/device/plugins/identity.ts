@@ -30,7 +30,12 @@ export function createAppInfoPlugin(): DevicePlugin {
       getInfo(): PackageInfo {
         const version = appVersion();
         const [major = 0, minor = 0, patch = 0] = version.split('.').map((n) => Number.parseInt(n, 10) || 0);
-        return { appName: APP_NAME, packageName: APP_PACKAGE, version, buildNumber: String(major * 10000 + minor * 100 + patch) };
+        return {
+          appName: APP_NAME,
+          packageName: APP_PACKAGE,
+          version,
+          buildNumber: String(major * 10000 + minor * 100 + patch),
+        };
       },
     },
   };

@@ -1,7 +1,7 @@
 /** Every plugin a phone offers, created for one phone. */
 import path from 'node:path';
-import type { DevicePlugin } from '../plugin.js';
 import type { Phone } from '../Phone.js';
+import type { DevicePlugin } from '../plugin.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createPreferencesPlugin } from './preferences.js';
 import { createSqlitePlugin } from './sqlite.js';

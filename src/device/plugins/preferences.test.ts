@@ -48,7 +48,9 @@ describe('preferences plugin', () => {
     await fs.writeFile(file, content);
     const prefs = createPreferencesPlugin(file);
     await expect(prefs.methods.getAll(undefined)).rejects.toMatchObject({ code: PreferencesError.Corrupt });
-    await expect(prefs.methods.set({ key: 'x', value: 1 })).rejects.toMatchObject({ code: PreferencesError.Corrupt });
+    await expect(prefs.methods.set({ key: 'x', value: 1 })).rejects.toMatchObject({
+      code: PreferencesError.Corrupt,
+    });
     expect(await fs.readFile(file, 'utf8')).toBe(content);
   });
 

@@ -5,8 +5,8 @@
  */
 import fs from 'node:fs/promises';
 import { BridgeError } from '../../platform/bridge.js';
-import { PluginName } from '../../platform/plugins.js';
 import { PreferencesError, type PreferenceValue } from '../../platform/Preferences.js';
+import { PluginName } from '../../platform/plugins.js';
 import { writeFileDurably } from '../durable.js';
 import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 
@@ -29,7 +29,10 @@ async function load(file: string): Promise<Map<string, PreferenceValue>> {
     raw = undefined;
   }
   if (!raw || typeof raw !== 'object' || Array.isArray(raw) || !Object.values(raw).every(isValue)) {
-    throw new DeviceError(PreferencesError.Corrupt, `preferences file is damaged and was left as it is: ${file}`);
+    throw new DeviceError(
+      PreferencesError.Corrupt,
+      `preferences file is damaged and was left as it is: ${file}`,
+    );
   }
   return new Map(Object.entries(raw as Record<string, PreferenceValue>));
 }

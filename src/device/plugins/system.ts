@@ -3,11 +3,20 @@
  * foreground and background, system back, process exit and relaunch, and the answers to system
  * screens.
  */
+
+import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
 import type { Orientation } from '../../platform/SystemChrome.js';
-import { argBoolean, argInteger, argsObject, argString, argStringArray, DeviceError, type DevicePlugin } from '../plugin.js';
-import { BridgeError } from '../../platform/bridge.js';
 import type { Phone } from '../Phone.js';
+import {
+  argBoolean,
+  argInteger,
+  argString,
+  argStringArray,
+  argsObject,
+  DeviceError,
+  type DevicePlugin,
+} from '../plugin.js';
 
 const ORIENTATIONS: ReadonlySet<string> = new Set<Orientation>([
   'portraitUp',
@@ -39,7 +48,10 @@ export function createSystemChromePlugin(phone: Phone): DevicePlugin {
       setPreferredOrientations(args) {
         const list = argStringArray(argsObject(args), 'orientations');
         if (list.length === 0 || !list.every((o) => ORIENTATIONS.has(o))) {
-          throw new DeviceError(BridgeError.BadArguments, `orientations must be some of ${[...ORIENTATIONS].join(', ')}`);
+          throw new DeviceError(
+            BridgeError.BadArguments,
+            `orientations must be some of ${[...ORIENTATIONS].join(', ')}`,
+          );
         }
         orientations = list;
       },
@@ -72,7 +84,8 @@ export function createSystemPlugin(phone: Phone): DevicePlugin {
         phone.updateStatus({ isActive: argBoolean(argsObject(args), 'isActive') });
       },
       back() {
-        if (phone.systemStatus.running && phone.systemStatus.isActive) phone.emit(PluginName.App, 'backButton', null);
+        if (phone.systemStatus.running && phone.systemStatus.isActive)
+          phone.emit(PluginName.App, 'backButton', null);
       },
       relaunch() {
         phone.updateStatus({ running: true, isActive: true });

@@ -13,7 +13,10 @@ export type SystemScreenComponent = (props: SystemScreenProps<never>) => ReactEl
 
 const screens = new Map<string, SystemScreenComponent>();
 
-export function registerSystemScreen<D>(kind: string, component: (props: SystemScreenProps<D>) => ReactElement | null): void {
+export function registerSystemScreen<D>(
+  kind: string,
+  component: (props: SystemScreenProps<D>) => ReactElement | null,
+): void {
   screens.set(kind, component as SystemScreenComponent);
 }
 
