@@ -25,9 +25,7 @@ test('the simulator shows both sample phones with their apps running', async ({ 
   await expect(page.getByText('Nova N9 · Android API 34')).toBeVisible();
 });
 
-test('a phone goes to the background and comes back, and starts again after its app stopped', async ({
-  page,
-}) => {
+test('a phone sends its app to the background and brings it back', async ({ page }) => {
   await page.goto(sim.url);
   const screen = phoneScreen(page, 'old');
   await expect(screen.locator('[data-route="/splash"]')).toBeVisible();
