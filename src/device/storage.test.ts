@@ -13,6 +13,7 @@ describe('phone storage mapping', () => {
     ['/storage/emulated/0/a/../b.txt', 'storage/emulated/0/b.txt'],
     ['/storage/emulated/0/名字 带空格&=?.jpg', 'storage/emulated/0/名字 带空格&=?.jpg'],
     ['/data/user/0/com.pellora.app/databases/x.db', 'databases/x.db'],
+    ['/data/app/~~a1==/com.example.notes-b2==/base.apk', 'data/app/~~a1==/com.example.notes-b2==/base.apk'],
   ])('maps %s into the phone folder', (android, rel) => {
     expect(storage.toHost(android)).toBe(path.join(root, rel));
   });
@@ -27,6 +28,8 @@ describe('phone storage mapping', () => {
     [''],
     ['/storage/emulated/0/a\0b'],
     ['/data/user/0/other.app/x'],
+    ['/data/app/../../etc/passwd'],
+    ['/data/application/x.apk'],
   ])('refuses %j', (android) => {
     expect(() => storage.toHost(android)).toThrow(
       expect.objectContaining({ code: StorageError.OutsideStorage }),
@@ -39,6 +42,9 @@ describe('phone storage mapping', () => {
     );
     expect(storage.toAndroid(path.join(root, 'databases/x.db'))).toBe(
       '/data/user/0/com.pellora.app/databases/x.db',
+    );
+    expect(storage.toAndroid(path.join(root, 'data/app/com.example.notes-1/base.apk'))).toBe(
+      '/data/app/com.example.notes-1/base.apk',
     );
     expect(storage.toAndroid('/tmp/elsewhere')).toBeNull();
   });

@@ -1,7 +1,8 @@
 /**
  * The phone's file system as the app sees it: Android paths mapped into the phone's folder on this
- * machine. "/storage/emulated/0/…" is the shared storage; "/data/user/0/<package>/…" the app's
- * private data. Any other path is refused, and ".." cannot climb out of a root.
+ * machine. "/storage/emulated/0/…" is the shared storage; "/data/app/…" the installed apps'
+ * packages; "/data/user/0/<package>/…" the app's private data. Any other path is refused, and ".."
+ * cannot climb out of a root.
  */
 import path from 'node:path';
 import { DeviceError } from './plugin.js';
@@ -9,6 +10,8 @@ import { DeviceError } from './plugin.js';
 export const SHARED_STORAGE = '/storage/emulated/0';
 export const APP_PACKAGE = 'com.pellora.app';
 export const APP_DATA = `/data/user/0/${APP_PACKAGE}`;
+/** Where Android keeps the installation packages of the apps the user installed. */
+export const INSTALLED_APPS = '/data/app';
 
 export const StorageError = {
   /** The path is not inside one of the phone's storage roots. */
@@ -21,6 +24,8 @@ export class PhoneStorage {
   constructor(readonly phoneDir: string) {
     this.roots = [
       { android: SHARED_STORAGE, host: path.join(phoneDir, 'storage', 'emulated', '0') },
+      // Before the private data, whose host folder contains it, so that host paths map back here.
+      { android: INSTALLED_APPS, host: path.join(phoneDir, 'data', 'app') },
       { android: APP_DATA, host: phoneDir },
     ];
   }
@@ -28,6 +33,11 @@ export class PhoneStorage {
   /** Host folder of the shared storage. */
   get sharedRoot(): string {
     return this.roots[0].host;
+  }
+
+  /** Host folder of the installed apps' packages. */
+  get installedAppsRoot(): string {
+    return this.roots[1].host;
   }
 
   /** The phone's private databases folder. */

@@ -7,6 +7,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type PhoneProfile, PROFILE_FILE, writeProfile } from '../device/profile.js';
 import { PhoneStorage } from '../device/storage.js';
+import { fillApps } from './sampleData/apps.js';
+import { fillContacts } from './sampleData/contacts.js';
 
 export interface SampleSpec {
   id: string;
@@ -29,6 +31,10 @@ export function sampleSpecs(): SampleSpec[] {
         model: 'X1',
         apiLevel: 31,
         config: { accessPem: credential() },
+      },
+      async fill(phoneDir, profile) {
+        await fillContacts(phoneDir, profile);
+        await fillApps(phoneDir, profile);
       },
     },
     {

@@ -2,7 +2,9 @@
 import path from 'node:path';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
+import { createContactsPlugin } from './contacts.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
+import { createInstalledAppsPlugin } from './installedApps.js';
 import { createPreferencesPlugin } from './preferences.js';
 import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
@@ -17,5 +19,7 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createAppPlugin(phone),
     createSystemChromePlugin(phone),
     createSystemPlugin(phone),
+    createContactsPlugin(phone.dir, phone.profile),
+    createInstalledAppsPlugin(phone.profile),
   ];
 }
