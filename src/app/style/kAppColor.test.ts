@@ -24,9 +24,12 @@ describe('kAppColor', () => {
     expect([c.a, c.r, c.g, c.b]).toEqual([a, r, g, b]);
   });
 
-  it.each(['red', '#GGGGGG', '#12 456', '#-12345', '0x123456', '#FFFFFFFFFFFFFFFFF'])('%s is white', (text) => {
-    expect(kAppColor(text).value).toBe(0xffffffff);
-  });
+  it.each(['red', '#GGGGGG', '#12 456', '#-12345', '0x123456', '#FFFFFFFFFFFFFFFFF'])(
+    '%s is white',
+    (text) => {
+      expect(kAppColor(text).value).toBe(0xffffffff);
+    },
+  );
 
   it.each([
     ['#0D6FFF', 'rgb(13, 111, 255)', '#0D6FFFFF'],
