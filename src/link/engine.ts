@@ -309,20 +309,38 @@ export class LinkService {
         this.log('guest has no own address: no file server');
       }
       const query = `as=${encodeURIComponent(deviceLabel)}&ip=${encodeURIComponent(ownAddress)}`;
-      const ws = await this.openSocket(`ws://${host}:${this.port}${WS_PATH}?${query}`, ownAddress);
-      if (!session.open) {
-        ws.terminate();
-        return false;
-      }
-      session.sockets.add(ws);
-      ws.on('message', (data) => this.onGuestMessage(session, messageText(data)));
+      const ws = new WebSocket(`ws://${host}:${this.port}${WS_PATH}?${query}`, {
+        maxPayload: this.maxMessageBytes,
+        handshakeTimeout: 10_000,
+        ...(isBindable(ownAddress) ? { localAddress: ownAddress } : {}),
+      });
+      // A host may send at once: messages that arrive with the handshake wait until the socket is set up.
+      const early: string[] = [];
+      let ready = false;
+      ws.on('message', (data) => {
+        if (ready) this.onGuestMessage(session, messageText(data));
+        else early.push(messageText(data));
+      });
       ws.on('error', (err) => this.log(`WebSocket to the host: ${errorText(err)}`));
       ws.on('close', (code) => {
         session.sockets.delete(ws);
+        if (!ready) return;
         this.options.onSocketClose?.({ address: `${host}:${this.port}`, code });
         this.closeSession(session);
       });
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+        ws.once('close', () => reject(new Error('WebSocket closed before it opened')));
+      });
+      if (!session.open || ws.readyState !== WebSocket.OPEN) {
+        ws.terminate();
+        throw new Error('service closed while connecting');
+      }
+      ready = true;
+      session.sockets.add(ws);
       this.call(() => session.onConnection({ address: `${host}:${this.port}` }));
+      for (const message of early.splice(0)) this.onGuestMessage(session, message);
     } catch (err) {
       this.log(`connecting to ${host}:${this.port} failed: ${errorText(err)}`);
       this.closeSession(session);
@@ -354,7 +372,7 @@ export class LinkService {
   /** Offers the existing files among `paths` (app-side) on every open WebSocket; nothing when closed. */
   async offerFiles(paths: readonly string[]): Promise<FileProgress[] | null> {
     const session = this.session;
-    if (!session || !session.ownAddress) return null;
+    if (!session?.ownAddress) return null;
     try {
       const kept: { path: string; size: number; id: number }[] = [];
       for (const path of paths) {
@@ -484,22 +502,6 @@ export class LinkService {
     } catch {
       return null;
     }
-  }
-
-  private openSocket(url: string, ownAddress: string): Promise<WebSocket> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, {
-        maxPayload: this.maxMessageBytes,
-        handshakeTimeout: 10_000,
-        ...(isBindable(ownAddress) ? { localAddress: ownAddress } : {}),
-      });
-      const onError = (err: Error) => reject(err);
-      ws.once('error', onError);
-      ws.once('open', () => {
-        ws.off('error', onError);
-        resolve(ws);
-      });
-    });
   }
 
   private createServer(session: Session): http.Server {

@@ -1,0 +1,724 @@
+/**
+ * Two engines (or an engine and a hand-written peer) over real loopback sockets.
+ * This file uses the addresses 127.0.60.0/24 to 127.0.63.0/24, one pair per test, port 4045.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { type LinkConnection, LinkService, type LinkServiceOptions } from './engine';
+import {
+  buildOffer,
+  climbsUp,
+  ENTRY_SEPARATOR,
+  type FileProgress,
+  fileAddress,
+  MESSAGE_MARK,
+  SAVE_DIR,
+  SIZE_MARK,
+} from './protocol';
+
+const STORAGE = '/storage/emulated/0/';
+const cleanups: (() => unknown)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A phone's storage in a temporary folder, reached through a mapper like the phone's. */
+function phoneStorage() {
+  const root = mkdtempSync(join(tmpdir(), 'pellora-link-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const resolvePath = (appPath: string) => {
+    if (!appPath.startsWith(STORAGE) || climbsUp(appPath)) throw new Error(`outside the storage: ${appPath}`);
+    return join(root, appPath.slice(STORAGE.length));
+  };
+  const write = (appPath: string, data: Buffer | string) => {
+    mkdirSync(dirname(resolvePath(appPath)), { recursive: true });
+    writeFileSync(resolvePath(appPath), data);
+    return appPath;
+  };
+  const saved = () => {
+    const dir = resolvePath(SAVE_DIR);
+    return existsSync(dir) ? readdirSync(dir).sort() : [];
+  };
+  return { root, resolvePath, write, saved, read: (appPath: string) => readFileSync(resolvePath(appPath)) };
+}
+
+/** Everything an engine reports to its owner; `tap` sees each progress report as it comes. */
+function recorder() {
+  const texts: string[] = [];
+  const progress: FileProgress[] = [];
+  const connections: LinkConnection[] = [];
+  const r = {
+    texts,
+    progress,
+    connections,
+    tap: null as ((p: FileProgress) => void) | null,
+    onConnection: (c: LinkConnection) => connections.push(c),
+    onText: (t: string) => texts.push(t),
+    onProgress: (p: FileProgress) => {
+      progress.push(p);
+      r.tap?.(p);
+    },
+    completed: () => progress.filter((p) => p.completed),
+  };
+  return r;
+}
+
+function engine(
+  ip: string,
+  storage: ReturnType<typeof phoneStorage>,
+  options: Partial<LinkServiceOptions> = {},
+) {
+  const service = new LinkService({
+    resolvePath: storage.resolvePath,
+    networkInterfaces: () => [
+      { name: 'lo', addresses: ['127.0.0.1'] },
+      { name: 'p2p0', addresses: [ip] },
+    ],
+    addressPrefix: ip.slice(0, ip.lastIndexOf('.') + 1),
+    queueIntervalMs: 20,
+    partialFileDelayMs: 50,
+    modelName: () => 'Acme X1',
+    ...options,
+  });
+  cleanups.push(async () => {
+    await service.closeService(false);
+    await service.whenIdle();
+  });
+  return service;
+}
+
+async function waitFor(condition: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A host and a connected guest, each with its own storage. */
+async function connectedPair(hostIp: string, guestIp: string, options: Partial<LinkServiceOptions> = {}) {
+  const hostStorage = phoneStorage();
+  const guestStorage = phoneStorage();
+  const host = engine(hostIp, hostStorage, options);
+  const guest = engine(guestIp, guestStorage, options);
+  const h = recorder();
+  const g = recorder();
+  expect(
+    await host.startHostService(SAVE_DIR, `/${hostIp}`, 10, h.onConnection, h.onText, h.onProgress),
+  ).toBe(true);
+  expect(await guest.connectToHost(SAVE_DIR, `/${hostIp}`, g.onConnection, g.onText, g.onProgress)).toBe(
+    true,
+  );
+  await waitFor(() => h.connections.length === 1, 'the host to see the guest');
+  return { host, guest, h, g, hostStorage, guestStorage };
+}
+
+/** The completed reports of one side, one per id, checked to be the last report of each id. */
+function completedOnce(reports: FileProgress[]): Map<number, FileProgress> {
+  const byId = new Map<number, FileProgress>();
+  for (const p of reports) {
+    expect(byId.has(p.id), `report after the completed report of ${p.id}`).toBe(false);
+    if (p.completed) byId.set(p.id, p);
+  }
+  return byId;
+}
+
+function rawSocket(url: string): Promise<{ ws: WebSocket; messages: string[] }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    const messages: string[] = [];
+    ws.on('message', (data) => messages.push(data.toString()));
+    ws.once('open', () => resolve({ ws, messages }));
+    ws.once('error', reject);
+    cleanups.push(() => ws.terminate());
+  });
+}
+
+function request(
+  url: string,
+  method = 'GET',
+): Promise<{ status: number; reason: string; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          reason: res.statusMessage ?? '',
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A hand-written host: a WebSocket that sends one offer, and a file server the test controls. */
+async function fakeHost(ip: string, offer: (ownIp: string) => string, onFile: http.RequestListener) {
+  const server = http.createServer(onFile);
+  const wss = new WebSocketServer({ server, path: '/ws' });
+  const sockets: WebSocket[] = [];
+  wss.on('connection', (ws) => {
+    sockets.push(ws);
+    ws.send(offer(ip));
+  });
+  await new Promise<void>((resolve) => server.listen(4045, ip, resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const ws of sockets) ws.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { sockets };
+}
+
+describe('a transfer between two engines', () => {
+  it('moves files byte for byte, names with "&", "=", "?", blanks and Chinese letters', async () => {
+    const { host, h, g, hostStorage, guestStorage } = await connectedPair('127.0.60.1', '127.0.60.2');
+    expect(h.connections).toEqual([{ label: 'Acme X1', address: '127.0.60.2:4045' }]);
+    expect(g.connections).toEqual([{ address: '127.0.60.1:4045' }]);
+
+    const files = [
+      [`${STORAGE}DCIM/a&b=c?d.jpg`, randomBytes(300_000), 'a%4AA5%b%6EE7%c%8QQ9%d.jpg', 'image/jpeg'],
+      [`${STORAGE}Download/空 格 文件.pdf`, randomBytes(2_500_000), '空 格 文件.pdf', 'application/pdf'],
+      [`${STORAGE}Music/歌.mp3`, Buffer.alloc(0), '歌.mp3', 'audio/mpeg'],
+      [`${STORAGE}Documents/100% #1 + x.txt`, randomBytes(70_000), '100% #1 + x.txt', 'text/plain'],
+    ] as const;
+    for (const [path, data] of files) hostStorage.write(path, data);
+
+    const offered = await host.offerFiles(files.map(([path]) => path));
+    expect(offered?.map((p) => [p.path, p.fileName, p.total, p.completed, p.receiving])).toEqual(
+      files.map(([path, data]) => [path, path.slice(path.lastIndexOf('/') + 1), data.length, false, false]),
+    );
+    await waitFor(() => g.completed().length === 4 && h.completed().length === 4, 'four files on both sides');
+
+    const served = completedOnce(h.progress);
+    const fetched = completedOnce(g.progress);
+    for (const [i, [path, data, savedName]] of files.entries()) {
+      const id = offered![i].id;
+      expect(served.get(id)).toMatchObject({ path, count: data.length, total: data.length, failed: false });
+      expect(served.get(id)!.receiving).toBe(false);
+      expect(fetched.get(id)).toMatchObject({
+        fileName: savedName,
+        path: SAVE_DIR + savedName,
+        count: data.length,
+        total: data.length,
+        failed: false,
+        receiving: true,
+      });
+      expect(guestStorage.read(SAVE_DIR + savedName).equals(data)).toBe(true);
+    }
+    expect(guestStorage.saved()).toEqual(files.map(([, , name]) => name).sort());
+  });
+
+  it('serves with the Content-Type of the extension table and the Content-Length of the file', async () => {
+    const storage = phoneStorage();
+    const host = engine('127.0.60.3', storage);
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, '127.0.60.3', 10, h.onConnection, h.onText, h.onProgress);
+    const paths = ['DCIM/p.png', 'Movies/v.mp4', 'Documents/notes.unknownext', 'Download/README'].map((p) =>
+      storage.write(STORAGE + p, 'x'.repeat(1234)),
+    );
+    // Offers go out on every open WebSocket; with none open they still register the paths.
+    const offered = await host.offerFiles(paths);
+    const types = [];
+    for (const p of offered!) {
+      const res = await request(requestUrl(p.path, p.id, '127.0.60.3'));
+      types.push([res.headers['content-type'], res.headers['content-length'], res.body.length]);
+    }
+    expect(types).toEqual([
+      ['image/png', '1234', 1234],
+      ['video/mp4', '1234', 1234],
+      ['text/plain', '1234', 1234],
+      ['text/plain', '1234', 1234],
+    ]);
+  });
+
+  it('relays texts to every WebSocket and lets the guest drop its own copies', async () => {
+    const { host, guest, h, g } = await connectedPair('127.0.60.5', '127.0.60.6');
+    const other = await rawSocket('ws://127.0.60.5:4045/ws?as=Other%20Phone&ip=127.0.60.7');
+    await waitFor(() => h.connections.length === 2, 'the second guest');
+    expect(h.connections[1]).toEqual({ label: 'Other Phone', address: '127.0.60.7:4045' });
+
+    expect(await guest.sendText('socket_connect_success#Acme-X1')).toBe(true);
+    await waitFor(() => h.texts.length === 1, 'the ConnectSuccess');
+    expect(await host.sendText('startTransfer,8000')).toBe(true);
+    await waitFor(() => g.texts.length === 1, 'the StartTransfer');
+    other.ws.send('untagged text');
+    await waitFor(() => g.texts.length === 2, 'the untagged text');
+    other.ws.send('7@socket_connect_success#Acme-X1');
+    await waitFor(() => other.messages.length === 4 && g.texts.length === 3, 'the relayed texts');
+
+    expect(h.texts).toEqual([
+      'socket_connect_success#Acme-X1',
+      'untagged text',
+      'socket_connect_success#Acme-X1',
+    ]);
+    // The guest's own ConnectSuccess came back with its tag 6 and was dropped; another tag is accepted.
+    expect(g.texts).toEqual(['startTransfer,8000', 'untagged text', 'socket_connect_success#Acme-X1']);
+    expect(other.messages).toEqual([
+      '6@socket_connect_success#Acme-X1',
+      '5@startTransfer,8000',
+      'untagged text',
+      '7@socket_connect_success#Acme-X1',
+    ]);
+  });
+
+  it('drops every host text at a guest with the same tag, but still takes its offers', async () => {
+    const { host, h, g, hostStorage, guestStorage } = await connectedPair('127.0.62.1', '127.0.63.1');
+    expect(await host.sendText('startTransfer,5')).toBe(true);
+    const path = hostStorage.write(`${STORAGE}DCIM/x.jpg`, 'hello');
+    await host.offerFiles([path]);
+    await waitFor(() => g.completed().length === 1 && h.completed().length === 1, 'the file');
+    expect(g.texts).toEqual([]);
+    expect(guestStorage.read(`${SAVE_DIR}x.jpg`).toString()).toBe('hello');
+  });
+
+  it('keeps files offered together under one name apart, and an existing file untouched', async () => {
+    const { host, g, hostStorage, guestStorage } = await connectedPair('127.0.60.9', '127.0.60.10');
+    guestStorage.write(`${SAVE_DIR}a.jpg`, 'mine');
+    const paths = ['DCIM', 'Download', 'Pictures'].map((folder) =>
+      hostStorage.write(`${STORAGE}${folder}/a.jpg`, `from ${folder}`),
+    );
+    // When an entry is queued, its numbered name already exists as an empty file.
+    const emptyAtOffer: [string, number][] = [];
+    g.tap = (p) => {
+      if (!p.completed && p.count === 0)
+        emptyAtOffer.push([p.fileName, statSync(guestStorage.resolvePath(p.path)).size]);
+    };
+    await host.offerFiles(paths);
+    await waitFor(() => g.completed().length === 3, 'three files');
+    expect(emptyAtOffer).toEqual([
+      ['a(1).jpg', 0],
+      ['a(2).jpg', 0],
+      ['a(3).jpg', 0],
+    ]);
+    expect(guestStorage.saved()).toEqual(['a(1).jpg', 'a(2).jpg', 'a(3).jpg', 'a.jpg']);
+    expect(
+      ['a.jpg', 'a(1).jpg', 'a(2).jpg', 'a(3).jpg'].map((n) => guestStorage.read(SAVE_DIR + n).toString()),
+    ).toEqual(['mine', 'from DCIM', 'from Download', 'from Pictures']);
+  });
+});
+
+/** The request path of a file as an engine at `ip` offers it. */
+function requestUrl(path: string, id: number, ip: string): string {
+  const address = fileAddress(ip, path, id);
+  const q = address.indexOf('?');
+  const query = address
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      return `${pair.slice(0, eq)}=${encodeURIComponent(pair.slice(eq + 1))}`;
+    })
+    .join('&');
+  return `${address.slice(0, q)}?${query}`;
+}
+
+describe('the fetch queue', () => {
+  it.each([
+    ['guest', 3, 4, '127.0.61.1'],
+    ['host', 10, 12, '127.0.61.3'],
+  ] as const)(
+    'on the %s runs at most %i fetches, the next only after the whole batch',
+    async (role, limit, files, ip) => {
+      const peerIp = ip.replace(/\d+$/, (n) => String(Number(n) + 1));
+      const paths = Array.from({ length: files }, (_, i) => `${STORAGE}DCIM/f${i}.jpg`);
+      const offerText = buildOffer(
+        peerIp,
+        paths.map((path, i) => ({ path, size: 5, id: 100 + i })),
+      );
+      const held: http.ServerResponse[] = [];
+      const arrivals: { path: string; cancel: string | null; completedBefore: number }[] = [];
+      const storage = phoneStorage();
+      const me = engine(ip, storage);
+      const r = recorder();
+      let maxHeld = 0;
+      const onFile: http.RequestListener = (req, res) => {
+        const url = new URL(req.url!, 'http://x');
+        arrivals.push({
+          path: url.searchParams.get('path')!,
+          cancel: url.searchParams.get('cancel'),
+          completedBefore: r.completed().length,
+        });
+        held.push(res);
+        maxHeld = Math.max(maxHeld, held.length);
+        const batch = Math.min(limit, files - (arrivals.length - held.length));
+        if (held.length === batch) {
+          // Give the engine time to (wrongly) start more before the batch is answered.
+          setTimeout(() => {
+            for (const h of held.splice(0)) h.end('hello');
+          }, 150);
+        }
+      };
+
+      if (role === 'guest') {
+        await fakeHost(peerIp, () => offerText, onFile);
+        expect(await me.connectToHost(SAVE_DIR, peerIp, r.onConnection, r.onText, r.onProgress)).toBe(true);
+      } else {
+        const server = http.createServer(onFile);
+        await new Promise<void>((resolve) => server.listen(4045, peerIp, resolve));
+        cleanups.push(() => {
+          server.closeAllConnections();
+          server.close();
+        });
+        expect(await me.startHostService(SAVE_DIR, ip, limit, r.onConnection, r.onText, r.onProgress)).toBe(
+          true,
+        );
+        const guest = await rawSocket(`ws://${ip}:4045/ws?as=Fake&ip=${peerIp}`);
+        guest.ws.send(offerText);
+      }
+      await waitFor(() => r.completed().length === files, 'every fetch', 10_000);
+
+      expect(maxHeld).toBe(limit);
+      // The first entries of the queue arrived before anything completed, the rest only after the whole batch.
+      expect(arrivals.map((a) => `${a.path} ${a.cancel} ${a.completedBefore}`).sort()).toEqual(
+        paths.map((path, i) => `${path} false ${i < limit ? 0 : limit}`).sort(),
+      );
+      expect(r.completed().every((p) => !p.failed && p.count === 5)).toBe(true);
+      expect(storage.saved()).toEqual(paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort());
+    },
+  );
+
+  it('forgets queued entries at close, with the empty files made for them', async () => {
+    const storage = phoneStorage();
+    storage.write(`${SAVE_DIR}a.jpg`, 'old');
+    const offer = (ip: string) =>
+      buildOffer(ip, [
+        { path: '/x/a.jpg', size: 5, id: 1 },
+        { path: '/y/a.jpg', size: 5, id: 2 },
+      ]);
+    let requests = 0;
+    await fakeHost('127.0.61.20', offer, (_req, res) => {
+      requests++;
+      res.end('hello');
+    });
+    const guest = engine('127.0.61.21', storage, { queueIntervalMs: 60_000 });
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, '127.0.61.20', r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => r.progress.length === 2, 'the queued entries');
+    expect(storage.saved()).toEqual(['a(1).jpg', 'a(2).jpg', 'a.jpg']);
+    await guest.closeService();
+    await guest.whenIdle();
+    expect(storage.saved()).toEqual(['a.jpg']);
+    expect(requests).toBe(0);
+    expect(r.completed()).toEqual([]);
+  });
+});
+
+describe('broken exchanges', () => {
+  it('reports a guest that vanishes mid-file as one failed serving, and serves on', async () => {
+    const storage = phoneStorage();
+    const host = engine('127.0.60.11', storage);
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, '127.0.60.11', 10, h.onConnection, h.onText, h.onProgress);
+    const path = storage.write(`${STORAGE}Movies/big.mp4`, randomBytes(32 * 1024 * 1024));
+    const [offer] = (await host.offerFiles([path]))!;
+    const url = requestUrl(path, offer.id, '127.0.60.11');
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(url, { agent: false }, (res) => {
+        let got = 0;
+        res.on('data', (chunk) => {
+          got += chunk.length;
+          if (got > 1024 * 1024) {
+            req.destroy();
+            resolve();
+          }
+        });
+      });
+      req.on('error', () => {});
+      setTimeout(() => reject(new Error('no data')), 5000);
+    });
+    await waitFor(() => h.completed().length === 1, 'the failed serving');
+    await host.whenIdle();
+    const [done] = h.completed();
+    expect(done).toMatchObject({
+      id: offer.id,
+      path,
+      total: 32 * 1024 * 1024,
+      failed: true,
+      receiving: false,
+    });
+    expect(done.count).toBeLessThan(done.total);
+    expect(h.completed()).toHaveLength(1);
+
+    const again = await request(url);
+    expect(again.body.length).toBe(32 * 1024 * 1024);
+  });
+
+  it('fails a fetch whose answer breaks off and deletes its partial file after the delay', async () => {
+    const storage = phoneStorage();
+    let sockets = 0;
+    await fakeHost(
+      '127.0.60.13',
+      (ip) => buildOffer(ip, [{ path: '/s/part.bin', size: 1_000_000, id: 9 }]),
+      (_req, res) => {
+        sockets++;
+        res.writeHead(200, { 'Content-Length': 1_000_000 });
+        res.write(Buffer.alloc(100_000, 1), () => setTimeout(() => res.socket?.destroy(), 50));
+      },
+    );
+    const guest = engine('127.0.60.14', storage, { partialFileDelayMs: 300 });
+    const existedAtFailure: boolean[] = [];
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, '127.0.60.13', r.onConnection, r.onText, (p) => {
+      r.onProgress(p);
+      if (p.completed) existedAtFailure.push(existsSync(storage.resolvePath(p.path)));
+    });
+    await waitFor(() => r.completed().length === 1, 'the failed fetch');
+    expect(completedOnce(r.progress).get(9)).toMatchObject({
+      fileName: 'part.bin',
+      count: 100_000,
+      total: 1_000_000,
+      failed: true,
+    });
+    expect(existedAtFailure).toEqual([true]);
+    await guest.whenIdle();
+    expect(storage.saved()).toEqual([]);
+    expect(sockets).toBe(1);
+  });
+
+  it('closes the guest when the host closes; texts then go nowhere and say so', async () => {
+    const closes: number[] = [];
+    const { host, guest, h } = await connectedPair('127.0.60.15', '127.0.60.16', {
+      onSocketClose: ({ code }) => closes.push(code),
+    });
+    expect(await host.closeService()).toBe(true);
+    await waitFor(() => !guest.isOpen, 'the guest to close');
+    expect(closes).toContain(4045);
+    expect(await guest.sendText('anyone?')).toBe(false);
+    expect(await host.sendText('anyone?')).toBe(false);
+    expect(await host.offerFiles([])).toBeNull();
+    expect(host.ownAddress).toBe('');
+    expect(h.texts).toEqual([]);
+
+    // The host opens again on the same address and takes a new guest.
+    const r = recorder();
+    expect(
+      await host.startHostService(SAVE_DIR, '127.0.60.15', 10, r.onConnection, r.onText, r.onProgress),
+    ).toBe(true);
+    expect(
+      await guest.connectToHost(
+        SAVE_DIR,
+        '127.0.60.15',
+        () => {},
+        () => {},
+        () => {},
+      ),
+    ).toBe(true);
+    await waitFor(() => r.connections.length === 1, 'the new connection');
+  });
+
+  it('forgets a guest that leaves; the host then has nobody to send to', async () => {
+    const { host, guest } = await connectedPair('127.0.60.17', '127.0.60.18');
+    expect(await host.sendText('hello')).toBe(true);
+    await guest.closeService();
+    await waitFor(() => !guest.isOpen, 'the guest to close');
+    await expect.poll(() => host.sendText('hello')).toBe(false);
+    expect(host.isOpen).toBe(true);
+  });
+
+  it('closes only the WebSocket of an oversized message', async () => {
+    const { h, guest } = await connectedPair('127.0.60.19', '127.0.60.20', { maxMessageBytes: 64 * 1024 });
+    const big = await rawSocket('ws://127.0.60.19:4045/ws?as=Big&ip=127.0.60.21');
+    const closed = new Promise<number>((resolve) => big.ws.on('close', resolve));
+    big.ws.send('x'.repeat(100 * 1024));
+    expect(await closed).toBe(1009);
+    expect(await guest.sendText('still here')).toBe(true);
+    await waitFor(() => h.texts.includes('still here'), 'the next text');
+  });
+});
+
+describe('bad input', () => {
+  type Url = (offeredPath: string, id: number) => string;
+  const at = (ip: string): Record<string, Url> => ({
+    offered: (p, id) => requestUrl(p, id, ip),
+    cancelled: (p, id) => `http://${ip}:4045/file?path=${encodeURIComponent(p)}&id=${id}&cancel=true`,
+    unoffered: () => requestUrl(`${STORAGE}DCIM/secret.jpg`, 5, ip),
+    climbing: (_p, id) => requestUrl(`${STORAGE}DCIM/../DCIM/a.jpg`, id, ip),
+    outside: () => requestUrl('/etc/passwd', 1, ip),
+    pathless: () => `http://${ip}:4045/file?id=3`,
+  });
+  it.each([
+    ['an offered file', 'offered', 200, 'photo', false],
+    ['cancel=true', 'cancelled', 200, 'cancelled', true],
+    ['an unoffered path', 'unoffered', 404, '', true],
+    ['a path with ".." that names the offered file', 'climbing', 404, '', true],
+    ['a path outside the storage', 'outside', 404, '', true],
+    ['no path', 'pathless', 404, '', true],
+  ])('a request for %s is answered %s %i %j and reported', async (_case, kind, status, body, failed) => {
+    const storage = phoneStorage();
+    const host = engine('127.0.60.23', storage);
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, '127.0.60.23', 10, h.onConnection, h.onText, h.onProgress);
+    const path = storage.write(`${STORAGE}DCIM/a.jpg`, 'photo');
+    storage.write(`${STORAGE}DCIM/secret.jpg`, 'secret');
+    const [offer] = (await host.offerFiles([path]))!;
+    const res = await request(at('127.0.60.23')[kind](path, offer.id));
+    expect([res.status, res.body.toString()]).toEqual([status, body]);
+    if (status === 404) expect(res.reason).toBe('not found');
+    await waitFor(() => h.completed().length === 1, 'the report');
+    expect(h.completed()[0]).toMatchObject({ completed: true, failed, receiving: false });
+  });
+
+  it('reports the size of a cancelled offered file and reads a bad identifier as 0', async () => {
+    const storage = phoneStorage();
+    const host = engine('127.0.60.25', storage);
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, '127.0.60.25', 10, h.onConnection, h.onText, h.onProgress);
+    const path = storage.write(`${STORAGE}DCIM/a.jpg`, 'photo');
+    await host.offerFiles([path]);
+    await request(`http://127.0.60.25:4045/file?path=${encodeURIComponent(path)}&id=x&cancel=true`);
+    await waitFor(() => h.completed().length === 1, 'the report');
+    expect(h.completed()[0]).toMatchObject({
+      id: 0,
+      fileName: 'a.jpg',
+      path,
+      count: 0,
+      total: 5,
+      failed: true,
+    });
+  });
+
+  it.each([
+    ['/', 'GET'],
+    ['/file', 'GET'],
+    ['/ws', 'GET'],
+    ['/file?path=x', 'POST'],
+  ])('does not serve %s by %s', async (path, method) => {
+    const host = engine('127.0.60.27', phoneStorage());
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, '127.0.60.27', 10, h.onConnection, h.onText, h.onProgress);
+    const res = await request(`http://127.0.60.27:4045${path}`, method);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body.length).toBe(0);
+    expect(h.progress).toEqual([]);
+  });
+
+  it('offers only existing files of the phone, in order', async () => {
+    const { host, g, hostStorage } = await connectedPair('127.0.60.29', '127.0.60.30');
+    // An offer of only missing files goes out as the empty text, which reaches the guest as such.
+    expect(await host.offerFiles([`${STORAGE}nothing.jpg`])).toEqual([]);
+    await waitFor(() => g.texts.length === 1, 'the empty offer');
+    expect(g.texts).toEqual(['']);
+    expect(g.progress).toEqual([]);
+
+    const a = hostStorage.write(`${STORAGE}DCIM/a.jpg`, 'a');
+    const b = hostStorage.write(`${STORAGE}DCIM/b.jpg`, 'b');
+    const kept = await host.offerFiles([
+      b,
+      `${STORAGE}DCIM/missing.jpg`,
+      `${STORAGE}DCIM`,
+      '/etc/hostname',
+      `${STORAGE}DCIM/../DCIM/a.jpg`,
+      '',
+      a,
+    ]);
+    expect(kept?.map((p) => p.path)).toEqual([b, a]);
+    await waitFor(() => g.completed().length === 2, 'the two files');
+  });
+
+  it('survives a malformed offer: failed reports, nothing written outside the save folder', async () => {
+    const storage = phoneStorage();
+    const entry = (size: string, address: string) => MESSAGE_MARK + size + SIZE_MARK + address;
+    const offer = (ip: string) =>
+      [
+        entry('12', 'https://127.0.60.33:4045/file?path=/s/a.jpg&id=1'),
+        'garbage without marks',
+        entry('x', `http://${ip}:4045/file?path=/s/..&id=2`),
+        entry('5', `http://${ip}:4045/file?path=/s/&id=3`),
+        entry('5', 'http://127.0.60.34:4045/file?path=/s/closed-port.jpg&id=4'),
+        entry('5', `http://${ip}:4045/file?path=/s/ok.txt&id=5`),
+        entry('5', `http://${ip}:4045/file?path=/s/%2F..%2F..%2Fescape.txt&id=6`),
+      ].join(ENTRY_SEPARATOR);
+    await fakeHost('127.0.60.33', offer, (req, res) => {
+      const path = new URL(req.url!, 'http://x').searchParams.get('path');
+      if (path === '/s/ok.txt' || path === '/s/..' || path === '/s/') res.end('hello');
+      else res.writeHead(404, 'not found').end();
+    });
+    const guest = engine('127.0.60.35', storage);
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, '127.0.60.33', r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => r.completed().length === 6, 'six completed reports');
+    await guest.whenIdle();
+    const byId = completedOnce(r.progress);
+    expect([...byId.values()].map((p) => [p.id, p.fileName, p.failed]).sort((a, b) => +a[0] - +b[0])).toEqual(
+      [
+        [1, 'a.jpg', true],
+        [2, '_..', false],
+        [3, '_', false],
+        [4, 'closed-port.jpg', true],
+        [5, 'ok.txt', false],
+        // Encoded slashes stay letters of the name; the host answers 404 for that path.
+        [6, '%2F..%2F..%2Fescape.txt', true],
+      ],
+    );
+    expect(byId.get(1)!.error).toMatch(/not a file address/);
+    expect(storage.saved()).toEqual(['_', '_..', 'ok.txt']);
+    expect(readdirSync(storage.root).sort()).toEqual(['Download']);
+  });
+
+  it('fails every file clearly when the save folder cannot be made, and creates a missing one', async () => {
+    const storage = phoneStorage();
+    const blocked = storage.write(`${STORAGE}Download/blocked`, 'a file where the folder should be');
+    const offer = (ip: string) => buildOffer(ip, [{ path: '/s/a.txt', size: 5, id: 1 }]);
+    await fakeHost('127.0.60.37', offer, (_req, res) => res.end('hello'));
+    const guest = engine('127.0.60.38', storage);
+    const r = recorder();
+    await guest.connectToHost(`${blocked}/transfer/`, '127.0.60.37', r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => r.completed().length === 1, 'the failed fetch');
+    expect(r.completed()[0]).toMatchObject({ failed: true, count: 0, total: 0 });
+    expect(r.completed()[0].error).toMatch(/save folder .* is not usable/);
+    expect(storage.read(blocked).toString()).toBe('a file where the folder should be');
+
+    const fresh = recorder();
+    await guest.connectToHost(
+      `${STORAGE}New/Folder/`,
+      '127.0.60.37',
+      fresh.onConnection,
+      fresh.onText,
+      fresh.onProgress,
+    );
+    await waitFor(() => fresh.completed().length === 1, 'the fetch into a new folder');
+    expect(fresh.completed()[0].failed).toBe(false);
+    expect(storage.read(`${STORAGE}New/Folder/a.txt`).toString()).toBe('hello');
+  });
+
+  it.each([
+    ['host', ''],
+    ['host', '0.0.0.0'],
+    ['guest', ''],
+    ['guest', '127.0.60.40'],
+  ])('the %s refuses the address %j', async (role, address) => {
+    const service = engine('127.0.60.39', phoneStorage());
+    const noop = () => {};
+    const opened =
+      role === 'host'
+        ? await service.startHostService(SAVE_DIR, address, 10, noop, noop, noop)
+        : await service.connectToHost(SAVE_DIR, address, noop, noop, noop);
+    expect(opened).toBe(false);
+    expect(service.isOpen).toBe(false);
+  });
+});

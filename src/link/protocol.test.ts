@@ -1,0 +1,451 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildConnectionCode,
+  buildConnectSuccess,
+  buildOffer,
+  buildStartTransfer,
+  chooseSaveName,
+  classifyGuestMessage,
+  classifyHostMessage,
+  climbsUp,
+  ENTRY_SEPARATOR,
+  encodeAppList,
+  encodeContactList,
+  encodeTransferSummary,
+  escapePath,
+  fetchTarget,
+  fileAddress,
+  frameText,
+  isConnectionCodeText,
+  isConnectSuccess,
+  isShowableNetworkName,
+  MESSAGE_MARK,
+  ownAddressOf,
+  parseAppList,
+  parseConnectionCode,
+  parseContactList,
+  parseFileRequest,
+  parseOffer,
+  parseStartTransfer,
+  parseTransferSummary,
+  recognizeGuestText,
+  SIZE_MARK,
+  safeSaveName,
+  senderTag,
+  stripFirstSlash,
+  unescapePath,
+} from './protocol';
+
+/** A random source that always gives the same value. */
+const fixed = (value: number) => () => value;
+
+describe('connection code', () => {
+  it('is built from owner address, network name and host IP', () => {
+    expect(buildConnectionCode('/192.168.49.1', 'DIRECT-ab-Acme X1', '192.168.49.1')).toBe(
+      'connectInfo,/192.168.49.1,DIRECT-ab-Acme X1,192.168.49.1',
+    );
+    expect(buildConnectionCode('/192.168.49.1', 'DIRECT-ab-Acme', null)).toBe(
+      'connectInfo,/192.168.49.1,DIRECT-ab-Acme,',
+    );
+  });
+
+  it.each([
+    ['DIRECT-ab-Acme', true],
+    ['DIRECT-ab-Acme X1-2', true],
+    ['DIRECT-ab', false],
+    ['DIRECTab', false],
+    ['', false],
+    [null, false],
+  ])('network name %j can be shown: %s', (name, showable) => {
+    expect(isShowableNetworkName(name)).toBe(showable);
+  });
+
+  it.each([
+    ['connectInfo,/192.168.49.1,DIRECT-ab-Acme,192.168.49.1', '/192.168.49.1', 'DIRECT-ab-Acme'],
+    ['connectInfo,/192.168.49.1,DIRECT-ab-Acme,', '/192.168.49.1', 'DIRECT-ab-Acme'],
+    ['connectInfo,1,2', '', ''],
+    ['connectInfo', '', ''],
+    ['', '', ''],
+    // A network name with "," shifts the fields.
+    ['connectInfo,/192.168.49.1,DIRECT-ab-A,cme,192.168.49.1', '/192.168.49.1', 'DIRECT-ab-A'],
+    ['x,connectInfo,y,z', 'connectInfo', 'y'],
+  ])('%j gives host %j and network %j', (code, hostAddress, networkName) => {
+    expect(parseConnectionCode(code)).toEqual({ hostAddress, networkName });
+  });
+
+  it.each([
+    ['connectInfo,/1,DIRECT-a-b,1', true],
+    ['scanned: xconnectInfox', true],
+    ['connectinfo,/1,DIRECT-a-b,1', false],
+    ['https://example.invalid', false],
+  ])('scanned text %j is a connection code: %s', (text, accepted) => {
+    expect(isConnectionCodeText(text)).toBe(accepted);
+  });
+});
+
+describe('own address and sender tag', () => {
+  it.each([
+    ['/192.168.49.1', '192.168.49.1', '1'],
+    ['192.168.49.23', '192.168.49.23', '23'],
+    ['0.0.0.0', '0.0.0.0', '0'],
+    ['a/b/c', 'ab/c', 'ab/c'],
+    ['', '', ''],
+  ])('%j is kept as %j with tag %j', (reported, own, tag) => {
+    expect(stripFirstSlash(reported)).toBe(own);
+    expect(senderTag(own)).toBe(tag);
+  });
+
+  const lo = { name: 'lo', addresses: ['127.0.0.1'] };
+  const p2p = { name: 'p2p0', addresses: ['192.168.49.23', '192.168.49.99'] };
+  const wlan = { name: 'wlan0', addresses: ['10.0.0.5', '192.168.1.4'] };
+  const emulated = { name: 'p2p-emu', addresses: ['127.0.49.2'] };
+  it.each([
+    [[lo, p2p], undefined, '192.168.49.23'],
+    [[wlan, lo], undefined, null],
+    [[], undefined, null],
+    [[{ name: 'empty', addresses: [] }, p2p], undefined, '192.168.49.23'],
+    [[lo, emulated], '127.0.49.', '127.0.49.2'],
+    [[lo, emulated], undefined, null],
+  ])('interfaces %# with prefix %j give %j', (interfaces, prefix, own) => {
+    expect(ownAddressOf(interfaces, prefix)).toBe(own);
+  });
+});
+
+describe('text messages', () => {
+  it('frames a text with the sender tag', () => {
+    expect(frameText('1', 'startTransfer,100')).toBe('1@startTransfer,100');
+  });
+
+  it.each([
+    ['1@startTransfer,100', { kind: 'text', text: 'startTransfer,100' }],
+    ['no tag at all', { kind: 'text', text: 'no tag at all' }],
+    ['1@a@b', { kind: 'text', text: 'a@b' }],
+    [`${MESSAGE_MARK}12${SIZE_MARK}http://x`, { kind: 'offer' }],
+  ])('the host delivers %j as %j', (message, delivery) => {
+    expect(classifyHostMessage(message)).toEqual(delivery);
+  });
+
+  it.each([
+    ['23', '23@socket_connect_success#Acme-X1', { kind: 'own' }],
+    ['23', '24@socket_connect_success#Acme-X1', { kind: 'text', text: 'socket_connect_success#Acme-X1' }],
+    ['23', 'whole text', { kind: 'text', text: 'whole text' }],
+    // A guest whose tag equals the host's drops the host's texts, but not its offers.
+    ['1', '1@startTransfer,100', { kind: 'own' }],
+    ['1', `${MESSAGE_MARK}0${SIZE_MARK}http://x`, { kind: 'offer' }],
+    ['0', '', { kind: 'text', text: '' }],
+  ])('a guest with tag %j handles %j as %j', (tag, message, delivery) => {
+    expect(classifyGuestMessage(message, tag)).toEqual(delivery);
+  });
+});
+
+describe('file addresses and offers', () => {
+  it.each([
+    ['/storage/emulated/0/DCIM/a.jpg', '/storage/emulated/0/DCIM/a.jpg'],
+    ['/s/a&b=c?d.jpg', '/s/a%4AA5%b%6EE7%c%8QQ9%d.jpg'],
+    ['/s/&&==??', '/s/%4AA5%%4AA5%%6EE7%%6EE7%%8QQ9%%8QQ9%'],
+    ['/s/空 格 #%.txt', '/s/空 格 #%.txt'],
+  ])('path %j travels as %j and comes back', (path, escaped) => {
+    expect(escapePath(path)).toBe(escaped);
+    expect(unescapePath(escaped)).toBe(path);
+  });
+
+  it('builds the offer entry of the example', () => {
+    expect(fileAddress('192.168.49.1', '/storage/emulated/0/DCIM/a.jpg', 731)).toBe(
+      'http://192.168.49.1:4045/file?path=/storage/emulated/0/DCIM/a.jpg&id=731',
+    );
+    expect(buildOffer('192.168.49.1', [{ path: '/storage/emulated/0/DCIM/a.jpg', size: 812, id: 731 }])).toBe(
+      `${MESSAGE_MARK}812${SIZE_MARK}http://192.168.49.1:4045/file?path=/storage/emulated/0/DCIM/a.jpg&id=731`,
+    );
+    expect(buildOffer('192.168.49.1', [])).toBe('');
+  });
+
+  it('reads back what it builds, entries in order, names keeping the escapes', () => {
+    const files = [
+      { path: '/s/DCIM/a.jpg', size: 3000, id: 1 },
+      { path: '/s/Download/a?b.jpg', size: 0, id: 999999999 },
+      { path: '/s/中文 名.pdf', size: 5000, id: 42 },
+    ];
+    const text = buildOffer('127.0.49.1', files, 4046);
+    expect(text.split(ENTRY_SEPARATOR)).toHaveLength(3);
+    expect(parseOffer(text)).toEqual([
+      {
+        address: 'http://127.0.49.1:4046/file?path=/s/DCIM/a.jpg&id=1',
+        size: 3000,
+        id: 1,
+        fileName: 'a.jpg',
+      },
+      {
+        address: 'http://127.0.49.1:4046/file?path=/s/Download/a%8QQ9%b.jpg&id=999999999',
+        size: 0,
+        id: 999999999,
+        fileName: 'a%8QQ9%b.jpg',
+      },
+      {
+        address: 'http://127.0.49.1:4046/file?path=/s/中文 名.pdf&id=42',
+        size: 5000,
+        id: 42,
+        fileName: '中文 名.pdf',
+      },
+    ]);
+  });
+
+  const entry = (size: string, address: string) => `${MESSAGE_MARK}${size}${SIZE_MARK}${address}`;
+  it.each([
+    [
+      'non-numeric size',
+      entry('12kB', 'http://h:1/file?path=/a.jpg&id=5'),
+      { size: 0, id: 5, fileName: 'a.jpg' },
+    ],
+    ['negative size', entry('-3', 'http://h:1/file?path=/a.jpg&id=5'), { size: 0, id: 5, fileName: 'a.jpg' }],
+    ['no identifier', entry('7', 'http://h:1/file?path=/a.jpg'), { size: 7, id: 5000, fileName: 'a.jpg' }],
+    [
+      'bad identifier',
+      entry('7', 'http://h:1/file?path=/a.jpg&id=x1'),
+      { size: 7, id: 5000, fileName: 'a.jpg' },
+    ],
+    [
+      'last identifier wins',
+      entry('7', 'http://h:1/file?path=/a&id=1.jpg&id=2'),
+      { id: 2, fileName: 'a&id=1.jpg' },
+    ],
+    [
+      'path without folder',
+      entry('7', 'http://h:1/file?path=a.jpg&id=3'),
+      { id: 3, fileName: 'file?path=a.jpg' },
+    ],
+    [
+      'size mark twice',
+      entry('7', `junk${SIZE_MARK}http://h:1/f?path=/b&id=4`),
+      { size: 7, id: 4, fileName: 'b' },
+    ],
+  ])('an entry with %s reads as %j', (_case, text, expected) => {
+    // 0.5 makes the fallback identifier 5000, inside 0 to 9999.
+    const [parsed] = parseOffer(text, fixed(0.5));
+    expect(parsed).toMatchObject(expected);
+  });
+
+  it.each([
+    ['the empty text', ''],
+    ['a mark alone', MESSAGE_MARK],
+    ['separators only', ENTRY_SEPARATOR + ENTRY_SEPARATOR],
+    ['prose', 'hello'],
+  ])('%s is an offer without entries', (_case, text) => {
+    expect(parseOffer(text)).toEqual([]);
+  });
+
+  it('makes up identifiers from 0 to 9999 only', () => {
+    const text = entry('1', 'http://h:1/file?path=/a');
+    expect(parseOffer(text, fixed(0))[0].id).toBe(0);
+    expect(parseOffer(text, fixed(0.99999999))[0].id).toBe(9999);
+  });
+
+  it.each([
+    [
+      'http://127.0.49.1:4045/file?path=/s/a b.jpg&id=3',
+      { host: '127.0.49.1', port: 4045, path: '/file?path=%2Fs%2Fa%20b.jpg&id=3&cancel=false' },
+    ],
+    [
+      'http://127.0.49.1:4045/file?path=/s/中#%+.jpg&id=3',
+      {
+        host: '127.0.49.1',
+        port: 4045,
+        path: '/file?path=%2Fs%2F%E4%B8%AD%23%25%2B.jpg&id=3&cancel=false',
+      },
+    ],
+    ['https://127.0.49.1:4045/file?path=/a&id=1', null],
+    ['http://127.0.49.1:99999/file?path=/a&id=1', null],
+    ['http://127.0.49.1:4045/fi le?path=/a&id=1', null],
+    ['http://:4045/file?path=/a', null],
+  ])('address %j is fetched as %j', (address, target) => {
+    expect(fetchTarget(address)).toEqual(target);
+  });
+
+  it.each([
+    '/storage/emulated/0/a&b=c?d.jpg',
+    '/storage/emulated/0/空 格/文件 (1).mp4',
+    '/s/100% #1 + more.txt',
+    '/s/%8QQ9%',
+  ])('the serving side reads the path %j back from the request', (path) => {
+    const target = fetchTarget(fileAddress('127.0.0.1', path, 77))!;
+    const request = parseFileRequest(target.path.slice(target.path.indexOf('?') + 1));
+    // A path that itself contains an escape text comes back with it reversed, as on the wire.
+    expect(request).toEqual({ cancel: 'false', path: unescapePath(path), id: 77 });
+  });
+
+  it.each([
+    ['path=/a.jpg&id=12&cancel=true', { cancel: 'true', path: '/a.jpg', id: 12 }],
+    ['path=/a.jpg', { cancel: '', path: '/a.jpg', id: 0 }],
+    ['id=abc', { cancel: '', path: '', id: 0 }],
+    ['path=%2Fa%254AA5%25%25b&id=-1', { cancel: '', path: '/a&%b', id: 0 }],
+    // Values are URL-decoded before the escapes are reversed: a bare %4A is the letter J.
+    ['path=/a%4AA5%25b', { cancel: '', path: '/aJA5%b', id: 0 }],
+    ['', { cancel: '', path: '', id: 0 }],
+  ])('file request %j reads as %j', (query, request) => {
+    expect(parseFileRequest(query)).toEqual(request);
+  });
+
+  it.each([
+    ['/storage/emulated/0/../../etc/passwd', true],
+    ['..', true],
+    ['/a/..', true],
+    ['/a/..b/c..', false],
+    ['/a/b', false],
+  ])('path %j climbs up: %s', (path, climbs) => {
+    expect(climbsUp(path)).toBe(climbs);
+  });
+});
+
+describe('save names', () => {
+  it.each([
+    ['a.jpg', [], 'a.jpg'],
+    ['a.jpg', ['a.jpg'], 'a(1).jpg'],
+    ['a.jpg', ['a.jpg', 'a(1).jpg'], 'a(2).jpg'],
+    ['README', ['README'], '(1)README'],
+    ['x.jpg.jpg', ['x.jpg.jpg'], 'x(1).jpg.jpg'],
+    ['archive.tar.gz', ['archive.tar.gz'], 'archive.tar(1).gz'],
+    ['a.', ['a.'], 'a(1).'],
+    // "$" in a name is taken literally.
+    ['a.$&', ['a.$&'], 'a(1).$&'],
+  ])('%j with %j taken becomes %j', (name, taken, saved) => {
+    expect(chooseSaveName(name, (n) => taken.includes(n)).name).toBe(saved);
+  });
+
+  it('starts the numbered search where it is told', () => {
+    expect(chooseSaveName('a.jpg', (n) => n === 'a.jpg', 7)).toEqual({ name: 'a(7).jpg', number: 7 });
+    expect(chooseSaveName('a.jpg', () => false, 7)).toEqual({ name: 'a.jpg', number: 0 });
+  });
+
+  it.each([
+    ['photo.jpg', 'photo.jpg'],
+    ['', '_'],
+    ['.', '_.'],
+    ['..', '_..'],
+    ['...', '_...'],
+    ['.hidden', '.hidden'],
+    ['a\0b', 'a_b'],
+  ])('save name %j is kept inside the folder as %j', (name, safe) => {
+    expect(safeSaveName(name)).toBe(safe);
+  });
+});
+
+describe("the application's messages", () => {
+  it.each([
+    ['socket_connect_success#Acme-X1', true],
+    ['hello socket_connect_success', true],
+    ['socket_connect', false],
+  ])('the host takes %j as ConnectSuccess: %s', (text, yes) => {
+    expect(isConnectSuccess(text)).toBe(yes);
+  });
+
+  it('builds ConnectSuccess and StartTransfer', () => {
+    expect(buildConnectSuccess('Acme-X1')).toBe('socket_connect_success#Acme-X1');
+    expect(buildStartTransfer(8000)).toBe('startTransfer,8000');
+  });
+
+  it.each([
+    ['{"sendInfo":{}}', { transferSummary: true, startTransfer: false, contactList: false, appList: false }],
+    [
+      'startTransfer,8000',
+      { transferSummary: false, startTransfer: true, contactList: false, appList: false },
+    ],
+    [
+      'x startTransfer,8000',
+      { transferSummary: false, startTransfer: false, contactList: false, appList: false },
+    ],
+    [
+      '[{"apkPackageName":"a","apkName":"connectsName"}]',
+      { transferSummary: false, startTransfer: false, contactList: true, appList: true },
+    ],
+    ['hello', { transferSummary: false, startTransfer: false, contactList: false, appList: false }],
+  ])('the guest recognises %j as %j', (text, kinds) => {
+    expect(recognizeGuestText(text)).toEqual(kinds);
+  });
+
+  it.each([
+    ['startTransfer,8000', 8000],
+    ['startTransfer,0', 0],
+    ['startTransfer,8000,9', 8000],
+    ['startTransfer', null],
+    ['startTransfer,', null],
+    ['startTransfer,8k', null],
+  ])('%j announces %j bytes', (text, total) => {
+    expect(parseStartTransfer(text)).toBe(total);
+  });
+
+  it('writes the summary compactly, keys in order, ids null', () => {
+    const row = (type: number, number: number) => ({
+      type,
+      number,
+      sendTime: 1714550587123,
+      sendBrand: 'Acme-X1',
+      connectsType: 1,
+    });
+    const text = encodeTransferSummary({
+      sendInfo: { brand: 'Acme-X1', sendTime: 1714550587123 },
+      allSketchyList: [row(1, 2), row(5, 1)],
+    });
+    expect(text).toBe(
+      '{"sendInfo":{"brand":"Acme-X1","sendTime":1714550587123},"allSketchyList":[' +
+        '{"id":null,"type":1,"number":2,"sendTime":1714550587123,"sendBrand":"Acme-X1","connectsType":1},' +
+        '{"id":null,"type":5,"number":1,"sendTime":1714550587123,"sendBrand":"Acme-X1","connectsType":1}]}',
+    );
+    expect(parseTransferSummary(text)?.allSketchyList[1]).toEqual({ id: null, ...row(5, 1) });
+  });
+
+  it('writes contacts and apps with their keys in order and nulls', () => {
+    expect(encodeContactList([{ connectsName: '张三', connectsPhone: '123', firstLetter: 'Z' }, {}])).toBe(
+      '[{"connectsName":"张三","connectsPhone":"123","firstLetter":"Z"},' +
+        '{"connectsName":null,"connectsPhone":null,"firstLetter":null}]',
+    );
+    expect(
+      encodeAppList([
+        { apkName: 'Notes', apkPackageName: 'com.acme.notes', apkPath: '/data/app/n.apk', apkType: 1 },
+      ]),
+    ).toBe('[{"apkPackageName":"com.acme.notes","apkName":"Notes","apkPath":"/data/app/n.apk","apkType":1}]');
+  });
+
+  it.each([
+    ['not json', null],
+    ['[1,2]', null],
+    ['"sendInfo"', null],
+    [
+      '{"sendInfo":{"brand":7},"allSketchyList":[{"type":1},"x"]}',
+      {
+        sendInfo: { brand: null, sendTime: null },
+        allSketchyList: [
+          { id: null, type: 1, number: null, sendTime: null, sendBrand: null, connectsType: null },
+          { id: null, type: null, number: null, sendTime: null, sendBrand: null, connectsType: null },
+        ],
+      },
+    ],
+  ])('summary %j reads as %j', (text, summary) => {
+    expect(parseTransferSummary(text)).toEqual(summary);
+  });
+
+  it.each([
+    ['', []],
+    ['[]', []],
+    ['{"connectsName":"a"}', null],
+    ['nope', null],
+    [
+      '[{"connectsName":"a","connectsPhone":5},{}]',
+      [
+        { connectsName: 'a', connectsPhone: null, firstLetter: null },
+        { connectsName: null, connectsPhone: null, firstLetter: null },
+      ],
+    ],
+  ])('contact list %j reads as %j', (text, list) => {
+    expect(parseContactList(text)).toEqual(list);
+  });
+
+  it.each([
+    ['', []],
+    ['{"apkPackageName":"a"}', null],
+    [
+      '[{"apkPackageName":"p","apkName":"connectsName","apkType":1}]',
+      [{ apkPackageName: 'p', apkName: 'connectsName', apkPath: null, apkType: 1 }],
+    ],
+  ])('app list %j reads as %j', (text, list) => {
+    expect(parseAppList(text)).toEqual(list);
+  });
+});
