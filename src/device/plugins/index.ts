@@ -5,6 +5,7 @@ import type { DevicePlugin } from '../plugin.js';
 import { createContactsPlugin } from './contacts.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
+import { createPermissionsPlugin } from './permissions.js';
 import { createPreferencesPlugin } from './preferences.js';
 import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
@@ -19,6 +20,7 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createAppPlugin(phone),
     createSystemChromePlugin(phone),
     createSystemPlugin(phone),
+    createPermissionsPlugin(phone),
     createContactsPlugin(phone.dir, phone.profile),
     createInstalledAppsPlugin(phone.profile),
   ];

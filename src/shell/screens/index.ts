@@ -1,2 +1,2 @@
 /** Registers every system screen the shell knows. */
-export {};
+import './permissions.js';
