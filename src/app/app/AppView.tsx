@@ -9,6 +9,7 @@ import { DevPages } from '../routes/DevPages.js';
 import { Navigator } from '../routes/Navigator.js';
 import { Nav } from '../routes/nav.js';
 import { ScreenUtil } from '../utils/ScreenUtil.js';
+import { BannerHost } from './BannerHost.js';
 import { NavigatorView } from './NavigatorView.js';
 import { ToastHost } from './ToastHost.js';
 import { useSubscription } from './useRedraw.js';
@@ -53,6 +54,7 @@ export function AppView({ initialRoute, onTitle }: AppViewProps) {
     >
       <NavigatorView navigator={navigator} />
       <ToastHost />
+      <BannerHost />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 import type { AppPlugin } from '../../platform/App.js';
 import type { AppInfoPlugin } from '../../platform/AppInfo.js';
 import type { DevicePlugin } from '../../platform/Device.js';
+import type { PermissionsPlugin } from '../../platform/Permissions.js';
 import type { PreferencesPlugin } from '../../platform/Preferences.js';
 import { PluginName } from '../../platform/plugins.js';
 import type { SystemChromePlugin } from '../../platform/SystemChrome.js';
@@ -14,3 +15,4 @@ export const AppInfo = platformPlugin<AppInfoPlugin>(PluginName.AppInfo);
 export const TsNative = platformPlugin<TsNativePlugin>(PluginName.TsNative);
 export const App = platformPlugin<AppPlugin>(PluginName.App);
 export const SystemChrome = platformPlugin<SystemChromePlugin>(PluginName.SystemChrome);
+export const Permissions = platformPlugin<PermissionsPlugin>(PluginName.Permissions);

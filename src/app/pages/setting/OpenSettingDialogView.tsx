@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { UIText } from '../../brick/UIText.js';
+import type { OpenSettingDialog } from '../../utils/OpenSettingDialog.js';
+import { CustomDialog } from '../../widgets/CustomDialog.js';
+
+/**
+ * Draws an `OpenSettingDialog` while it shows: a modal `CustomDialog` "权限设置" with its message
+ * (black, 16, weight 500). A tap beside it does nothing. Mount it at the top level of the page.
+ */
+export function OpenSettingDialogView({ dialog }: { dialog: OpenSettingDialog }): ReactNode {
+  if (!dialog.isShowing) return null;
+  return (
+    <CustomDialog
+      title="权限设置"
+      content={<UIText text={dialog.message} color="#000000" fontSize={16} fontWeight={500} />}
+      onClose={() => dialog.close()}
+      onConfirm={() => void dialog.confirm()}
+    />
+  );
+}
