@@ -1,7 +1,9 @@
 /** The app's handles on the phone's plugins. */
 import type { AppPlugin } from '../../platform/App.js';
 import type { AppInfoPlugin } from '../../platform/AppInfo.js';
+import type { ContactsPlugin } from '../../platform/Contacts.js';
 import type { DevicePlugin } from '../../platform/Device.js';
+import type { InstalledAppsPlugin } from '../../platform/InstalledApps.js';
 import type { PermissionsPlugin } from '../../platform/Permissions.js';
 import type { PreferencesPlugin } from '../../platform/Preferences.js';
 import { PluginName } from '../../platform/plugins.js';
@@ -16,3 +18,5 @@ export const TsNative = platformPlugin<TsNativePlugin>(PluginName.TsNative);
 export const App = platformPlugin<AppPlugin>(PluginName.App);
 export const SystemChrome = platformPlugin<SystemChromePlugin>(PluginName.SystemChrome);
 export const Permissions = platformPlugin<PermissionsPlugin>(PluginName.Permissions);
+export const Contacts = platformPlugin<ContactsPlugin>(PluginName.Contacts);
+export const InstalledApps = platformPlugin<InstalledAppsPlugin>(PluginName.InstalledApps);

@@ -1,6 +1,8 @@
 /** The route table: every named route of the app, in order, with its page and binding. */
 import type { ReactNode } from 'react';
 import { PendingPage } from '../pages/PendingPage.js';
+import { KOVAChooseApkPage } from '../pages/record/KOVAChooseApkPage.js';
+import { KOVAChooseContactsPage } from '../pages/record/KOVAChooseContactsPage.js';
 import type { PageDef, Route } from './Navigator.js';
 
 export type AppPage = PageDef<ReactNode>;
@@ -29,8 +31,8 @@ export class AppPages {
       pending('/KOVAContactsPage'),
       pending('/KOVAImageRecordPage'),
       pending('/KOVAVideoRecordPage'),
-      pending('/KOVAChooseContactsPage'),
-      pending('/KOVAChooseApkPage'),
+      { name: '/KOVAChooseContactsPage', page: () => <KOVAChooseContactsPage /> },
+      { name: '/KOVAChooseApkPage', page: () => <KOVAChooseApkPage /> },
       pending('/KOVAFileRecordPage'),
       pending('/KOVAMusicRecordPage'),
       pending('/KOVAApkRecordPage'),
