@@ -12,7 +12,12 @@ export function OpenSettingDialogView({ dialog }: { dialog: OpenSettingDialog })
   return (
     <CustomDialog
       title="权限设置"
-      content={<UIText text={dialog.message} color="#000000" fontSize={16} fontWeight={500} />}
+      content={
+        // Lines break after the comma rather than inside a phrase, unless a phrase is too long.
+        <div style={{ wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>
+          <UIText text={dialog.message} color="#000000" fontSize={16} fontWeight={500} />
+        </div>
+      }
       onClose={() => dialog.close()}
       onConfirm={() => void dialog.confirm()}
     />

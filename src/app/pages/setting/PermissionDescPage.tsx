@@ -31,7 +31,10 @@ export function PermissionDescPage({ route }: { route?: Route<ReactNode> }): Rea
     };
   }, [route, state]);
   return (
-    <UIContainer testId="permission-desc-page" width="100%" height="100%" color="#FFFFFF">
+    <div
+      data-testid="permission-desc-page"
+      style={{ position: 'relative', width: '100%', height: '100%', background: '#FFFFFF' }}
+    >
       <UIColumn width="100%" height="100%" crossAxisAlignment="stretch">
         <SettingAppBar title="权限说明" onBack={() => Nav.back()} />
         <div style={{ flex: 1, overflowY: 'auto' }}>
@@ -41,7 +44,7 @@ export function PermissionDescPage({ route }: { route?: Route<ReactNode> }): Rea
         </div>
       </UIColumn>
       <OpenSettingDialogView dialog={state.settingDialog} />
-    </UIContainer>
+    </div>
   );
 }
 
