@@ -1,0 +1,236 @@
+/** The pellora command line. This file uses the addresses 127.0.64.0/24, port 4045. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { main, summaryRows } from './cli';
+import { LinkService } from './engine';
+import { buildConnectSuccess, type FileProgress, parseTransferSummary } from './protocol';
+
+const repo = resolve(__dirname, '../..');
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pellora-cli-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function fakeIo() {
+  const out: string[] = [];
+  const err: string[] = [];
+  return {
+    io: { stdout: { write: (t: string) => out.push(t) }, stderr: { write: (t: string) => err.push(t) } },
+    out: () => out.join(''),
+    err: () => err.join(''),
+  };
+}
+
+function pellora(args: string[]): {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number>;
+} {
+  const child = spawn(process.execPath, [join(repo, 'bin/pellora.mjs'), ...args], { cwd: repo });
+  cleanups.push(() => child.kill());
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => {
+    stdout += d;
+  });
+  child.stderr!.on('data', (d) => {
+    stderr += d;
+  });
+  const exit = new Promise<number>((done) => child.on('exit', (code) => done(code ?? -1)));
+  return { child, stdout: () => stdout, stderr: () => stderr, exit };
+}
+
+async function firstLine(read: () => string, exit: Promise<number>): Promise<string> {
+  let exited = false;
+  void exit.then(() => {
+    exited = true;
+  });
+  while (!read().includes('\n')) {
+    if (exited) throw new Error('exited before printing a line');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return read().split('\n')[0];
+}
+
+describe('pellora', () => {
+  it('moves a folder of files from one process to another', async () => {
+    const from = tempDir();
+    const to = tempDir();
+    const files: Record<string, Buffer> = {
+      'DCIM/photo 1.jpg': randomBytes(1_500_000),
+      'DCIM/nested/a&b=c?.png': randomBytes(40_000),
+      'Music/歌曲.mp3': randomBytes(200_000),
+      'Music/nested/photo 1.jpg': Buffer.from('same name, other folder'),
+      'empty.txt': Buffer.alloc(0),
+    };
+    for (const [name, data] of Object.entries(files)) {
+      mkdirSync(join(from, name, '..'), { recursive: true });
+      writeFileSync(join(from, name), data);
+    }
+    const sender = pellora(['send', '--address', '127.0.64.1', '--brand', 'Acme-X1', from]);
+    const code = await firstLine(sender.stdout, sender.exit);
+    expect(code).toMatch(/^connectInfo,127\.0\.64\.1,DIRECT-[a-z0-9]{2}-pellora,127\.0\.64\.1$/);
+
+    const receiver = pellora(['receive', code, '--address', '127.0.64.2', '--save-dir', to]);
+    const [sent, received] = await Promise.all([sender.exit, receiver.exit]);
+    expect({
+      sent,
+      received,
+      sendErr: sent ? sender.stderr() : '',
+      receiveErr: received ? receiver.stderr() : '',
+    }).toEqual({
+      sent: 0,
+      received: 0,
+      sendErr: '',
+      receiveErr: '',
+    });
+
+    // Folders are walked in name order; the second photo 1.jpg gets a number.
+    const saved: Record<string, Buffer> = {
+      'a%4AA5%b%6EE7%c%8QQ9%.png': files['DCIM/nested/a&b=c?.png'],
+      'photo 1.jpg': files['DCIM/photo 1.jpg'],
+      '歌曲.mp3': files['Music/歌曲.mp3'],
+      'photo 1(1).jpg': files['Music/nested/photo 1.jpg'],
+      'empty.txt': files['empty.txt'],
+    };
+    expect(readdirSync(to).sort()).toEqual(Object.keys(saved).sort());
+    for (const [name, data] of Object.entries(saved))
+      expect(readFileSync(join(to, name)).equals(data)).toBe(true);
+    expect(receiver.stdout().trim().split('\n').sort()).toEqual(
+      Object.keys(saved)
+        .map((n) => join(to, n))
+        .sort(),
+    );
+    expect(receiver.stderr()).toMatch(
+      /transfer from Acme-X1 \(categories 1:3 2:0 3:1 4:0 5:0 6:1 7:0 8:0 9:0\)/,
+    );
+  }, 30_000);
+
+  it.each([
+    [[], /Usage:/],
+    [['fly'], /unknown command "fly"/],
+    [['send'], /at least one FILE/],
+    [['send', '/nonexistent/pellora/file'], /no such file or folder/],
+    [['send', '--address', '0.0.0.0', '.'], /0\.0\.0\.0 would serve on every network/],
+    [['send', '--address', '127.0.0', '.'], /must be an IPv4 address/],
+    [['send', '--port', '0', '.'], /--port must be 1 to 65535/],
+    [['send', '--port', '4045x', '.'], /--port must be 1 to 65535/],
+    [['send', '--name', 'a,b', '.'], /must not contain ","/],
+    [['send', '--bogus', '.'], /Unknown option '--bogus'/],
+    [['receive'], /exactly one CODE/],
+    [['receive', 'a', 'b'], /exactly one CODE/],
+    [['receive', 'connectInfo,1,2'], /not a connection code/],
+    [['receive', 'hello,/127.0.0.1,DIRECT-ab-x,127.0.0.1'], /not a connection code/],
+    [['receive', 'connectInfo,example.invalid,DIRECT-ab-x,'], /must be an IPv4 address/],
+    [['receive', '--brand', 'x', 'connectInfo,/127.0.0.1,DIRECT-ab-x,'], /Unknown option '--brand'/],
+  ])('refuses %j with exit status 2', async (args, message) => {
+    const t = fakeIo();
+    expect(await main(args, t.io)).toBe(2);
+    expect(t.err()).toMatch(message);
+    expect(t.out()).toBe('');
+  });
+
+  it('documents itself on --help', async () => {
+    for (const args of [['--help'], ['send', '--help'], ['receive', '-h']]) {
+      const t = fakeIo();
+      expect(await main(args, t.io)).toBe(0);
+      expect(t.out()).toMatch(/pellora send \[options\] FILE\.\.\.[\s\S]*--save-dir DIR[\s\S]*Exit status/);
+    }
+  });
+
+  it('send exits 1 when the guest goes away before fetching', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'a.txt'), 'hello');
+    const t = fakeIo();
+    const sending = main(['send', '--address', '127.0.64.3', join(dir, 'a.txt')], t.io);
+    await expect.poll(() => t.out()).toMatch(/^connectInfo/);
+
+    const guestDir = tempDir();
+    const guest = new LinkService({
+      resolvePath: (p) => p,
+      networkInterfaces: () => [{ name: 'x', addresses: ['127.0.64.4'] }],
+      addressPrefix: '127.0.64.',
+      queueIntervalMs: 60_000,
+    });
+    cleanups.push(() => guest.closeService());
+    const texts: string[] = [];
+    const reports: FileProgress[] = [];
+    await guest.connectToHost(
+      guestDir,
+      '127.0.64.3',
+      () => {},
+      (x) => texts.push(x),
+      (p) => reports.push(p),
+    );
+    await guest.sendText(buildConnectSuccess('Test'));
+    await expect.poll(() => reports.length, { timeout: 5000 }).toBe(1);
+    await guest.closeService();
+
+    expect(await sending).toBe(1);
+    expect(t.err()).toMatch(/the guest went away/);
+    // What it sent before the offer: the summary with nine rows, then the total.
+    expect(parseTransferSummary(texts[0])?.allSketchyList.map((r) => r.number)).toEqual([
+      0, 0, 1, 0, 0, 0, 0, 0, 0,
+    ]);
+    expect(texts[1]).toBe('startTransfer,5');
+  });
+
+  it('receive exits 1 when the host closes before the transfer is complete', async () => {
+    const host = new LinkService({ resolvePath: (p) => p });
+    cleanups.push(() => host.closeService());
+    let connected = false;
+    await host.startHostService(
+      tempDir(),
+      '127.0.64.5',
+      10,
+      () => {},
+      (text) => {
+        connected = text.startsWith('socket_connect_success#');
+      },
+      () => {},
+    );
+    const t = fakeIo();
+    const receiving = main(
+      ['receive', 'connectInfo,/127.0.64.5,DIRECT-ab-x,', '--address', '127.0.64.6'],
+      t.io,
+    );
+    await expect.poll(() => connected).toBe(true);
+    await host.sendText('startTransfer,100');
+    await host.closeService();
+    expect(await receiving).toBe(1);
+    expect(t.err()).toMatch(/host went away/);
+  });
+
+  it('counts files per category for the summary, apps and contacts not among them', () => {
+    const rows = summaryRows(
+      ['a.jpg', 'b.png', 'c.mp4', 'd.JPG', 'e.apk', 'f.mp3', 'g.audio', 'README'],
+      7,
+      'B',
+    );
+    expect(rows.map((r) => [r.type, r.number])).toEqual([
+      [1, 2],
+      [2, 1],
+      [3, 2],
+      [4, 0],
+      [5, 0],
+      [6, 2],
+      [7, 0],
+      [8, 0],
+      [9, 0],
+    ]);
+    expect(
+      rows.every((r) => r.id === null && r.sendTime === 7 && r.sendBrand === 'B' && r.connectsType === 1),
+    ).toBe(true);
+  });
+});

@@ -1,0 +1,474 @@
+/**
+ * `pellora`: the link protocol with no phone. `send` is the old phone's side of a transfer (host),
+ * `receive` the new phone's (guest). The connection code goes to standard output, progress to
+ * standard error.
+ */
+import { type Stats, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { LinkService } from './engine';
+import {
+  buildConnectionCode,
+  buildConnectSuccess,
+  buildStartTransfer,
+  encodeTransferSummary,
+  type FileProgress,
+  HOST_FETCH_LIMIT,
+  isConnectionCodeText,
+  isConnectSuccess,
+  isShowableNetworkName,
+  LINK_PORT,
+  parseAppList,
+  parseConnectionCode,
+  parseContactList,
+  parseStartTransfer,
+  parseTransferSummary,
+  recognizeGuestText,
+  type SketchyObject,
+  stripFirstSlash,
+} from './protocol';
+
+export const USAGE = `Usage:
+  pellora send [options] FILE...     offer files (folders give all files below them) to one guest
+  pellora receive CODE [options]     join the host of CODE and fetch everything it offers
+  pellora --help                     show this text
+
+send prints the connection code as the first line of standard output, waits for a guest's
+"socket_connect_success", sends the transfer summary, waits 1 second, sends "startTransfer,"
+and the total byte count, then offers the files. It exits 0 once every offered file has been
+served whole, 1 if a file failed or the guest went away.
+
+receive sends "socket_connect_success#" and its name, fetches every offered file into the save
+folder (printing each saved path on standard output) and exits 0 once the received bytes reach
+the announced total, 1 on a failed file or when the host goes away.
+
+Options:
+  --address A     own IPv4 address to serve on (send: 127.0.0.1, receive: 127.0.0.2);
+                  0.0.0.0 is refused
+  --port P        port of the link service on both sides (default ${LINK_PORT})
+  --name NAME     send: device name in the network name DIRECT-xy-NAME (default pellora);
+                  receive: the label sent as "as" and in socket_connect_success (default Pellora-CLI)
+  --brand LABEL   send only: the brand label of the transfer summary (default Pellora-CLI)
+  --save-dir DIR  where fetched files are saved (default the current folder); the host saves
+                  files that a guest offers to it there
+  --verbose       diagnostic lines of the link engine on standard error
+  -h, --help      show this text
+
+Exit status: 0 done, 1 transfer failed, 2 bad arguments.`;
+
+export interface CliIo {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
+
+class UsageError extends Error {}
+
+const common = {
+  address: { type: 'string' },
+  port: { type: 'string' },
+  name: { type: 'string' },
+  'save-dir': { type: 'string' },
+  verbose: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function ipv4(value: string): string {
+  const parts = value.split('.');
+  const ok = parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+  if (!ok) throw new UsageError(`--address must be an IPv4 address, not "${value}"`);
+  if (value === '0.0.0.0')
+    throw new UsageError('--address 0.0.0.0 would serve on every network; give one address');
+  return value;
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined) return LINK_PORT;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 65535)
+    throw new UsageError(`--port must be 1 to 65535, not "${value}"`);
+  return n;
+}
+
+function label(value: string | undefined, fallback: string, option: string): string {
+  const text = value ?? fallback;
+  if (text === '') throw new UsageError(`${option} must not be empty`);
+  return text;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MiB`;
+}
+
+/** The category of a file by its extension, as the summary counts them. */
+function categoryOf(fileName: string): number {
+  const dot = fileName.lastIndexOf('.');
+  const ext = dot < 0 ? '' : fileName.slice(dot + 1);
+  const table: Record<string, number> = { jpg: 1, png: 1, mp4: 2, apk: 4, connect: 5, audio: 6, mp3: 6 };
+  return Object.hasOwn(table, ext) ? table[ext] : 3;
+}
+
+/** The nine summary rows of a transfer of files only: files count for 1, 2, 3 and 6. */
+export function summaryRows(fileNames: readonly string[], sendTime: number, brand: string): SketchyObject[] {
+  const counts = new Map<number, number>();
+  for (const name of fileNames) counts.set(categoryOf(name), (counts.get(categoryOf(name)) ?? 0) + 1);
+  return Array.from({ length: 9 }, (_, i) => {
+    const type = i + 1;
+    const counted = type === 1 || type === 2 || type === 3 || type === 6;
+    return {
+      id: null,
+      type,
+      number: counted ? (counts.get(type) ?? 0) : 0,
+      sendTime,
+      sendBrand: brand,
+      connectsType: 1,
+    };
+  });
+}
+
+/** Every regular file named, folders expanded to the files below them, in name order. */
+async function expandFiles(args: readonly string[]): Promise<{ path: string; size: number }[]> {
+  const files: { path: string; size: number }[] = [];
+  const visit = async (p: string, st: Stats) => {
+    if (st.isFile()) files.push({ path: p, size: st.size });
+    else if (st.isDirectory()) {
+      const names = (await readdir(p)).sort();
+      for (const name of names) {
+        const child = path.join(p, name);
+        let cst: Stats;
+        try {
+          cst = statSync(child);
+        } catch {
+          continue;
+        }
+        await visit(child, cst);
+      }
+    }
+  };
+  for (const arg of args) {
+    const abs = path.resolve(arg);
+    let st: Stats;
+    try {
+      st = statSync(abs);
+    } catch {
+      throw new UsageError(`no such file or folder: ${arg}`);
+    }
+    if (!st.isFile() && !st.isDirectory()) throw new UsageError(`not a file or folder: ${arg}`);
+    await visit(abs, st);
+  }
+  return files;
+}
+
+/** Total progress on standard error, at most once a second. */
+class ProgressLine {
+  private last = 0;
+  constructor(
+    private readonly io: CliIo,
+    private readonly verb: string,
+  ) {}
+  update(done: number, total: number, force = false): void {
+    const now = Date.now();
+    if (!force && now - this.last < 1000) return;
+    this.last = now;
+    const pct = total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 100;
+    this.io.stderr.write(`${this.verb} ${mib(done)} of ${mib(total)} (${pct}%)\n`);
+  }
+}
+
+function engine(address: string, portNumber: number, verbose: boolean, io: CliIo, extra: object = {}) {
+  return new LinkService({
+    // The command line works on this machine's paths as they are.
+    resolvePath: (p) => p,
+    port: portNumber,
+    networkInterfaces: () => [{ name: 'pellora', addresses: [address] }],
+    addressPrefix: address,
+    log: verbose ? (line) => io.stderr.write(`link: ${line}\n`) : undefined,
+    ...extra,
+  });
+}
+
+function onInterrupt(stop: () => void): () => void {
+  const handler = () => stop();
+  process.once('SIGINT', handler);
+  process.once('SIGTERM', handler);
+  return () => {
+    process.off('SIGINT', handler);
+    process.off('SIGTERM', handler);
+  };
+}
+
+async function send(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: { ...common, brand: { type: 'string' } },
+    allowPositionals: true,
+  });
+  if (values.help) {
+    io.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const address = ipv4(values.address ?? '127.0.0.1');
+  const portNumber = port(values.port);
+  const name = label(values.name, 'pellora', '--name');
+  const brand = label(values.brand, 'Pellora-CLI', '--brand');
+  const saveDir = path.resolve(values['save-dir'] ?? '.');
+  const networkName = `DIRECT-${Math.random().toString(36).slice(2, 4).padEnd(2, '0')}-${name}`;
+  // A "," in the network name shifts the fields of the code for every reader.
+  if (name.includes(',') || !isShowableNetworkName(networkName)) {
+    throw new UsageError('--name must not contain ","');
+  }
+  if (positionals.length === 0) throw new UsageError('send needs at least one FILE');
+  const files = await expandFiles(positionals);
+  if (files.length === 0) throw new UsageError('the folders given hold no files');
+  const total = files.reduce((sum, f) => sum + f.size, 0);
+
+  let settle: (code: number) => void = () => {};
+  const finished = new Promise<number>((resolve) => {
+    settle = resolve;
+  });
+  let started = false;
+  let ended = false;
+  let anyFailed = false;
+  let served = 0;
+  let offeredIds: Set<number> | null = null;
+  const done = new Map<number, boolean>();
+  const progress = new ProgressLine(io, 'sent');
+
+  const finish = (code: number, message: string) => {
+    if (ended) return;
+    ended = true;
+    io.stderr.write(`${message}\n`);
+    settle(code);
+  };
+  const checkDone = () => {
+    if (!offeredIds || ended) return;
+    if ([...offeredIds].every((id) => done.has(id))) {
+      progress.update(served, total, true);
+      if (anyFailed) finish(1, 'send: a file was not served whole');
+      else finish(0, `send: all ${offeredIds.size} files served`);
+    }
+  };
+
+  const service = engine(address, portNumber, values.verbose ?? false, io, {
+    onSocketClose: () => {
+      if (!started || ended) return;
+      // Servings under way finish first; then whatever is still missing will not come.
+      void service.whenIdle().then(() => {
+        checkDone();
+        finish(1, 'send: the guest went away before every file was fetched');
+      });
+    },
+  });
+
+  const runSend = async () => {
+    const sendTime = Date.now();
+    const rows = summaryRows(
+      files.map((f) => path.basename(f.path)),
+      sendTime,
+      brand,
+    );
+    await service.sendText(encodeTransferSummary({ sendInfo: { brand, sendTime }, allSketchyList: rows }));
+    await new Promise((r) => setTimeout(r, 1000));
+    if (!(await service.sendText(buildStartTransfer(total)))) {
+      finish(1, 'send: the guest went away');
+      return;
+    }
+    const offered = await service.offerFiles(files.map((f) => f.path));
+    if (!offered || offered.length === 0) {
+      finish(1, 'send: no file could be offered');
+      return;
+    }
+    if (offered.length < files.length)
+      io.stderr.write(`send: ${files.length - offered.length} files vanished\n`);
+    offeredIds = new Set(offered.map((o) => o.id));
+    io.stderr.write(`send: offered ${offered.length} files, ${mib(total)}\n`);
+    checkDone();
+  };
+
+  const ok = await service.startHostService(
+    saveDir,
+    address,
+    HOST_FETCH_LIMIT,
+    ({ label: guest, address: from }) => io.stderr.write(`send: guest ${guest} connected from ${from}\n`),
+    (text) => {
+      if (isConnectSuccess(text) && !started) {
+        started = true;
+        runSend().catch((err) => finish(1, `send: ${err instanceof Error ? err.message : err}`));
+      } else if (!isConnectSuccess(text)) {
+        io.stderr.write(`send: message from the guest: ${text.slice(0, 200)}\n`);
+      }
+    },
+    (p: FileProgress) => {
+      if (p.receiving) return;
+      if (!p.completed) {
+        progress.update(served + p.count, total);
+        return;
+      }
+      if (done.has(p.id)) return;
+      done.set(p.id, !p.failed);
+      served += p.count;
+      if (p.failed) {
+        anyFailed = true;
+        io.stderr.write(`send: failed ${p.path}${p.error ? `: ${p.error}` : ''}\n`);
+      }
+      checkDone();
+    },
+  );
+  if (!ok) {
+    io.stderr.write(`send: cannot open the link service on ${address}:${portNumber}\n`);
+    return 1;
+  }
+  io.stdout.write(`${buildConnectionCode(address, networkName, await service.localIpAddress())}\n`);
+  io.stderr.write(
+    `send: ${files.length} files, ${mib(total)}; waiting for a guest on ${address}:${portNumber}\n`,
+  );
+  const release = onInterrupt(() => finish(130, 'send: interrupted'));
+  const code = await finished;
+  release();
+  await service.closeService(false);
+  return code;
+}
+
+async function receive(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseArgs({ args, options: common, allowPositionals: true });
+  if (values.help) {
+    io.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const address = ipv4(values.address ?? '127.0.0.2');
+  const portNumber = port(values.port);
+  const name = label(values.name, 'Pellora-CLI', '--name');
+  const saveDir = path.resolve(values['save-dir'] ?? '.');
+  if (positionals.length !== 1) throw new UsageError('receive needs exactly one CODE');
+  const [codeText] = positionals;
+  const { hostAddress } = parseConnectionCode(codeText);
+  if (!isConnectionCodeText(codeText) || !hostAddress) {
+    throw new UsageError(`not a connection code: "${codeText.slice(0, 100)}"`);
+  }
+  ipv4(stripFirstSlash(hostAddress));
+
+  let settle: (code: number) => void = () => {};
+  const finished = new Promise<number>((resolve) => {
+    settle = resolve;
+  });
+  let ended = false;
+  let expected: number | null = null;
+  let received = 0;
+  let anyFailed = false;
+  let offerSeen = false;
+  const pending = new Set<string>();
+  const progress = new ProgressLine(io, 'received');
+
+  const finish = (code: number, message: string) => {
+    if (ended) return;
+    ended = true;
+    io.stderr.write(`${message}\n`);
+    settle(code);
+  };
+  const complete = () => expected !== null && received >= expected && pending.size === 0;
+  const check = () => {
+    if (ended || !complete() || (!offerSeen && expected !== 0)) return;
+    progress.update(received, expected ?? 0, true);
+    if (anyFailed) finish(1, 'receive: a file did not arrive whole');
+    else finish(0, `receive: done, ${mib(received)} in ${saveDir}`);
+  };
+
+  const service = engine(address, portNumber, values.verbose ?? false, io, {
+    modelName: () => name,
+    onServiceClose: () => {
+      if (ended) return;
+      void service.whenIdle().then(() => {
+        check();
+        finish(1, 'receive: the host went away before the transfer was complete');
+      });
+    },
+  });
+
+  const onText = (text: string) => {
+    const kinds = recognizeGuestText(text);
+    if (kinds.transferSummary) {
+      const summary = parseTransferSummary(text);
+      if (summary) {
+        const counts = summary.allSketchyList.map((r) => `${r.type}:${r.number}`).join(' ');
+        io.stderr.write(`receive: transfer from ${summary.sendInfo.brand} (categories ${counts})\n`);
+      }
+    }
+    if (kinds.startTransfer) {
+      const total = parseStartTransfer(text);
+      if (total !== null) {
+        expected = total;
+        io.stderr.write(`receive: ${mib(total)} announced\n`);
+        // A transfer without files sends no offer; give one a moment to come all the same.
+        if (total === 0) {
+          setTimeout(() => {
+            offerSeen = true;
+            check();
+          }, 2000).unref();
+        }
+        check();
+      }
+    }
+    if (kinds.contactList)
+      io.stderr.write(`receive: ${parseContactList(text)?.length ?? 0} contacts listed\n`);
+    if (kinds.appList) io.stderr.write(`receive: ${parseAppList(text)?.length ?? 0} apps listed\n`);
+  };
+
+  const onProgress = (p: FileProgress) => {
+    if (!p.receiving) return;
+    if (!p.completed) {
+      if (p.count === 0) {
+        offerSeen = true;
+        pending.add(p.path);
+      }
+      progress.update(received + p.count, expected ?? 0);
+      return;
+    }
+    pending.delete(p.path);
+    received += p.total;
+    if (p.failed) {
+      anyFailed = true;
+      io.stderr.write(`receive: failed ${p.fileName}${p.error ? `: ${p.error}` : ''}\n`);
+    } else {
+      io.stdout.write(`${p.path}\n`);
+    }
+    check();
+  };
+
+  const ok = await service.connectToHost(
+    saveDir,
+    hostAddress,
+    ({ address: host }) => io.stderr.write(`receive: connected to ${host}\n`),
+    onText,
+    onProgress,
+  );
+  if (!ok) {
+    io.stderr.write(`receive: cannot connect to ${stripFirstSlash(hostAddress)}:${portNumber}\n`);
+    return 1;
+  }
+  await service.sendText(buildConnectSuccess(name));
+  const release = onInterrupt(() => finish(130, 'receive: interrupted'));
+  const code = await finished;
+  release();
+  await service.closeService(false);
+  await service.whenIdle();
+  return code;
+}
+
+/** Runs one command; resolves to the exit status. */
+export async function main(argv: readonly string[], io: CliIo = process): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
+      (command === undefined ? io.stderr : io.stdout).write(`${USAGE}\n`);
+      return command === undefined ? 2 : 0;
+    }
+    if (command === 'send') return await send(rest, io);
+    if (command === 'receive') return await receive(rest, io);
+    throw new UsageError(`unknown command "${command}"`);
+  } catch (err) {
+    const usage = err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    if (!usage) throw err;
+    io.stderr.write(`pellora: ${(err as Error).message}\nTry "pellora --help".\n`);
+    return 2;
+  }
+}
