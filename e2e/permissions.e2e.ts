@@ -71,6 +71,9 @@ test('the description page shows the camera granted, and two refusals lead to th
   const dialog = screen.getByRole('dialog', { name: '权限设置' });
   await expect(dialog).toContainText('通讯录已关闭,是否前往设置打开?');
   await frame.screenshot({ path: path.join(SHOTS, '3-open-settings-dialog.png') });
+  // A tap beside the dialog does not close it.
+  await screen.getByTestId('custom-dialog-barrier').click({ position: { x: 12, y: 120 } });
+  await expect(dialog).toBeVisible();
   await dialog.getByText('确认').click();
 
   const settings = screen.getByTestId('app-settings');
