@@ -31,7 +31,11 @@ export class BrickKit {
   }
 }
 
-/** An asset key as a relative URL: each segment escaped (names hold spaces, "=", "@" and brackets). */
+/**
+ * An asset key as a relative URL. Only what a path cannot hold is escaped (spaces, "%", "?", "#",
+ * non-ASCII): file servers decode paths with `decodeURI`, which leaves "%40" or "%3D" as they are,
+ * so "@", "=" and brackets stay literal.
+ */
 export function assetKeyUrl(key: string): string {
-  return key.split('/').map(encodeURIComponent).join('/');
+  return encodeURI(key).replaceAll('?', '%3F').replaceAll('#', '%23');
 }

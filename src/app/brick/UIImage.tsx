@@ -44,7 +44,6 @@ UIImage._renderAssetImage = (props: UIImageProps, name: string): ReactNode => {
   return (
     <img
       data-brick="image"
-      src={url}
       srcSet={`${url} 3x`}
       alt={props.alt ?? ''}
       draggable={false}

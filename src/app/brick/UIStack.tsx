@@ -35,7 +35,8 @@ UIStack.buildRealChild = (props: UIStackProps): ReactNode => {
       ))}
     </div>
   );
-  return UIContainer.buildRealChild({ ...props, child: undefined }, [stack]);
+  // The alignment places the layers; the box itself does not align the stack, which fills it.
+  return UIContainer.buildRealChild({ ...props, alignment: undefined, child: undefined }, [stack]);
 };
 
 export interface UIPositionedProps {

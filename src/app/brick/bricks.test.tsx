@@ -73,8 +73,7 @@ describe('UIImage', () => {
   it('loads a short name from the image package, declared as a 3x picture', () => {
     const { container } = render(<UIImage assetName="Group 208@3x.png" width={100} height={50} fit="fill" />);
     const img = container.querySelector('img') as HTMLImageElement;
-    expect(img.getAttribute('src')).toBe('packages/channel_pkg/assets/images/Group%20208%403x.png');
-    expect(img.getAttribute('srcset')).toBe('packages/channel_pkg/assets/images/Group%20208%403x.png 3x');
+    expect(img.getAttribute('srcset')).toBe('packages/channel_pkg/assets/images/Group%20208@3x.png 3x');
     expect(img.style.objectFit).toBe('fill');
     const box = container.querySelector('[data-brick="box"]') as HTMLElement;
     expect([box.style.width, box.style.height]).toEqual(['100px', '50px']);
@@ -84,8 +83,8 @@ describe('UIImage', () => {
     const { container } = render(
       <UIImage assetName="packages/pkg_qelt/assets/images/Property 1=on@3x.png" />,
     );
-    expect(container.querySelector('img')?.getAttribute('src')).toBe(
-      'packages/pkg_qelt/assets/images/Property%201%3Don%403x.png',
+    expect(container.querySelector('img')?.getAttribute('srcset')).toBe(
+      'packages/pkg_qelt/assets/images/Property%201=on@3x.png 3x',
     );
   });
 

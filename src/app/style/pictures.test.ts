@@ -73,14 +73,15 @@ describe('the pictures', () => {
   it.each([
     [
       'packages/pkg_qelt/assets/images/Property 1=on@3x.png',
-      'packages/pkg_qelt/assets/images/Property%201%3Don%403x.png',
+      'packages/pkg_qelt/assets/images/Property%201=on@3x.png',
     ],
     [
       'packages/channel_pkg/assets/images/Frame 5703@3x(1).png',
-      'packages/channel_pkg/assets/images/Frame%205703%403x(1).png',
+      'packages/channel_pkg/assets/images/Frame%205703@3x(1).png',
     ],
+    ['packages/x/a#b?c.png', 'packages/x/a%23b%3Fc.png'],
   ])('%s loads from the relative URL %s', (key, url) => {
     expect(pictureUrl(key)).toBe(url);
-    expect(decodeURIComponent(url)).toBe(key);
+    expect(decodeURI(url).replaceAll('%23', '#').replaceAll('%3F', '?')).toBe(key);
   });
 });

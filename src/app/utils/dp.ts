@@ -16,7 +16,10 @@ export function dp(n: number): number;
 export function dp(strings: TemplateStringsArray, ...values: number[]): string;
 export function dp(first: number | TemplateStringsArray, ...values: number[]): number | string {
   if (typeof first === 'number') return (first * ScreenUtil.screenWidth) / DP_BASE_WIDTH;
-  const source = first.reduce((text, part, i) => text + part + (i < values.length ? String(values[i]) : ''), '');
+  const source = first.reduce(
+    (text, part, i) => text + part + (i < values.length ? String(values[i]) : ''),
+    '',
+  );
   return source
     .trim()
     .split(/\s+/)

@@ -119,6 +119,10 @@ export function ImageViewPage({ path }: ImageViewPageProps): ReactNode {
         src={fileSrc(path)}
         alt=""
         draggable={false}
+        onLoad={(event) => {
+          zoom.setContent(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight);
+          redraw();
+        }}
         style={{
           width: '100%',
           height: '100%',

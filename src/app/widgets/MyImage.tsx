@@ -17,7 +17,6 @@ export function MyImage({ name, height, width }: MyImageProps): ReactNode {
   return (
     <img
       data-testid={`my-image-${name}`}
-      src={url}
       srcSet={`${url} 3x`}
       alt=""
       draggable={false}

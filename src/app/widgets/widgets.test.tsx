@@ -28,8 +28,8 @@ describe('title bars', () => {
     const onBack = vi.fn();
     const { getByTestId } = render(<TitleBar title="隐私政策" onBack={onBack} />);
     expect(getByTestId('title-bar').style.height).toBe('88px');
-    expect(getByTestId('title-bar-back').querySelector('img')?.getAttribute('src')).toBe(
-      'packages/channel_pkg/assets/images/ic_left_black_back.png',
+    expect(getByTestId('title-bar-back').querySelector('img')?.getAttribute('srcset')).toBe(
+      'packages/channel_pkg/assets/images/ic_left_black_back.png 3x',
     );
     fireEvent.click(getByTestId('title-bar-back'));
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -231,7 +231,7 @@ describe('MyImage', () => {
     GlobalConfig.initProductConfig();
     const { container } = render(<MyImage name="st7.png" width={28} height={28} />);
     const img = container.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('packages/channel_pkg/assets/images/st7.png');
+    expect(img.getAttribute('srcset')).toBe('packages/channel_pkg/assets/images/st7.png 3x');
     expect([img.style.objectFit, img.style.width, img.style.height]).toEqual(['fill', '28px', '28px']);
   });
 });

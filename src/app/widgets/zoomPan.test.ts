@@ -47,6 +47,33 @@ describe('ZoomPan', () => {
     expect(z.state).toEqual({ scale: 1, x: 0, y: 0 });
   });
 
+  describe('with a landscape picture of 1200 × 800 on a 360 × 780 screen', () => {
+    // Shown whole it is 360 × 240, 270 from the top.
+    const landscape = () => {
+      const z = new ZoomPan(360, 780);
+      z.setContent(1200, 800);
+      return z;
+    };
+
+    it('stays centred vertically while its zoomed height is below the screen height', () => {
+      const z = landscape();
+      z.zoomAt(2, 180, 100);
+      expect(z.y).toBe(390 - 2 * 390);
+      z.panBy(-50, 300);
+      expect([z.x, z.y]).toEqual([-230, -390]);
+    });
+
+    it('may not leave a gap once taller than the screen', () => {
+      const z = landscape();
+      z.zoomAt(4, 180, 390);
+      // 960 high: its top at 4 × 270 + y may not come below the screen's top.
+      z.panBy(0, 10_000);
+      expect(z.y).toBe(-4 * 270);
+      z.panBy(0, -10_000);
+      expect(z.y).toBe(780 - 4 * 510);
+    });
+  });
+
   it('a double tap zooms in at the point and a second one zooms back out', () => {
     const z = new ZoomPan(360, 780);
     z.toggleAt(90, 100);

@@ -1,7 +1,7 @@
 /**
- * Zoom and pan of a picture shown in a viewport, as plain state: the picture is drawn at
- * `translate(x, y) scale(scale)` from the viewport's top-left corner and may not leave gaps at the
- * viewport's edges once zoomed in.
+ * Zoom and pan of a picture shown whole ("contain") in a viewport, as plain state: the view is drawn
+ * at `translate(x, y) scale(scale)` from the viewport's top-left corner. A picture wider (or taller)
+ * than the viewport may not leave a gap at its edges; one narrower (or shorter) stays centred.
  */
 
 export interface ZoomState {
@@ -20,10 +20,19 @@ export class ZoomPan {
   x = 0;
   y = 0;
 
+  /** The picture's own size; until it is known the picture is taken to fill the viewport. */
+  private content: { width: number; height: number } | null = null;
+
   constructor(
     public width: number,
     public height: number,
   ) {}
+
+  /** The picture's natural size, once it has loaded. */
+  setContent(width: number, height: number): void {
+    this.content = width > 0 && height > 0 ? { width, height } : null;
+    this.clamp();
+  }
 
   get state(): ZoomState {
     return { scale: this.scale, x: this.x, y: this.y };
@@ -70,10 +79,27 @@ export class ZoomPan {
     return `translate(${this.x}px, ${this.y}px) scale(${this.scale})`;
   }
 
-  private clamp(): void {
-    this.x = Math.min(0, Math.max(this.width * (1 - this.scale), this.x));
-    this.y = Math.min(0, Math.max(this.height * (1 - this.scale), this.y));
+  /** Where the picture lies in the viewport at scale 1. */
+  private contained(): { left: number; top: number; width: number; height: number } {
+    if (!this.content) return { left: 0, top: 0, width: this.width, height: this.height };
+    const fit = Math.min(this.width / this.content.width, this.height / this.content.height);
+    const width = this.content.width * fit;
+    const height = this.content.height * fit;
+    return { left: (this.width - width) / 2, top: (this.height - height) / 2, width, height };
   }
+
+  private clamp(): void {
+    const c = this.contained();
+    this.x = clampAxis(this.x, this.scale, c.left, c.width, this.width);
+    this.y = clampAxis(this.y, this.scale, c.top, c.height, this.height);
+  }
+}
+
+/** The translation on one axis: centred when the scaled picture fits, else no gap at either edge. */
+function clampAxis(offset: number, scale: number, start: number, size: number, viewport: number): number {
+  const scaled = size * scale;
+  if (scaled <= viewport) return (viewport - scaled) / 2 - start * scale;
+  return Math.min(0 - start * scale, Math.max(viewport - (start + size) * scale, offset));
 }
 
 /** Zoom factor of one wheel movement: scrolling up (negative delta) zooms in. */
