@@ -126,19 +126,16 @@ const SURNAMES = [
 const GIVEN = [
   '伟',
   '芳',
-  '娜',
   '敏',
   '静',
   '丽',
   '强',
   '磊',
   '军',
-  '洋',
   '勇',
   '艳',
   '杰',
   '娟',
-  '涛',
   '明',
   '超',
   '秀英',
@@ -150,7 +147,6 @@ const GIVEN = [
   '文',
   '华',
   '玉兰',
-  '红',
   '晓东',
   '志强',
   '海燕',
@@ -277,11 +273,20 @@ function phoneCount(n: number): number {
   return 1;
 }
 
-/** The whole address book, in the provider's order (contacts are added over time, not sorted). */
-export function sampleContacts(): ProfileContact[] {
-  const random = seededRandom(0xc0a7ac75);
+/**
+ * The whole address book, in the provider's order (contacts are added over time, not sorted):
+ * `chineseCount` Chinese names, then the other names, shuffled. Large books (for measuring) give
+ * some people a second given name so that names stay distinct.
+ */
+export function sampleContacts(chineseCount = 155, seed = 0xc0a7ac75): ProfileContact[] {
+  const random = seededRandom(seed);
   const chinese = new Set<string>();
-  while (chinese.size < 155) chinese.add(random.pick(SURNAMES) + random.pick(GIVEN));
+  const long = chineseCount > 1000;
+  while (chinese.size < chineseCount) {
+    const surname = random.pick(SURNAMES);
+    const given = random.pick(GIVEN);
+    chinese.add(long && random.next() < 0.6 ? surname + given + random.pick(GIVEN) : surname + given);
+  }
   const names = [...chinese, ...OTHER_NAMES];
   // Shuffle so that the provider's order is no grouping.
   for (let i = names.length - 1; i > 0; i--) {
@@ -295,6 +300,11 @@ export function sampleContacts(): ProfileContact[] {
   // A number saved without a name: the provider lists it, the picker leaves it out.
   contacts.splice(40, 0, { displayName: '', phones: phones(random, 1) });
   return contacts;
+}
+
+/** An address book of about `count` contacts with the same mix, for measuring long lists. */
+export function largeAddressBook(count: number): ProfileContact[] {
+  return sampleContacts(Math.max(0, count - OTHER_NAMES.length - 1), 0x5eed5000);
 }
 
 function escapeVCardText(value: string): string {

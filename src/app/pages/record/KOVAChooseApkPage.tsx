@@ -9,7 +9,7 @@ import { dp } from '../../utils/dp.js';
 import { ScreenUtil } from '../../utils/ScreenUtil.js';
 import { ChooseApkState } from './ChooseApkState.js';
 import { LazyList } from './LazyList.js';
-import { buttonClearance, PickerFrame, TickImage } from './pickerViews.js';
+import { listEndPadding, PickerFrame, TickImage } from './pickerViews.js';
 
 const cardHeight = () => dp(54);
 const rowGap = () => dp(8);
@@ -29,7 +29,7 @@ function ApkRow({
 }): ReactNode {
   return (
     <UIColumn testId="apk-row" height="100%" padding={{ horizontal: dp(12) }} crossAxisAlignment="stretch">
-      <UIRow height={cardHeight()} color="#FFFFFF" radius={dp(10)} padding={{ horizontal: dp(16) }}>
+      <UIRow height={cardHeight()} color="#FFFFFF" radius={dp(10)} padding={{ horizontal: dp(12) }}>
         <UIText
           testId="apk-name"
           flex={1}
@@ -67,7 +67,7 @@ export function KOVAChooseApkPage(): ReactNode {
           rowHeight={apkRowHeight}
           buildRow={(app, index) => <ApkRow app={app} index={index} onTick={(i) => state.checkApp(i)} />}
           controller={state.scrollController}
-          endPadding={buttonClearance()}
+          endPadding={listEndPadding()}
         />
       }
     />

@@ -11,7 +11,7 @@ import { dp } from '../../utils/dp.js';
 import { ScreenUtil } from '../../utils/ScreenUtil.js';
 import { ChooseContactsState } from './ChooseContactsState.js';
 import { LazyList } from './LazyList.js';
-import { buttonClearance, PickerFrame, TickImage } from './pickerViews.js';
+import { listEndPadding, PickerFrame, TickImage } from './pickerViews.js';
 
 /** A contact's row: the white card and the space under it. */
 const cardHeight = () => dp(60);
@@ -109,7 +109,7 @@ export function KOVAChooseContactsPage(): ReactNode {
             <ContactRow contact={contact} index={index} onTick={(i) => state.checkContact(i)} />
           )}
           controller={state.scrollController}
-          endPadding={buttonClearance()}
+          endPadding={listEndPadding()}
         />
       }
     />

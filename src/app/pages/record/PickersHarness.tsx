@@ -13,6 +13,7 @@ export const PICKERS_HARNESS_ROUTE = '/dev/pickers';
 export function PickersHarness(): ReactNode {
   const [result, setResult] = useState<string | null>(null);
   const open = async (route: string) => {
+    setResult(null);
     const text = await Nav.toNamed<string>(route);
     setResult(typeof text === 'string' ? text : '无结果');
   };

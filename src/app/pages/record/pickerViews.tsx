@@ -33,9 +33,14 @@ export function TickImage({
   );
 }
 
-/** Space the list keeps after its last row, so that the last row scrolls clear of the button. */
-export function buttonClearance(): number {
-  return dp(110);
+/** The strip at the bottom where "确认" floats; the list's viewport ends above it. */
+function buttonArea(): number {
+  return dp(96);
+}
+
+/** Space after the last row of a list. */
+export function listEndPadding(): number {
+  return dp(8);
 }
 
 export interface PickerFrameProps {
@@ -50,7 +55,8 @@ export interface PickerFrameProps {
 
 /**
  * On the pale blue page: a gap for the status bar, the title bar with its back arrow, "全选" with
- * its tick at the top right of the list, the list, and "确认" floating at the bottom.
+ * its tick at the top right of the list, the list, and "确认" floating at the bottom, below the
+ * list's end so that no row hides behind it.
  */
 export function PickerFrame({ title, isAllChecked, onCheckAll, onConfirm, list, testId }: PickerFrameProps) {
   useScreenSize();
@@ -66,10 +72,10 @@ export function PickerFrame({ title, isAllChecked, onCheckAll, onConfirm, list, 
       }}
     >
       <div style={{ height: ScreenUtil.h(40), flexShrink: 0 }} />
-      <UIContainer height={dp(44)} alignment="center">
+      <div style={{ height: dp(44), flexShrink: 0, display: 'flex', alignItems: 'center' }}>
         <NormalTitleBar title={title} showBack />
-      </UIContainer>
-      <UIContainer height={dp(40)} alignment="centerRight" padding={{ horizontal: dp(16) }}>
+      </div>
+      <UIContainer height={dp(40)} alignment="centerRight" padding={{ horizontal: dp(24) }}>
         <UIRow mainAxisSize="min" onTap={onCheckAll} testId="check-all">
           <UIText text="全选" color="#333333" fontSize={ScreenUtil.sp(15)} fontWeight="bold" />
           <UIContainer width={dp(8)} />
@@ -77,13 +83,16 @@ export function PickerFrame({ title, isAllChecked, onCheckAll, onConfirm, list, 
         </UIRow>
       </UIContainer>
       {list}
+      <div style={{ height: buttonArea(), flexShrink: 0 }} />
       <div
         style={{
           position: 'absolute',
           left: 0,
           right: 0,
-          bottom: dp(30),
+          bottom: 0,
+          height: buttonArea(),
           display: 'flex',
+          alignItems: 'center',
           justifyContent: 'center',
         }}
       >
