@@ -61,7 +61,13 @@ test('the description page shows the camera granted, and two refusals lead to th
     await expect(prompt).toContainText('允许“Pellora”访问您的通讯录？');
     await expect(banner).toContainText('通讯录使用说明');
     await expect(banner).toContainText('传输联系人数据');
-    if (attempt === 1) await frame.screenshot({ path: path.join(SHOTS, '2-prompt-and-banner.png') });
+    if (attempt === 1) {
+      await frame.screenshot({ path: path.join(SHOTS, '2-prompt-and-banner.png') });
+      // System back while the prompt shows reaches neither the prompt nor the page beneath it.
+      await screen.getByRole('button', { name: '系统返回' }).click();
+      await expect(prompt).toBeVisible();
+      await expect(screen.getByText('权限说明')).toBeVisible();
+    }
     await prompt.getByRole('button', { name: '拒绝' }).click();
     await expect(prompt).toHaveCount(0);
     await expect(banner).toHaveCount(0);
@@ -85,8 +91,10 @@ test('the description page shows the camera granted, and two refusals lead to th
   await frame.screenshot({ path: path.join(SHOTS, '4-settings.png') });
   await contacts.click();
   await expect(contacts).toHaveAttribute('aria-checked', 'true');
-  await settings.getByRole('button', { name: '向上导航' }).click();
+  // System back leaves the settings page as its up arrow does, keeping the change.
+  await screen.getByRole('button', { name: '系统返回' }).click();
   await expect(settings).toHaveCount(0);
+  await expect(screen.getByText('权限说明')).toBeVisible();
 
   // The page read its statuses when it opened; the phone has the grant from the settings.
   await expect(row(screen, '通讯录')).toContainText('未开启');

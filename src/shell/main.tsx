@@ -8,7 +8,7 @@ import { main as launchApp, type RunningApp } from '../app/main/main.js';
 import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
 import { BridgeClient } from './BridgeClient.js';
-import { systemScreen } from './screens/registry.js';
+import { dispatchSystemBack, systemScreen } from './screens/registry.js';
 import './screens/index.js';
 import './shell.css';
 
@@ -130,7 +130,11 @@ function Shell({ bridge, token }: { bridge: BridgeClient; token: string }) {
         </div>
       </div>
       <div className="nav-bar">
-        <button type="button" aria-label="返回" onClick={() => call('back')}>
+        <button
+          type="button"
+          aria-label="系统返回"
+          onClick={() => (screens.length ? dispatchSystemBack() : call('back'))}
+        >
           ◁
         </button>
         <button type="button" aria-label="主屏幕" onClick={() => call('setForeground', { isActive: false })}>

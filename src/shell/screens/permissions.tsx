@@ -12,7 +12,7 @@ import type {
   PermissionStatus,
 } from '../../platform/Permissions.js';
 import { PermissionScreen } from '../../platform/Permissions.js';
-import { registerSystemScreen, type SystemScreenProps } from './registry.js';
+import { registerSystemScreen, type SystemScreenProps, useSystemBack } from './registry.js';
 import './permissions.css';
 
 /** Line icons of the permission groups, on a 24 × 24 grid. */
@@ -122,6 +122,7 @@ function AppSettings({ data, answer }: SystemScreenProps<AppSettingsData>) {
     const result: AppSettingsAnswer = { granted };
     answer(result);
   };
+  useSystemBack(leave);
   return (
     <div className="settings-page" data-testid="app-settings">
       <div className="settings-top">
