@@ -69,6 +69,9 @@ test('the contacts picker returns the ticked contacts, "全选" all of them, bac
   // "全选" returns every named contact, grouped A to Z and then "#".
   await openContacts(screen);
   await screen.getByText('全选').click();
+  await page
+    .locator('iframe[data-phone="old"]')
+    .screenshot({ path: test.info().outputPath('contacts-all.png') });
   await screen.getByText('确认').click();
   const all = JSON.parse(await result(screen)) as ContactJson[];
   expect(all.length).toBeGreaterThan(180);

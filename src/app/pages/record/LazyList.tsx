@@ -4,6 +4,7 @@
  * the whole list, and scrolling rebuilds just the window.
  */
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useScreenSize } from '../../brick/useScreenSize.js';
 import { ScreenUtil } from '../../utils/ScreenUtil.js';
 import { rowOffsets, visibleRows } from './lazyWindow.js';
 import type { ScrollController } from './ScrollController.js';
@@ -30,6 +31,8 @@ export function LazyList<T>({
   overscan = 400,
   testId,
 }: LazyListProps<T>): ReactNode {
+  // Row heights are in dp: a new screen size gives new heights.
+  useScreenSize();
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);

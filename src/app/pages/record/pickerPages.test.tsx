@@ -14,6 +14,7 @@ import { setPlatformTransport } from '../../plugin/bridge.js';
 import { AppPages } from '../../routes/AppPages.js';
 import { Navigator } from '../../routes/Navigator.js';
 import { Nav } from '../../routes/nav.js';
+import { ScreenUtil } from '../../utils/ScreenUtil.js';
 
 let fake: FakePickerPlatform;
 beforeEach(() => {
@@ -23,6 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  ScreenUtil.setScreenSize(360, 780);
   vi.restoreAllMocks();
   setPlatformTransport(null);
 });
@@ -111,6 +113,19 @@ describe('the contacts picker page', () => {
     const spacer = list().firstElementChild as HTMLElement;
     expect(Number.parseFloat(spacer.style.height)).toBeGreaterThan(5000 * 60);
   });
+});
+
+it('row heights follow a change of the screen size', async () => {
+  fake.contacts = [contact('张三'), contact('张四'), contact('李四')];
+  const { page } = openPicker('/KOVAChooseContactsPage');
+  const list = () => page().querySelector('[data-testid="contacts-list"]') as HTMLElement;
+  await waitFor(() => expect(list().getAttribute('data-row-count')).toBe('3'));
+  const tops = () =>
+    [...list().querySelectorAll('[data-row]')].map((e) => Number.parseFloat((e as HTMLElement).style.top));
+  const before = tops();
+  act(() => ScreenUtil.setScreenSize(720, 1560));
+  expect(tops()).toEqual(before.map((t) => t * 2));
+  expect(before[1]).toBeGreaterThan(0);
 });
 
 describe('the apps picker page', () => {
