@@ -28,6 +28,12 @@ describe('phone storage mapping', () => {
     [''],
     ['/storage/emulated/0/a\0b'],
     ['/data/user/0/other.app/x'],
+    ['/data/user/0/com.pellora.app'],
+    ['/data/user/0/com.pellora.app/profile.json'],
+    ['/data/user/0/com.pellora.app/permissions.json'],
+    ['/data/user/0/com.pellora.app/data/app/x/base.apk'],
+    ['/data/user/0/com.pellora.app/storage/emulated/0/a.jpg'],
+    ['/data/user/0/com.pellora.app/databases/../profile.json'],
     ['/data/app/../../etc/passwd'],
     ['/data/application/x.apk'],
   ])('refuses %j', (android) => {

@@ -12,6 +12,11 @@ export const APP_PACKAGE = 'com.pellora.app';
 export const APP_DATA = `/data/user/0/${APP_PACKAGE}`;
 /** Where Android keeps the installation packages of the apps the user installed. */
 export const INSTALLED_APPS = '/data/app';
+/**
+ * The folders of the app's private data, each kept in the phone folder under its own name. Only
+ * these: the phone's profile and its other records beside them are not the app's to read.
+ */
+export const APP_DATA_FOLDERS = ['databases', 'shared_prefs', 'cache', 'files'] as const;
 
 export const StorageError = {
   /** The path is not inside one of the phone's storage roots. */
@@ -24,9 +29,11 @@ export class PhoneStorage {
   constructor(readonly phoneDir: string) {
     this.roots = [
       { android: SHARED_STORAGE, host: path.join(phoneDir, 'storage', 'emulated', '0') },
-      // Before the private data, whose host folder contains it, so that host paths map back here.
       { android: INSTALLED_APPS, host: path.join(phoneDir, 'data', 'app') },
-      { android: APP_DATA, host: phoneDir },
+      ...APP_DATA_FOLDERS.map((folder) => ({
+        android: `${APP_DATA}/${folder}`,
+        host: path.join(phoneDir, folder),
+      })),
     ];
   }
 
