@@ -38,7 +38,10 @@ export function createLocalTransport(plugins: DevicePlugin[]): LocalTransport {
     listen(plugin, event, listener): ListenerHandle {
       const key = `${plugin}\u0000${event}`;
       let set = listeners.get(key);
-      if (!set) listeners.set(key, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        listeners.set(key, set);
+      }
       set.add(listener);
       return { remove: async () => void set.delete(listener) };
     },
