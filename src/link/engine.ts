@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
-import { Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
@@ -133,14 +133,13 @@ function errorText(err: unknown): string {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Counts the bytes of every piece that passes. */
-function counter(onPiece: (bytes: number) => void): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      onPiece(chunk.length);
-      done(null, chunk);
-    },
-  });
+/**
+ * Reports every piece a stream gives while it is piped on. A listener beside the pipe costs less
+ * than a transform stream in between, and the pipe still pauses the source when the sink is full.
+ */
+function counted<T extends Readable>(source: T, onPiece: (bytes: number) => void): T {
+  source.on('data', (chunk: Buffer) => onPiece(chunk.length));
+  return source;
 }
 
 function listen(server: http.Server, host: string, port: number): Promise<void> {
@@ -722,8 +721,7 @@ export class LinkService {
         const file = await fsp.open(hostPath, entry.placeholder ? 'w' : 'wx');
         created = true;
         await pipeline(
-          res,
-          counter((bytes) => {
+          counted(res, (bytes) => {
             count += bytes;
             total = size;
             reported = true;
@@ -850,14 +848,14 @@ export class LinkService {
     let error: string | undefined;
     try {
       if (size > 0) {
+        const source = file.createReadStream({
+          start: 0,
+          end: size - 1,
+          highWaterMark: this.pieceBytes,
+          autoClose: false,
+        });
         await pipeline(
-          file.createReadStream({
-            start: 0,
-            end: size - 1,
-            highWaterMark: this.pieceBytes,
-            autoClose: false,
-          }),
-          counter((bytes) => {
+          counted(source, (bytes) => {
             sent += bytes;
             report(sent, size, false, false);
           }),

@@ -115,7 +115,7 @@ export function buildConnectionCode(
   return `${CONNECT_INFO},${groupOwnerAddress},${networkName},${hostIp ?? ''}`;
 }
 
-/** The host shows a code only for a network name of the form DIRECT-xy-name: three parts at "-". */
+/** The host shows a code only for a network name of the form DIRECT-xy-name: three pieces at "-". */
 export function isShowableNetworkName(networkName: string | null | undefined): boolean {
   return !!networkName && networkName.includes('-') && networkName.split('-').length >= 3;
 }
@@ -146,7 +146,7 @@ export function stripFirstSlash(address: string): string {
   return replaceFirst(address, '/', '');
 }
 
-/** The part of the own address after the last "." (192.168.49.1 has the tag 1). */
+/** The text of the own address after the last "." (192.168.49.1 has the tag 1). */
 export function senderTag(ownAddress: string): string {
   return afterLast(ownAddress, '.');
 }
@@ -180,13 +180,13 @@ export function frameText(tag: string, text: string): string {
   return `${tag}@${text}`;
 }
 
-/** The part before the first "@" (the whole message when there is none). */
+/** The text before the first "@" (the whole message when there is none). */
 export function textTag(message: string): string {
   const at = message.indexOf('@');
   return at < 0 ? message : message.slice(0, at);
 }
 
-/** The part after the first "@" (the whole message when there is none). */
+/** The text after the first "@" (the whole message when there is none). */
 export function textBody(message: string): string {
   const at = message.indexOf('@');
   return at < 0 ? message : message.slice(at + 1);
@@ -353,7 +353,7 @@ export function parseFileRequest(query: string): FileRequest {
   };
 }
 
-/** The part of a path after the last "/". */
+/** The text of a path after the last "/". */
 export function baseName(path: string): string {
   return afterLast(path, '/');
 }

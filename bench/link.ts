@@ -1,0 +1,258 @@
+/**
+ * Link benchmark, on loopback only: large files through the engine against a plain HTTP download,
+ * the peak memory of each side, and many small files against the lower bound of the fetch schedule.
+ *
+ *   npm run bench [-- --quick] [-- --json]
+ *
+ * Each side runs in its own child process (bench/link-side.ts) so that its peak RSS is its own.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GUEST_FETCH_LIMIT } from '../src/link/protocol';
+import type { SideResult } from './link-side';
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const json = args.includes('--json');
+const say = (line: string) => (json ? process.stderr : process.stdout).write(`${line}\n`);
+
+const MiB = 1024 * 1024;
+const PORT = 4045;
+// Addresses of their own, apart from those the tests use.
+const HOST = '127.0.70.1';
+const GUEST = '127.0.70.2';
+const PLAIN = '127.0.70.3';
+const SIDE = join(import.meta.dirname, 'link-side.ts');
+
+interface Side {
+  ready: Promise<void>;
+  result: Promise<SideResult>;
+  stop(): Promise<SideResult>;
+}
+
+function side(role: string, config: object): Side {
+  const child: ChildProcess = fork(SIDE, [role, JSON.stringify({ port: PORT, ...config })], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiters = new Map<string, (message: SideResult) => void>();
+  const failures: ((err: Error) => void)[] = [];
+  const next = (type: string) =>
+    new Promise<SideResult>((resolve, reject) => {
+      waiters.set(type, resolve);
+      failures.push(reject);
+    });
+  const ready = next('ready').then(() => {});
+  const result = next('result');
+  child.on('message', (message: { type: string; message?: string } & SideResult) => {
+    if (message.type === 'error') for (const fail of failures) fail(new Error(`${role}: ${message.message}`));
+    waiters.get(message.type)?.(message);
+  });
+  child.on('exit', (code) => {
+    for (const fail of failures) fail(new Error(`${role} exited with ${code}`));
+  });
+  ready.catch(() => {});
+  result.catch(() => {});
+  return {
+    ready,
+    result,
+    stop: () => {
+      const stopped = next('stopped');
+      child.send('stop');
+      return stopped;
+    },
+  };
+}
+
+/** A file of `bytes` bytes, written in 1 MiB pieces of random data. */
+async function makeFile(path: string, bytes: number): Promise<void> {
+  const block = randomBytes(Math.min(MiB, bytes));
+  const file = await open(path, 'w');
+  try {
+    for (let written = 0; written < bytes; ) {
+      const n = Math.min(block.length, bytes - written);
+      await file.write(block, 0, n);
+      written += n;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+function emptyFolder(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+}
+
+function savedBytes(dir: string): number {
+  return readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+}
+
+/** The engine: a guest fetching `files` from a host. */
+async function engineRun(files: string[], saveDir: string, queueIntervalMs: number) {
+  emptyFolder(saveDir);
+  const host = side('engine-host', { address: HOST, files, saveDir });
+  await host.ready;
+  const guest = side('engine-guest', {
+    address: GUEST,
+    hostAddress: HOST,
+    saveDir,
+    queueIntervalMs,
+    count: files.length,
+  });
+  const [g, h] = await Promise.all([guest.result, host.result]);
+  await Promise.all([guest.stop(), host.stop()]);
+  const expected = files.reduce((sum, f) => sum + statSync(f).size, 0);
+  if (g.failed || h.failed || savedBytes(saveDir) !== expected) throw new Error('engine transfer incomplete');
+  return { elapsedMs: g.elapsedMs!, bytes: expected, hostRss: h.peakRssMiB, guestRss: g.peakRssMiB };
+}
+
+/**
+ * The reference: a minimal static server and a streaming client, all files at once; with Node's
+ * default stream buffers, or ("tuned") with the engine's piece sizes, 256 KiB read, 1 MiB write.
+ */
+async function plainRun(files: string[], saveDir: string, tuned: boolean) {
+  emptyFolder(saveDir);
+  const server = side('plain-server', { address: PLAIN, files, pieceBytes: tuned ? 256 * 1024 : 0 });
+  await server.ready;
+  const client = side('plain-client', {
+    urls: files.map((_, i) => `http://${PLAIN}:${PORT}/${i}`),
+    saveDir,
+    writeBytes: tuned ? MiB : 0,
+  });
+  const c = await client.result;
+  const s = await server.stop();
+  await client.stop().catch(() => {});
+  const expected = files.reduce((sum, f) => sum + statSync(f).size, 0);
+  if (savedBytes(saveDir) !== expected) throw new Error('plain download incomplete');
+  return { elapsedMs: c.elapsedMs!, bytes: expected, serverRss: s.peakRssMiB, clientRss: c.peakRssMiB };
+}
+
+const mibps = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
+const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
+  const saveDir = join(root, 'saved');
+  try {
+    const idle = side('idle', {});
+    await idle.ready;
+    const idleRss = (await idle.stop()).peakRssMiB;
+    say(`idle side process: ${round(idleRss, 1)} MiB peak RSS (node + tsx loader)`);
+
+    // Large files: the biggest size sets the throughput ratio; every size shows memory.
+    const sizes = quick ? [128, 16] : [1024, 100];
+    const rounds = quick ? 1 : 2;
+    const large: Record<string, object> = {};
+    let throughputRatio = 0;
+    let peakHost = 0;
+    let peakGuest = 0;
+    for (const [i, sizeMiB] of sizes.entries()) {
+      const dir = join(root, `large-${sizeMiB}`);
+      mkdirSync(dir);
+      const files = [0, 1, 2].map((n) => join(dir, `file-${n}.bin`));
+      for (const f of files) await makeFile(f, sizeMiB * MiB);
+      let bestEngine = Number.POSITIVE_INFINITY;
+      let bestDefault = Number.POSITIVE_INFINITY;
+      let bestTuned = Number.POSITIVE_INFINITY;
+      let hostRss = 0;
+      let guestRss = 0;
+      let plainRss = 0;
+      // Rounds alternate the three so that page cache and disk write-back favour none of them.
+      for (let r = 0; r < rounds; r++) {
+        const plain = await plainRun(files, saveDir, false);
+        const eng = await engineRun(files, saveDir, 10);
+        const tuned = await plainRun(files, saveDir, true);
+        bestDefault = Math.min(bestDefault, plain.elapsedMs);
+        bestTuned = Math.min(bestTuned, tuned.elapsedMs);
+        bestEngine = Math.min(bestEngine, eng.elapsedMs);
+        hostRss = Math.max(hostRss, eng.hostRss);
+        guestRss = Math.max(guestRss, eng.guestRss);
+        plainRss = Math.max(plainRss, plain.serverRss, plain.clientRss, tuned.serverRss, tuned.clientRss);
+      }
+      const bytes = 3 * sizeMiB * MiB;
+      // Against the faster of the two plain downloads.
+      const bestPlain = Math.min(bestDefault, bestTuned);
+      const ratio = bestPlain / bestEngine;
+      if (i === 0) throughputRatio = ratio;
+      peakHost = Math.max(peakHost, hostRss);
+      peakGuest = Math.max(peakGuest, guestRss);
+      large[String(sizeMiB)] = {
+        engineMiBps: round(mibps(bytes, bestEngine)),
+        plainMiBps: round(mibps(bytes, bestDefault)),
+        plainTunedMiBps: round(mibps(bytes, bestTuned)),
+        throughputRatio: round(ratio, 3),
+        peakRssHostMiB: round(hostRss, 1),
+        peakRssGuestMiB: round(guestRss, 1),
+        peakRssPlainMiB: round(plainRss, 1),
+      };
+      say(
+        `3 × ${sizeMiB} MiB: engine ${round(mibps(bytes, bestEngine))} MiB/s, plain HTTP ` +
+          `${round(mibps(bytes, bestDefault))} MiB/s (tuned ${round(mibps(bytes, bestTuned))} MiB/s), ` +
+          `ratio ${round(ratio, 3)}; peak RSS host ` +
+          `${round(hostRss, 1)} MiB, guest ${round(guestRss, 1)} MiB, plain sides ${round(plainRss, 1)} MiB`,
+      );
+      rmSync(dir, { recursive: true, force: true });
+      emptyFolder(saveDir);
+    }
+
+    // Many small files: batches of 3, the queue looked at every interval.
+    const small = join(root, 'small');
+    mkdirSync(small);
+    const count = quick ? 30 : 300;
+    const smallFiles = Array.from({ length: count }, (_, n) => join(small, `small-${n}.bin`));
+    for (const f of smallFiles) await makeFile(f, 64 * 1024);
+    const batches = Math.ceil(count / GUEST_FETCH_LIMIT);
+    const slow = await engineRun(smallFiles, saveDir, 1000);
+    const smallFilesScheduleRatio = slow.elapsedMs / (batches * 1000);
+    say(
+      `${count} × 64 KiB, interval 1 s: ${round(slow.elapsedMs / 1000)} s against the lower bound ` +
+        `${batches} s (${batches} batches of ${GUEST_FETCH_LIMIT}), ratio ${round(smallFilesScheduleRatio, 3)}`,
+    );
+    const fastCount = 300;
+    const fastFiles = Array.from({ length: fastCount }, (_, n) => join(small, `small-${n}.bin`));
+    for (const f of fastFiles.slice(count)) await makeFile(f, 64 * 1024);
+    const fastBatches = Math.ceil(fastCount / GUEST_FETCH_LIMIT);
+    const fast = await engineRun(fastFiles, saveDir, 10);
+    const fastBound = fastBatches * 10;
+    const perFileMs = (fast.elapsedMs - fastBound) / fastCount;
+    say(
+      `${fastCount} × 64 KiB, interval 10 ms: ${round(fast.elapsedMs)} ms against the lower bound ` +
+        `${fastBound} ms, ratio ${round(fast.elapsedMs / fastBound, 3)}; ${round(perFileMs, 3)} ms per file beyond it`,
+    );
+
+    if (json) {
+      process.stdout.write(
+        `${JSON.stringify({
+          quick,
+          throughputRatio: round(throughputRatio, 3),
+          peakRssHostMiB: round(peakHost, 1),
+          peakRssGuestMiB: round(peakGuest, 1),
+          smallFilesScheduleRatio: round(smallFilesScheduleRatio, 3),
+          smallFiles: { count, elapsedS: round(slow.elapsedMs / 1000, 3), lowerBoundS: batches },
+          fastInterval: {
+            count: fastCount,
+            intervalMs: 10,
+            elapsedMs: round(fast.elapsedMs),
+            lowerBoundMs: fastBound,
+            ratio: round(fast.elapsedMs / fastBound, 3),
+            perFileMs: round(perFileMs, 3),
+          },
+          large,
+          idleSideRssMiB: round(idleRss, 1),
+        })}\n`,
+      );
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
