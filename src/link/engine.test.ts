@@ -16,7 +16,7 @@ import {
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type LinkConnection, LinkService, type LinkServiceOptions } from './engine';
 import {
@@ -102,11 +102,15 @@ function engine(
   return service;
 }
 
+// Kept before any test fakes the timers, so that waiting works under fake timers too.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
 async function waitFor(condition: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
+  const end = realNow() + ms;
   while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
+    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 5));
   }
 }
 
@@ -401,6 +405,46 @@ describe('the fetch queue', () => {
       expect(storage.saved()).toEqual(paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort());
     },
   );
+
+  it('looks at the queue every second and deletes a partial file 500 ms after a failure, by default', async () => {
+    const storage = phoneStorage();
+    const requests: number[] = [];
+    await fakeHost(
+      '127.0.61.30',
+      (ip) => buildOffer(ip, [{ path: '/s/half.bin', size: 10, id: 3 }]),
+      (_req, res) => {
+        requests.push(realNow());
+        res.writeHead(200, { 'Content-Length': 10 });
+        res.write('hello', () => realSetTimeout(() => res.socket?.destroy(), 50));
+      },
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const guest = engine('127.0.61.31', storage, {
+      queueIntervalMs: undefined,
+      partialFileDelayMs: undefined,
+    });
+    cleanups.push(async () => {
+      await vi.runOnlyPendingTimersAsync();
+      vi.useRealTimers();
+    });
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, '127.0.61.30', r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => r.progress.length === 1, 'the queued entry');
+
+    await vi.advanceTimersByTimeAsync(999);
+    await new Promise((done) => realSetTimeout(done, 100));
+    expect(requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await waitFor(() => r.completed().length === 1, 'the failed fetch');
+    expect(r.completed()[0]).toMatchObject({ count: 5, total: 10, failed: true });
+
+    const partial = storage.resolvePath(`${SAVE_DIR}half.bin`);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(existsSync(partial)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await waitFor(() => !existsSync(partial), 'the partial file to go');
+    expect(requests).toHaveLength(1);
+  });
 
   it('forgets queued entries at close, with the empty files made for them', async () => {
     const storage = phoneStorage();

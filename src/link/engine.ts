@@ -522,7 +522,6 @@ export class LinkService {
     ws.on('message', (data) => this.onHostMessage(session, messageText(data)));
     ws.on('error', (err) => this.log(`WebSocket of ${ip}: ${errorText(err)}`));
     ws.on('close', (code) => {
-      if (ws.readyState !== WebSocket.CLOSED) ws.close(CLOSE_CODE);
       for (const other of session.sockets) {
         if (other === ws || other.readyState === WebSocket.CLOSED) session.sockets.delete(other);
       }
