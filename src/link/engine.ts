@@ -9,7 +9,7 @@ import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import {
@@ -27,6 +27,7 @@ import {
   fetchTarget,
   frameText,
   GROUP_ADDRESS_PREFIX,
+  GUEST_FETCH_LIMIT,
   LINK_PORT,
   type LinkNetworkInterface,
   NO_ADDRESS,
@@ -115,7 +116,10 @@ interface Session {
   sockets: Set<WebSocket>;
   queue: QueueEntry[];
   offered: Set<string>;
+  /** Cleared by closing. */
   open: boolean;
+  /** Set once opening succeeded; only then is a close reported to `onServiceClose`. */
+  opened: boolean;
   timer: NodeJS.Timeout | null;
 }
 
@@ -269,6 +273,7 @@ export class LinkService {
       this.closeSession(session);
       return false;
     }
+    session.opened = true;
     this.scheduleFetchLoop(session);
     this.log(`host service open on ${ownAddress}:${this.port}`);
     return true;
@@ -293,7 +298,7 @@ export class LinkService {
     }
     const deviceLabel = label || String(randomInt(this.random, DEVICE_LABEL_MIN, DEVICE_LABEL_MAX));
     const host = stripFirstSlash(hostAddress);
-    const session = this.newSession('guest', saveDir, ownAddress, deviceLabel, 3, {
+    const session = this.newSession('guest', saveDir, ownAddress, deviceLabel, GUEST_FETCH_LIMIT, {
       onConnection,
       onText,
       onProgress,
@@ -337,6 +342,7 @@ export class LinkService {
         throw new Error('service closed while connecting');
       }
       ready = true;
+      session.opened = true;
       session.sockets.add(ws);
       this.call(() => session.onConnection({ address: `${host}:${this.port}` }));
       for (const message of early.splice(0)) this.onGuestMessage(session, message);
@@ -439,6 +445,7 @@ export class LinkService {
       queue: [],
       offered: new Set(),
       open: true,
+      opened: false,
       timer: null,
     };
     this.session = session;
@@ -466,7 +473,7 @@ export class LinkService {
     session.queue = [];
     session.offered.clear();
     if (this.session === session) this.session = null;
-    this.options.onServiceClose?.();
+    if (session.opened) this.options.onServiceClose?.();
   }
 
   private log(line: string): void {
@@ -531,6 +538,7 @@ export class LinkService {
   }
 
   private onHostMessage(session: Session, message: string): void {
+    if (!session.open) return;
     // The host relays every message, unchanged, to every open WebSocket, its sender's included.
     for (const ws of session.sockets) {
       if (ws.readyState === WebSocket.OPEN)
@@ -668,7 +676,8 @@ export class LinkService {
         batch.map(async (entry) => {
           await this.track(this.fetchFile(session, entry));
           // Removed by entry, not by identifier: identifiers from the other phone may repeat.
-          session.queue = session.queue.filter((e) => e !== entry);
+          const at = session.queue.indexOf(entry);
+          if (at >= 0) session.queue.splice(at, 1);
         }),
       );
     }
@@ -861,10 +870,8 @@ export class LinkService {
           res,
         );
       } else {
-        await new Promise<void>((resolve, reject) => {
-          res.once('error', reject);
-          res.end(resolve);
-        });
+        res.end();
+        await finished(res);
       }
     } catch (err) {
       error = errorText(err);
