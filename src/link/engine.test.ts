@@ -750,6 +750,29 @@ describe('bad input', () => {
     expect(storage.read(`${STORAGE}New/Folder/a.txt`).toString()).toBe('hello');
   });
 
+  it("survives an owner's callbacks that throw", async () => {
+    const hostStorage = phoneStorage();
+    const guestStorage = phoneStorage();
+    const host = engine('127.0.60.41', hostStorage);
+    const guest = engine('127.0.60.42', guestStorage);
+    const boom = () => {
+      throw new Error('owner bug');
+    };
+    const g = recorder();
+    await host.startHostService(SAVE_DIR, '127.0.60.41', 10, boom, boom, boom);
+    await guest.connectToHost(SAVE_DIR, '127.0.60.41', g.onConnection, g.onText, (p) => {
+      g.onProgress(p);
+      boom();
+    });
+    expect(await guest.sendText('hello')).toBe(true);
+    const path = hostStorage.write(`${STORAGE}DCIM/a.jpg`, 'photo');
+    await host.offerFiles([path]);
+    await waitFor(() => g.completed().length === 1, 'the file');
+    expect(g.completed()[0].failed).toBe(false);
+    expect(guestStorage.read(`${SAVE_DIR}a.jpg`).toString()).toBe('photo');
+    expect(host.isOpen && guest.isOpen).toBe(true);
+  });
+
   it.each([
     ['host', ''],
     ['host', '0.0.0.0'],
