@@ -1,4 +1,7 @@
-/** The pellora command line. This file uses the addresses 127.0.64.0/24, port 4045. */
+/**
+ * The pellora command line. Addresses: NET.64.0/24, port 4045, NET a 127.x network chosen per run
+ * so that two runs at once do not meet.
+ */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +12,7 @@ import { main, summaryRows } from './cli';
 import { LinkService } from './engine';
 import { buildConnectSuccess, type FileProgress, parseTransferSummary } from './protocol';
 
+const NET = `127.${100 + Math.floor(Math.random() * 100)}`;
 const repo = resolve(__dirname, '../..');
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -78,11 +82,12 @@ describe('pellora', () => {
       mkdirSync(join(from, name, '..'), { recursive: true });
       writeFileSync(join(from, name), data);
     }
-    const sender = pellora(['send', '--address', '127.0.64.1', '--brand', 'Acme-X1', from]);
+    const sender = pellora(['send', '--address', `${NET}.64.1`, '--brand', 'Acme-X1', from]);
     const code = await firstLine(sender.stdout, sender.exit);
-    expect(code).toMatch(/^connectInfo,127\.0\.64\.1,DIRECT-[a-z0-9]{2}-pellora,127\.0\.64\.1$/);
+    expect(code).toBe(`connectInfo,${NET}.64.1,${code.split(',')[2]},${NET}.64.1`);
+    expect(code.split(',')[2]).toMatch(/^DIRECT-[a-z0-9]{2}-pellora$/);
 
-    const receiver = pellora(['receive', code, '--address', '127.0.64.2', '--save-dir', to]);
+    const receiver = pellora(['receive', code, '--address', `${NET}.64.2`, '--save-dir', to]);
     const [sent, received] = await Promise.all([sender.exit, receiver.exit]);
     expect({
       sent,
@@ -153,14 +158,14 @@ describe('pellora', () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'a.txt'), 'hello');
     const t = fakeIo();
-    const sending = main(['send', '--address', '127.0.64.3', join(dir, 'a.txt')], t.io);
+    const sending = main(['send', '--address', `${NET}.64.3`, join(dir, 'a.txt')], t.io);
     await expect.poll(() => t.out()).toMatch(/^connectInfo/);
 
     const guestDir = tempDir();
     const guest = new LinkService({
       resolvePath: (p) => p,
-      networkInterfaces: () => [{ name: 'x', addresses: ['127.0.64.4'] }],
-      addressPrefix: '127.0.64.',
+      networkInterfaces: () => [{ name: 'x', addresses: [`${NET}.64.4`] }],
+      addressPrefix: `${NET}.64.`,
       queueIntervalMs: 60_000,
     });
     cleanups.push(() => guest.closeService());
@@ -168,7 +173,7 @@ describe('pellora', () => {
     const reports: FileProgress[] = [];
     await guest.connectToHost(
       guestDir,
-      '127.0.64.3',
+      `${NET}.64.3`,
       () => {},
       (x) => texts.push(x),
       (p) => reports.push(p),
@@ -192,7 +197,7 @@ describe('pellora', () => {
     let connected = false;
     await host.startHostService(
       tempDir(),
-      '127.0.64.5',
+      `${NET}.64.5`,
       10,
       () => {},
       (text) => {
@@ -202,7 +207,7 @@ describe('pellora', () => {
     );
     const t = fakeIo();
     const receiving = main(
-      ['receive', 'connectInfo,/127.0.64.5,DIRECT-ab-x,', '--address', '127.0.64.6'],
+      ['receive', `connectInfo,/${NET}.64.5,DIRECT-ab-x,`, '--address', `${NET}.64.6`],
       t.io,
     );
     await expect.poll(() => connected).toBe(true);

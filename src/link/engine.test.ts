@@ -1,6 +1,8 @@
 /**
  * Two engines (or an engine and a hand-written peer) over real loopback sockets.
- * This file uses the addresses 127.0.60.0/24 to 127.0.63.0/24, one pair per test, port 4045.
+ * Addresses: NET.60.0/24 to NET.63.0/24, one pair per test, port 4045. NET is a 127.x network
+ * chosen per run, so that two runs of this file at once (or the emulated phones' 127.0.49.x
+ * groups) do not meet.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -30,6 +32,7 @@ import {
   SIZE_MARK,
 } from './protocol';
 
+const NET = `127.${100 + Math.floor(Math.random() * 100)}`;
 const STORAGE = '/storage/emulated/0/';
 const cleanups: (() => unknown)[] = [];
 
@@ -200,9 +203,9 @@ async function fakeHost(ip: string, offer: (ownIp: string) => string, onFile: ht
 
 describe('a transfer between two engines', () => {
   it('moves files byte for byte, names with "&", "=", "?", blanks and Chinese letters', async () => {
-    const { host, h, g, hostStorage, guestStorage } = await connectedPair('127.0.60.1', '127.0.60.2');
-    expect(h.connections).toEqual([{ label: 'Acme X1', address: '127.0.60.2:4045' }]);
-    expect(g.connections).toEqual([{ address: '127.0.60.1:4045' }]);
+    const { host, h, g, hostStorage, guestStorage } = await connectedPair(`${NET}.60.1`, `${NET}.60.2`);
+    expect(h.connections).toEqual([{ label: 'Acme X1', address: `${NET}.60.2:4045` }]);
+    expect(g.connections).toEqual([{ address: `${NET}.60.1:4045` }]);
 
     const files = [
       [`${STORAGE}DCIM/a&b=c?d.jpg`, randomBytes(300_000), 'a%4AA5%b%6EE7%c%8QQ9%d.jpg', 'image/jpeg'],
@@ -239,9 +242,9 @@ describe('a transfer between two engines', () => {
 
   it('serves with the Content-Type of the extension table and the Content-Length of the file', async () => {
     const storage = phoneStorage();
-    const host = engine('127.0.60.3', storage);
+    const host = engine(`${NET}.60.3`, storage);
     const h = recorder();
-    await host.startHostService(SAVE_DIR, '127.0.60.3', 10, h.onConnection, h.onText, h.onProgress);
+    await host.startHostService(SAVE_DIR, `${NET}.60.3`, 10, h.onConnection, h.onText, h.onProgress);
     const paths = ['DCIM/p.png', 'Movies/v.mp4', 'Documents/notes.unknownext', 'Download/README'].map((p) =>
       storage.write(STORAGE + p, 'x'.repeat(1234)),
     );
@@ -249,7 +252,7 @@ describe('a transfer between two engines', () => {
     const offered = await host.offerFiles(paths);
     const types = [];
     for (const p of offered!) {
-      const res = await request(requestUrl(p.path, p.id, '127.0.60.3'));
+      const res = await request(requestUrl(p.path, p.id, `${NET}.60.3`));
       types.push([res.headers['content-type'], res.headers['content-length'], res.body.length]);
     }
     expect(types).toEqual([
@@ -261,10 +264,10 @@ describe('a transfer between two engines', () => {
   });
 
   it('relays texts to every WebSocket and lets the guest drop its own copies', async () => {
-    const { host, guest, h, g } = await connectedPair('127.0.60.5', '127.0.60.6');
-    const other = await rawSocket('ws://127.0.60.5:4045/ws?as=Other%20Phone&ip=127.0.60.7');
+    const { host, guest, h, g } = await connectedPair(`${NET}.60.5`, `${NET}.60.6`);
+    const other = await rawSocket(`ws://${NET}.60.5:4045/ws?as=Other%20Phone&ip=${NET}.60.7`);
     await waitFor(() => h.connections.length === 2, 'the second guest');
-    expect(h.connections[1]).toEqual({ label: 'Other Phone', address: '127.0.60.7:4045' });
+    expect(h.connections[1]).toEqual({ label: 'Other Phone', address: `${NET}.60.7:4045` });
 
     expect(await guest.sendText('socket_connect_success#Acme-X1')).toBe(true);
     await waitFor(() => h.texts.length === 1, 'the ConnectSuccess');
@@ -291,7 +294,7 @@ describe('a transfer between two engines', () => {
   });
 
   it('drops every host text at a guest with the same tag, but still takes its offers', async () => {
-    const { host, h, g, hostStorage, guestStorage } = await connectedPair('127.0.62.1', '127.0.63.1');
+    const { host, h, g, hostStorage, guestStorage } = await connectedPair(`${NET}.62.1`, `${NET}.63.1`);
     expect(await host.sendText('startTransfer,5')).toBe(true);
     const path = hostStorage.write(`${STORAGE}DCIM/x.jpg`, 'hello');
     await host.offerFiles([path]);
@@ -301,7 +304,7 @@ describe('a transfer between two engines', () => {
   });
 
   it('keeps files offered together under one name apart, and an existing file untouched', async () => {
-    const { host, g, hostStorage, guestStorage } = await connectedPair('127.0.60.9', '127.0.60.10');
+    const { host, g, hostStorage, guestStorage } = await connectedPair(`${NET}.60.9`, `${NET}.60.10`);
     guestStorage.write(`${SAVE_DIR}a.jpg`, 'mine');
     const paths = ['DCIM', 'Download', 'Pictures'].map((folder) =>
       hostStorage.write(`${STORAGE}${folder}/a.jpg`, `from ${folder}`),
@@ -343,8 +346,8 @@ function requestUrl(path: string, id: number, ip: string): string {
 
 describe('the fetch queue', () => {
   it.each([
-    ['guest', 3, 4, '127.0.61.1'],
-    ['host', 10, 12, '127.0.61.3'],
+    ['guest', 3, 4, `${NET}.61.1`],
+    ['host', 10, 12, `${NET}.61.3`],
   ] as const)(
     'on the %s runs at most %i fetches, the next only after the whole batch',
     async (role, limit, files, ip) => {
@@ -410,7 +413,7 @@ describe('the fetch queue', () => {
     const storage = phoneStorage();
     const requests: number[] = [];
     await fakeHost(
-      '127.0.61.30',
+      `${NET}.61.30`,
       (ip) => buildOffer(ip, [{ path: '/s/half.bin', size: 10, id: 3 }]),
       (_req, res) => {
         requests.push(realNow());
@@ -419,7 +422,7 @@ describe('the fetch queue', () => {
       },
     );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const guest = engine('127.0.61.31', storage, {
+    const guest = engine(`${NET}.61.31`, storage, {
       queueIntervalMs: undefined,
       partialFileDelayMs: undefined,
     });
@@ -428,7 +431,7 @@ describe('the fetch queue', () => {
       vi.useRealTimers();
     });
     const r = recorder();
-    await guest.connectToHost(SAVE_DIR, '127.0.61.30', r.onConnection, r.onText, r.onProgress);
+    await guest.connectToHost(SAVE_DIR, `${NET}.61.30`, r.onConnection, r.onText, r.onProgress);
     await waitFor(() => r.progress.length === 1, 'the queued entry');
 
     await vi.advanceTimersByTimeAsync(999);
@@ -455,13 +458,13 @@ describe('the fetch queue', () => {
         { path: '/y/a.jpg', size: 5, id: 2 },
       ]);
     let requests = 0;
-    await fakeHost('127.0.61.20', offer, (_req, res) => {
+    await fakeHost(`${NET}.61.20`, offer, (_req, res) => {
       requests++;
       res.end('hello');
     });
-    const guest = engine('127.0.61.21', storage, { queueIntervalMs: 60_000 });
+    const guest = engine(`${NET}.61.21`, storage, { queueIntervalMs: 60_000 });
     const r = recorder();
-    await guest.connectToHost(SAVE_DIR, '127.0.61.20', r.onConnection, r.onText, r.onProgress);
+    await guest.connectToHost(SAVE_DIR, `${NET}.61.20`, r.onConnection, r.onText, r.onProgress);
     await waitFor(() => r.progress.length === 2, 'the queued entries');
     expect(storage.saved()).toEqual(['a(1).jpg', 'a(2).jpg', 'a.jpg']);
     await guest.closeService();
@@ -475,12 +478,12 @@ describe('the fetch queue', () => {
 describe('broken exchanges', () => {
   it('reports a guest that vanishes mid-file as one failed serving, and serves on', async () => {
     const storage = phoneStorage();
-    const host = engine('127.0.60.11', storage);
+    const host = engine(`${NET}.60.11`, storage);
     const h = recorder();
-    await host.startHostService(SAVE_DIR, '127.0.60.11', 10, h.onConnection, h.onText, h.onProgress);
+    await host.startHostService(SAVE_DIR, `${NET}.60.11`, 10, h.onConnection, h.onText, h.onProgress);
     const path = storage.write(`${STORAGE}Movies/big.mp4`, randomBytes(32 * 1024 * 1024));
     const [offer] = (await host.offerFiles([path]))!;
-    const url = requestUrl(path, offer.id, '127.0.60.11');
+    const url = requestUrl(path, offer.id, `${NET}.60.11`);
     await new Promise<void>((resolve, reject) => {
       const req = http.get(url, { agent: false }, (res) => {
         let got = 0;
@@ -516,7 +519,7 @@ describe('broken exchanges', () => {
     const storage = phoneStorage();
     let sockets = 0;
     await fakeHost(
-      '127.0.60.13',
+      `${NET}.60.13`,
       (ip) => buildOffer(ip, [{ path: '/s/part.bin', size: 1_000_000, id: 9 }]),
       (_req, res) => {
         sockets++;
@@ -524,10 +527,10 @@ describe('broken exchanges', () => {
         res.write(Buffer.alloc(100_000, 1), () => setTimeout(() => res.socket?.destroy(), 50));
       },
     );
-    const guest = engine('127.0.60.14', storage, { partialFileDelayMs: 300 });
+    const guest = engine(`${NET}.60.14`, storage, { partialFileDelayMs: 300 });
     const existedAtFailure: boolean[] = [];
     const r = recorder();
-    await guest.connectToHost(SAVE_DIR, '127.0.60.13', r.onConnection, r.onText, (p) => {
+    await guest.connectToHost(SAVE_DIR, `${NET}.60.13`, r.onConnection, r.onText, (p) => {
       r.onProgress(p);
       if (p.completed) existedAtFailure.push(existsSync(storage.resolvePath(p.path)));
     });
@@ -546,7 +549,7 @@ describe('broken exchanges', () => {
 
   it('closes the guest when the host closes; texts then go nowhere and say so', async () => {
     const closes: number[] = [];
-    const { host, guest, h } = await connectedPair('127.0.60.15', '127.0.60.16', {
+    const { host, guest, h } = await connectedPair(`${NET}.60.15`, `${NET}.60.16`, {
       onSocketClose: ({ code }) => closes.push(code),
     });
     expect(await host.closeService()).toBe(true);
@@ -561,12 +564,12 @@ describe('broken exchanges', () => {
     // The host opens again on the same address and takes a new guest.
     const r = recorder();
     expect(
-      await host.startHostService(SAVE_DIR, '127.0.60.15', 10, r.onConnection, r.onText, r.onProgress),
+      await host.startHostService(SAVE_DIR, `${NET}.60.15`, 10, r.onConnection, r.onText, r.onProgress),
     ).toBe(true);
     expect(
       await guest.connectToHost(
         SAVE_DIR,
-        '127.0.60.15',
+        `${NET}.60.15`,
         () => {},
         () => {},
         () => {},
@@ -576,7 +579,7 @@ describe('broken exchanges', () => {
   });
 
   it('forgets a guest that leaves; the host then has nobody to send to', async () => {
-    const { host, guest } = await connectedPair('127.0.60.17', '127.0.60.18');
+    const { host, guest } = await connectedPair(`${NET}.60.17`, `${NET}.60.18`);
     expect(await host.sendText('hello')).toBe(true);
     await guest.closeService();
     await waitFor(() => !guest.isOpen, 'the guest to close');
@@ -585,8 +588,8 @@ describe('broken exchanges', () => {
   });
 
   it('closes only the WebSocket of an oversized message', async () => {
-    const { h, guest } = await connectedPair('127.0.60.19', '127.0.60.20', { maxMessageBytes: 64 * 1024 });
-    const big = await rawSocket('ws://127.0.60.19:4045/ws?as=Big&ip=127.0.60.21');
+    const { h, guest } = await connectedPair(`${NET}.60.19`, `${NET}.60.20`, { maxMessageBytes: 64 * 1024 });
+    const big = await rawSocket(`ws://${NET}.60.19:4045/ws?as=Big&ip=${NET}.60.21`);
     const closed = new Promise<number>((resolve) => big.ws.on('close', resolve));
     big.ws.send('x'.repeat(100 * 1024));
     expect(await closed).toBe(1009);
@@ -614,13 +617,13 @@ describe('bad input', () => {
     ['no path', 'pathless', 404, '', true],
   ])('a request for %s is answered %s %i %j and reported', async (_case, kind, status, body, failed) => {
     const storage = phoneStorage();
-    const host = engine('127.0.60.23', storage);
+    const host = engine(`${NET}.60.23`, storage);
     const h = recorder();
-    await host.startHostService(SAVE_DIR, '127.0.60.23', 10, h.onConnection, h.onText, h.onProgress);
+    await host.startHostService(SAVE_DIR, `${NET}.60.23`, 10, h.onConnection, h.onText, h.onProgress);
     const path = storage.write(`${STORAGE}DCIM/a.jpg`, 'photo');
     storage.write(`${STORAGE}DCIM/secret.jpg`, 'secret');
     const [offer] = (await host.offerFiles([path]))!;
-    const res = await request(at('127.0.60.23')[kind](path, offer.id));
+    const res = await request(at(`${NET}.60.23`)[kind](path, offer.id));
     expect([res.status, res.body.toString()]).toEqual([status, body]);
     if (status === 404) expect(res.reason).toBe('not found');
     await waitFor(() => h.completed().length === 1, 'the report');
@@ -629,12 +632,12 @@ describe('bad input', () => {
 
   it('reports the size of a cancelled offered file and reads a bad identifier as 0', async () => {
     const storage = phoneStorage();
-    const host = engine('127.0.60.25', storage);
+    const host = engine(`${NET}.60.25`, storage);
     const h = recorder();
-    await host.startHostService(SAVE_DIR, '127.0.60.25', 10, h.onConnection, h.onText, h.onProgress);
+    await host.startHostService(SAVE_DIR, `${NET}.60.25`, 10, h.onConnection, h.onText, h.onProgress);
     const path = storage.write(`${STORAGE}DCIM/a.jpg`, 'photo');
     await host.offerFiles([path]);
-    await request(`http://127.0.60.25:4045/file?path=${encodeURIComponent(path)}&id=x&cancel=true`);
+    await request(`http://${NET}.60.25:4045/file?path=${encodeURIComponent(path)}&id=x&cancel=true`);
     await waitFor(() => h.completed().length === 1, 'the report');
     expect(h.completed()[0]).toMatchObject({
       id: 0,
@@ -652,17 +655,17 @@ describe('bad input', () => {
     ['/ws', 'GET'],
     ['/file?path=x', 'POST'],
   ])('does not serve %s by %s', async (path, method) => {
-    const host = engine('127.0.60.27', phoneStorage());
+    const host = engine(`${NET}.60.27`, phoneStorage());
     const h = recorder();
-    await host.startHostService(SAVE_DIR, '127.0.60.27', 10, h.onConnection, h.onText, h.onProgress);
-    const res = await request(`http://127.0.60.27:4045${path}`, method);
+    await host.startHostService(SAVE_DIR, `${NET}.60.27`, 10, h.onConnection, h.onText, h.onProgress);
+    const res = await request(`http://${NET}.60.27:4045${path}`, method);
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.body.length).toBe(0);
     expect(h.progress).toEqual([]);
   });
 
   it('offers only existing files of the phone, in order', async () => {
-    const { host, g, hostStorage } = await connectedPair('127.0.60.29', '127.0.60.30');
+    const { host, g, hostStorage } = await connectedPair(`${NET}.60.29`, `${NET}.60.30`);
     // An offer of only missing files goes out as the empty text, which reaches the guest as such.
     expect(await host.offerFiles([`${STORAGE}nothing.jpg`])).toEqual([]);
     await waitFor(() => g.texts.length === 1, 'the empty offer');
@@ -689,22 +692,22 @@ describe('bad input', () => {
     const entry = (size: string, address: string) => MESSAGE_MARK + size + SIZE_MARK + address;
     const offer = (ip: string) =>
       [
-        entry('12', 'https://127.0.60.33:4045/file?path=/s/a.jpg&id=1'),
+        entry('12', `https://${NET}.60.33:4045/file?path=/s/a.jpg&id=1`),
         'garbage without marks',
         entry('x', `http://${ip}:4045/file?path=/s/..&id=2`),
         entry('5', `http://${ip}:4045/file?path=/s/&id=3`),
-        entry('5', 'http://127.0.60.34:4045/file?path=/s/closed-port.jpg&id=4'),
+        entry('5', `http://${NET}.60.34:4045/file?path=/s/closed-port.jpg&id=4`),
         entry('5', `http://${ip}:4045/file?path=/s/ok.txt&id=5`),
         entry('5', `http://${ip}:4045/file?path=/s/%2F..%2F..%2Fescape.txt&id=6`),
       ].join(ENTRY_SEPARATOR);
-    await fakeHost('127.0.60.33', offer, (req, res) => {
+    await fakeHost(`${NET}.60.33`, offer, (req, res) => {
       const path = new URL(req.url!, 'http://x').searchParams.get('path');
       if (path === '/s/ok.txt' || path === '/s/..' || path === '/s/') res.end('hello');
       else res.writeHead(404, 'not found').end();
     });
-    const guest = engine('127.0.60.35', storage);
+    const guest = engine(`${NET}.60.35`, storage);
     const r = recorder();
-    await guest.connectToHost(SAVE_DIR, '127.0.60.33', r.onConnection, r.onText, r.onProgress);
+    await guest.connectToHost(SAVE_DIR, `${NET}.60.33`, r.onConnection, r.onText, r.onProgress);
     await waitFor(() => r.completed().length === 6, 'six completed reports');
     await guest.whenIdle();
     const byId = completedOnce(r.progress);
@@ -728,10 +731,10 @@ describe('bad input', () => {
     const storage = phoneStorage();
     const blocked = storage.write(`${STORAGE}Download/blocked`, 'a file where the folder should be');
     const offer = (ip: string) => buildOffer(ip, [{ path: '/s/a.txt', size: 5, id: 1 }]);
-    await fakeHost('127.0.60.37', offer, (_req, res) => res.end('hello'));
-    const guest = engine('127.0.60.38', storage);
+    await fakeHost(`${NET}.60.37`, offer, (_req, res) => res.end('hello'));
+    const guest = engine(`${NET}.60.38`, storage);
     const r = recorder();
-    await guest.connectToHost(`${blocked}/transfer/`, '127.0.60.37', r.onConnection, r.onText, r.onProgress);
+    await guest.connectToHost(`${blocked}/transfer/`, `${NET}.60.37`, r.onConnection, r.onText, r.onProgress);
     await waitFor(() => r.completed().length === 1, 'the failed fetch');
     expect(r.completed()[0]).toMatchObject({ failed: true, count: 0, total: 0 });
     expect(r.completed()[0].error).toMatch(/save folder .* is not usable/);
@@ -740,7 +743,7 @@ describe('bad input', () => {
     const fresh = recorder();
     await guest.connectToHost(
       `${STORAGE}New/Folder/`,
-      '127.0.60.37',
+      `${NET}.60.37`,
       fresh.onConnection,
       fresh.onText,
       fresh.onProgress,
@@ -753,14 +756,14 @@ describe('bad input', () => {
   it("survives an owner's callbacks that throw", async () => {
     const hostStorage = phoneStorage();
     const guestStorage = phoneStorage();
-    const host = engine('127.0.60.41', hostStorage);
-    const guest = engine('127.0.60.42', guestStorage);
+    const host = engine(`${NET}.60.41`, hostStorage);
+    const guest = engine(`${NET}.60.42`, guestStorage);
     const boom = () => {
       throw new Error('owner bug');
     };
     const g = recorder();
-    await host.startHostService(SAVE_DIR, '127.0.60.41', 10, boom, boom, boom);
-    await guest.connectToHost(SAVE_DIR, '127.0.60.41', g.onConnection, g.onText, (p) => {
+    await host.startHostService(SAVE_DIR, `${NET}.60.41`, 10, boom, boom, boom);
+    await guest.connectToHost(SAVE_DIR, `${NET}.60.41`, g.onConnection, g.onText, (p) => {
       g.onProgress(p);
       boom();
     });
@@ -777,9 +780,9 @@ describe('bad input', () => {
     ['host', ''],
     ['host', '0.0.0.0'],
     ['guest', ''],
-    ['guest', '127.0.60.40'],
+    ['guest', `${NET}.60.40`],
   ])('the %s refuses the address %j', async (role, address) => {
-    const service = engine('127.0.60.39', phoneStorage());
+    const service = engine(`${NET}.60.39`, phoneStorage());
     const noop = () => {};
     const opened =
       role === 'host'
