@@ -723,6 +723,8 @@ describe('bad input', () => {
       ],
     );
     expect(byId.get(1)!.error).toMatch(/not a file address/);
+    // An offer cannot send the guest to fetch from a machine other than its host.
+    expect(byId.get(4)!.error).toMatch(/another host/);
     expect(storage.saved()).toEqual(['_', '_..', 'ok.txt']);
     expect(readdirSync(storage.root).sort()).toEqual(['Download']);
   });

@@ -116,6 +116,8 @@ interface Session {
   sockets: Set<WebSocket>;
   queue: QueueEntry[];
   offered: Set<string>;
+  /** On the guest: the host it connected to, the only peer whose files it fetches. */
+  peerHost: string | null;
   /** Cleared by closing. */
   open: boolean;
   /** Set once opening succeeded; only then is a close reported to `onServiceClose`. */
@@ -303,6 +305,7 @@ export class LinkService {
       onText,
       onProgress,
     });
+    session.peerHost = host;
     try {
       // Without an own address the guest still fetches; it just has no server to offer files from.
       if (isBindable(ownAddress)) {
@@ -444,6 +447,7 @@ export class LinkService {
       sockets: new Set(),
       queue: [],
       offered: new Set(),
+      peerHost: null,
       open: true,
       opened: false,
       timer: null,
@@ -712,6 +716,10 @@ export class LinkService {
     try {
       const target = fetchTarget(entry.address);
       if (!target) throw new Error(`not a file address: ${entry.address.slice(0, 200)}`);
+      // An offer could name any machine; the guest fetches only from the host it is connected to.
+      if (session.peerHost !== null && target.host !== session.peerHost) {
+        throw new Error(`the offer names another host than the one connected: ${target.host.slice(0, 100)}`);
+      }
       hostPath = this.resolve(entry.savePath);
       try {
         await fsp.mkdir(this.resolve(session.saveDir), { recursive: true });
