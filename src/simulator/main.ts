@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SCREEN_DIR } from '../device/server.js';
 import { Simulator } from './Simulator.js';
-import { ensureSamplePhones, sampleSpecs } from './samples.js';
+import { ensureSamplePhones, samplePhones } from './samples.js';
 
 export function defaultDataRoot(): string {
   return process.env.PELLORA_DATA || path.join(os.homedir(), '.pellora');
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   }
   const created = await ensureSamplePhones(args.dataRoot);
   if (created.length) console.log(`Created sample phones ${created.join(', ')} in ${args.dataRoot}`);
-  const phoneIds = args.phones.length ? args.phones : sampleSpecs().map((s) => s.id);
+  const phoneIds = args.phones.length ? args.phones : samplePhones().map((s) => s.id);
   const sim = await Simulator.start({
     dataRoot: args.dataRoot,
     phoneIds,

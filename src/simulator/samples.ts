@@ -10,7 +10,7 @@ import { PhoneStorage } from '../device/storage.js';
 import { fillApps } from './sampleData/apps.js';
 import { fillContacts } from './sampleData/contacts.js';
 
-export interface SampleSpec {
+export interface SamplePhone {
   id: string;
   profile: PhoneProfile;
   /** Fills the phone's storage and provider sections on creation. */
@@ -20,7 +20,7 @@ export interface SampleSpec {
 /** The folders every Android phone's shared storage has. */
 const STANDARD_FOLDERS = ['DCIM/Camera', 'Pictures', 'Movies', 'Music', 'Download', 'Documents'];
 
-export function sampleSpecs(): SampleSpec[] {
+export function samplePhones(): SamplePhone[] {
   const credential = () => randomBytes(24).toString('base64');
   return [
     {
@@ -51,26 +51,26 @@ export function sampleSpecs(): SampleSpec[] {
 }
 
 /** Creates each sample phone that does not exist yet; returns the ids created. */
-export async function ensureSamplePhones(dataRoot: string, specs = sampleSpecs()): Promise<string[]> {
+export async function ensureSamplePhones(dataRoot: string, samples = samplePhones()): Promise<string[]> {
   const created: string[] = [];
-  for (const spec of specs) {
-    const dir = path.join(dataRoot, spec.id);
+  for (const sample of samples) {
+    const dir = path.join(dataRoot, sample.id);
     const exists = await fs.stat(path.join(dir, PROFILE_FILE)).then(
       () => true,
       () => false,
     );
     if (exists) continue;
-    await createPhone(dir, spec);
-    created.push(spec.id);
+    await createPhone(dir, sample);
+    created.push(sample.id);
   }
   return created;
 }
 
-export async function createPhone(dir: string, spec: SampleSpec): Promise<void> {
+export async function createPhone(dir: string, sample: SamplePhone): Promise<void> {
   const storage = new PhoneStorage(dir);
   for (const folder of STANDARD_FOLDERS)
     await fs.mkdir(path.join(storage.sharedRoot, folder), { recursive: true });
-  const profile = structuredClone(spec.profile);
-  await spec.fill?.(dir, profile);
+  const profile = structuredClone(sample.profile);
+  await sample.fill?.(dir, profile);
   await writeProfile(dir, profile);
 }
