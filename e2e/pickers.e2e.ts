@@ -36,6 +36,10 @@ async function result(screen: FrameLocator): Promise<string> {
 async function openContacts(screen: FrameLocator) {
   await screen.getByRole('button', { name: '选择联系人' }).click();
   const list = screen.getByTestId('contacts-list');
+  // The first opening asks for the contacts permission; the phone remembers the grant.
+  const prompt = screen.getByTestId('permission-prompt');
+  await expect(list.or(prompt)).toBeVisible();
+  if (await prompt.isVisible()) await prompt.getByRole('button', { name: '允许' }).click();
   await expect(list).toHaveAttribute('data-row-count', /^[1-9]\d+$/);
   return list;
 }
@@ -45,6 +49,12 @@ test('the contacts picker returns the ticked contacts, "全选" all of them, bac
 }) => {
   await page.goto(sim.url);
   const screen = phoneScreen(page, 'old');
+
+  // Without the contacts permission the picker does not open; a refusal keeps it shut.
+  await screen.getByRole('button', { name: '选择联系人' }).click();
+  await screen.getByTestId('permission-prompt').getByRole('button', { name: '拒绝' }).click();
+  await expect(screen.getByTestId('picker-result')).toHaveText('未授予通讯录权限');
+  await expect(screen.getByTestId('contacts-list')).toHaveCount(0);
 
   // Two single ticks come back in list order with the numbers the rows show.
   const list = await openContacts(screen);

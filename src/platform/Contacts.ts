@@ -25,3 +25,9 @@ export interface ContactsPlugin {
    */
   getContacts(options: { withProperties: boolean }): Promise<{ contacts: Contact[] }>;
 }
+
+/** Error codes of the contacts provider. */
+export const ContactsError = {
+  /** The app does not hold the contacts permission: the provider refuses, as Android does. */
+  PermissionDenied: 'CONTACTS_PERMISSION_DENIED',
+} as const;

@@ -1,11 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
 import { BridgeError } from '../../platform/bridge.js';
-import type { Contact } from '../../platform/Contacts.js';
+import { type Contact, ContactsError } from '../../platform/Contacts.js';
 import { PluginName } from '../../platform/plugins.js';
 import { CONTACTS_VCF } from './contacts.js';
+
+const GRANTED = { contacts: 'granted' };
 
 let phone: TestPhone | undefined;
 afterEach(async () => {
@@ -23,6 +25,7 @@ const getContacts = async (withProperties: boolean) =>
 describe('contacts provider', () => {
   it('lists the profile contacts, then the vCard file, in their order, with every number', async () => {
     phone = await makeTestPhone({
+      permissions: GRANTED,
       contacts: [
         { displayName: '张三', phones: [{ number: '138 0000 0001', label: 'mobile' }] },
         {
@@ -66,6 +69,7 @@ describe('contacts provider', () => {
 
   it('leaves out entries of the profile that are not contacts, and reads an edited file at the next call', async () => {
     phone = await makeTestPhone({
+      permissions: GRANTED,
       contacts: [
         { displayName: 'ok', phones: [{ number: '1' }] },
         { displayName: 3 },
@@ -80,8 +84,22 @@ describe('contacts provider', () => {
   });
 
   it('gives an empty address book to a phone without contacts', async () => {
-    phone = await makeTestPhone();
+    phone = await makeTestPhone({ permissions: GRANTED });
     expect(await getContacts(true)).toEqual([]);
+  });
+
+  it('refuses to read without the contacts permission, and reads once it is granted in the settings', async () => {
+    phone = await makeTestPhone({ contacts: [{ displayName: '张三' }] });
+    await expect(getContacts(true)).rejects.toMatchObject({ code: ContactsError.PermissionDenied });
+    const settings = phone.phone.call(PluginName.Permissions, 'openAppSettings', undefined);
+    const screen = await vi.waitFor(() => {
+      const [shown] = phone!.phone.pendingScreens();
+      if (!shown) throw new Error('no settings page yet');
+      return shown;
+    });
+    phone.phone.answerScreen(screen.id, { granted: { contacts: true } });
+    await settings;
+    expect((await getContacts(false)).map((c) => c.displayName)).toEqual(['张三']);
   });
 
   it.each([[undefined], [{}], [{ withProperties: 'yes' }]])('refuses the arguments %j', async (args) => {

@@ -5,9 +5,9 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Contact, ContactPhone } from '../../platform/Contacts.js';
+import { type Contact, type ContactPhone, ContactsError } from '../../platform/Contacts.js';
 import { PluginName } from '../../platform/plugins.js';
-import { argBoolean, argsObject, type DevicePlugin } from '../plugin.js';
+import { argBoolean, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
 import { parseVCards } from './vcard.js';
 
@@ -56,12 +56,26 @@ async function vcardContacts(phoneDir: string): Promise<ProfileContact[]> {
   return parseVCards(text);
 }
 
-export function createContactsPlugin(phoneDir: string, profile: PhoneProfile): DevicePlugin {
+/**
+ * `mayRead` says whether the app holds the contacts permission; without it every reading is refused,
+ * as Android's provider refuses an app that was not granted it.
+ */
+export function createContactsPlugin(
+  phoneDir: string,
+  profile: PhoneProfile,
+  mayRead: () => Promise<boolean> = async () => true,
+): DevicePlugin {
   return {
     name: PluginName.Contacts,
     methods: {
       async getContacts(args): Promise<{ contacts: Contact[] }> {
         const withProperties = argBoolean(argsObject(args), 'withProperties');
+        if (!(await mayRead())) {
+          throw new DeviceError(
+            ContactsError.PermissionDenied,
+            'reading contacts needs the contacts permission',
+          );
+        }
         const all = [...profileContacts(profile), ...(await vcardContacts(phoneDir))];
         return {
           contacts: all.map((c, i) => ({

@@ -1,5 +1,6 @@
 /** Every plugin a phone offers, created for one phone. */
 import path from 'node:path';
+import { PluginName } from '../../platform/plugins.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
 import { createContactsPlugin } from './contacts.js';
@@ -21,7 +22,12 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createSystemChromePlugin(phone),
     createSystemPlugin(phone),
     createPermissionsPlugin(phone),
-    createContactsPlugin(phone.dir, phone.profile),
+    createContactsPlugin(phone.dir, phone.profile, async () => {
+      const { status } = (await phone.call(PluginName.Permissions, 'check', { permission: 'contacts' })) as {
+        status: string;
+      };
+      return status === 'granted';
+    }),
     createInstalledAppsPlugin(phone.profile),
   ];
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Phone } from '../../device/Phone.js';
+import { createContactsPlugin } from '../../device/plugins/contacts.js';
 import type { Contact } from '../../platform/Contacts.js';
 import type { InstalledApp } from '../../platform/InstalledApps.js';
 import { PluginName } from '../../platform/plugins.js';
@@ -46,9 +47,10 @@ afterAll(async () => {
 
 describe('the old sample phone', () => {
   it('has about 200 contacts of every kind the picker groups, partly imported from its vCard file', async () => {
-    const { contacts } = (await phone.call(PluginName.Contacts, 'getContacts', { withProperties: true })) as {
-      contacts: Contact[];
-    };
+    // The address book itself, read past the permission the app must first be granted.
+    const { contacts } = (await createContactsPlugin(phone.dir, phone.profile).methods.getContacts({
+      withProperties: true,
+    })) as { contacts: Contact[] };
     const names = contacts.map((c) => c.displayName);
     expect(contacts.length).toBeGreaterThanOrEqual(190);
     expect(contacts.length).toBeLessThanOrEqual(210);
