@@ -24,11 +24,13 @@ function Clock() {
   return <span>{`${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`}</span>;
 }
 
+/** Above the app the bar looks as the app asked; above the launcher it is clear with light icons. */
 function StatusBar({ status }: { status: SystemStatus }) {
+  const overLauncher = status.running && !status.isActive;
   return (
     <div
-      className={`status-bar ${status.statusBarIconBrightness}`}
-      style={{ background: status.statusBarColor }}
+      className={`status-bar ${overLauncher ? 'light' : status.statusBarIconBrightness}`}
+      style={{ background: overLauncher ? 'transparent' : status.statusBarColor }}
       data-testid="status-bar"
     >
       <Clock />
@@ -106,7 +108,11 @@ function Shell({ bridge, token }: { bridge: BridgeClient; token: string }) {
         <StatusBar status={status} />
         {status.running && !status.isActive && (
           <div className="launcher">
-            <button type="button" onClick={() => call('setForeground', { isActive: true })}>
+            <button
+              type="button"
+              className="launcher-app"
+              onClick={() => call('setForeground', { isActive: true })}
+            >
               <img src="./favicon.png" alt="" />
               Pellora
             </button>
@@ -116,7 +122,11 @@ function Shell({ bridge, token }: { bridge: BridgeClient; token: string }) {
         {!status.running && (
           <div className="stopped">
             <span>Pellora 已停止运行</span>
-            <button type="button" onClick={() => call('relaunch').then(() => window.location.reload())}>
+            <button
+              type="button"
+              className="stopped-relaunch"
+              onClick={() => call('relaunch').then(() => window.location.reload())}
+            >
               重新打开
             </button>
           </div>
