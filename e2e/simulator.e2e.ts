@@ -51,3 +51,30 @@ test('another web page cannot drive a phone', async ({ page }) => {
   );
   expect(refused).toBe(true);
 });
+
+test('an app that exits shows as stopped, and the person starts it again', async ({ page }) => {
+  await page.goto(sim.url);
+  const frame = page.frame({ url: (u) => u.toString().startsWith(sim.phones[1].url.split('?')[0]) });
+  expect(frame).not.toBeNull();
+  const screen = phoneScreen(page, 'new');
+  await expect(screen.locator('[data-route="/splash"]')).toBeVisible();
+  // The app's own call, made over the phone's bridge from the phone's screen.
+  await frame!.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const token = new URLSearchParams(window.location.search).get('token');
+        const ws = new WebSocket(`ws://${window.location.host}/bridge?token=${token}`);
+        ws.onopen = () => ws.send(JSON.stringify({ t: 'call', id: 1, plugin: 'App', method: 'exitApp' }));
+        ws.onmessage = () => {
+          ws.close();
+          resolve();
+        };
+        ws.onerror = () => reject(new Error('bridge refused'));
+      }),
+  );
+  await expect(screen.getByText('Pellora 已停止运行')).toBeVisible();
+  await expect(screen.locator('[data-route="/splash"]')).toHaveCount(0);
+  await screen.getByRole('button', { name: '重新打开' }).click();
+  await expect(screen.locator('[data-route="/splash"]')).toBeVisible();
+  await expect(screen.getByText('Pellora 已停止运行')).toHaveCount(0);
+});
