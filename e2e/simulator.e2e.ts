@@ -35,6 +35,15 @@ test('a phone sends its app to the background and brings it back', async ({ page
   await expect(screen.locator('[data-route="/splash"]')).toBeVisible();
 });
 
+test('the simulator page and its list of phones need the token it printed', async () => {
+  const page = new URL(sim.url);
+  for (const path of ['/', '/phones.json']) {
+    expect((await fetch(`${page.origin}${path}`)).status).toBe(403);
+    expect((await fetch(`${page.origin}${path}?token=wrong`)).status).toBe(403);
+    expect((await fetch(`${page.origin}${path}${page.search}`)).status).toBe(200);
+  }
+});
+
 test('another web page cannot drive a phone', async ({ page }) => {
   const phone = sim.phones[0];
   await page.goto(sim.url);

@@ -31,7 +31,7 @@ export async function startSimulator(
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`simulator did not start:\n${out}`)), 30_000);
     const check = () => {
-      const m = /Pellora simulator: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      const m = /Pellora simulator: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -40,7 +40,10 @@ export async function startSimulator(
     child.stdout!.on('data', check);
     child.once('exit', (code) => reject(new Error(`simulator exited with ${code}:\n${out}`)));
   });
-  const phones = (await (await fetch(`${url}phones.json`)).json()) as RunningSimulator['phones'];
+  const page = new URL(url);
+  const phones = (await (
+    await fetch(`${page.origin}/phones.json${page.search}`)
+  ).json()) as RunningSimulator['phones'];
   return {
     url,
     dataRoot,

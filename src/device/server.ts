@@ -34,7 +34,8 @@ export interface PhoneServer {
   close(): Promise<void>;
 }
 
-function sameSecret(given: string | null, token: string): boolean {
+/** Compares a presented token with the expected one in constant time. */
+export function sameSecret(given: string | null, token: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
   const b = Buffer.from(token);

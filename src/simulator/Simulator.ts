@@ -2,10 +2,11 @@
  * Several phones side by side on one page: each phone runs its own server (its screen, bridge and
  * files), and the simulator's page shows each phone's screen in a frame.
  */
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Phone } from '../device/Phone.js';
-import { type PhoneServer, startPhoneServer } from '../device/server.js';
+import { type PhoneServer, sameSecret, startPhoneServer } from '../device/server.js';
 
 export interface SimulatorOptions {
   dataRoot: string;
@@ -40,11 +41,14 @@ export class Simulator {
       await Promise.all(phones.map(stopPhone));
       throw e;
     }
+    const token = randomBytes(24).toString('base64url');
     const server = http.createServer((req, res) => {
       const host = req.headers.host ?? '';
       const port = (server.address() as AddressInfo).port;
       if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return void res.writeHead(421).end();
       const url = new URL(req.url ?? '/', 'http://x');
+      // The page hands out every phone's address with its token, so it needs a token of its own.
+      if (!sameSecret(url.searchParams.get('token'), token)) return void res.writeHead(403).end('bad token');
       if (url.pathname === '/') {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
         return void res.end(simulatorPage(phones));
@@ -64,7 +68,7 @@ export class Simulator {
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
     const port = (server.address() as AddressInfo).port;
-    return new Simulator(`http://127.0.0.1:${port}/`, phones, server);
+    return new Simulator(`http://127.0.0.1:${port}/?token=${token}`, phones, server);
   }
 
   async stop(): Promise<void> {
