@@ -94,11 +94,6 @@ export class Phone {
     });
   }
 
-  /** Takes a system screen down without an answer from the person: it resolves with `answer`. */
-  dismissScreen(id: number, answer: unknown): void {
-    this.answerScreen(id, answer);
-  }
-
   answerScreen(id: number, answer: unknown): boolean {
     const screen = this.screens.get(id);
     if (!screen) return false;

@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeTestPhone, type TestPhone } from '../../test/support/phones.js';
-import { BridgeError, type PhoneToScreen } from '../platform/bridge.js';
-import { type PhoneServer, startPhoneServer } from './server.js';
+import { BridgeError, type PhoneToScreen, SCREEN_REPLACED } from '../platform/bridge.js';
+import { byteRange, type PhoneServer, startPhoneServer } from './server.js';
 
 let t: TestPhone;
 let server: PhoneServer;
@@ -17,6 +18,7 @@ beforeAll(async () => {
   await fs.writeFile(path.join(screenDir, 'index.html'), '<p>screen</p>');
   server = await startPhoneServer(t.phone, { screenDir });
   await fs.writeFile(path.join(t.phone.storage.sharedRoot, 'Download', 'a.txt'), '0123456789');
+  t.phone.register({ name: 'Odd', methods: { big: () => ({ v: 10n }) } });
 });
 afterAll(async () => {
   await server.close();
@@ -137,6 +139,65 @@ describe('the bridge', () => {
   });
 });
 
+describe('the bridge under misuse', () => {
+  it('survives clients that reset the connection after a refused upgrade', async () => {
+    const { port } = new URL(server.origin);
+    for (let i = 0; i < 20; i++) {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `GET /bridge?token=x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://evil.example\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+          'Sec-WebSocket-Version: 13\r\n\r\n',
+      );
+      socket.resetAndDestroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await fetch(`${server.origin}/`)).status).toBe(200);
+  });
+
+  it('answers a call whose result cannot be sent with an error', async () => {
+    const { ws, next } = await openBridge();
+    const error = console.error;
+    console.error = () => {};
+    ws.send(JSON.stringify({ t: 'call', id: 7, plugin: 'Odd', method: 'big' }));
+    expect(await next()).toMatchObject({ t: 'error', id: 7, code: BridgeError.Failed });
+    console.error = error;
+    ws.close();
+  });
+
+  it('gives the phone one screen: a second shell takes over and the first is told', async () => {
+    const first = await openBridge();
+    const second = await openBridge();
+    const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)));
+    first.ws.send(JSON.stringify({ t: 'listen', plugin: 'System', event: 'status' }));
+    second.ws.send(JSON.stringify({ t: 'listen', plugin: 'System', event: 'status' }));
+    expect(await closed).toBe(SCREEN_REPLACED);
+    second.ws.send(JSON.stringify({ t: 'call', id: 1, plugin: 'App', method: 'getState' }));
+    expect(await second.next()).toMatchObject({ t: 'result', id: 1 });
+    second.ws.close();
+  });
+});
+
+describe('byte ranges', () => {
+  it.each([
+    [undefined, null],
+    ['bytes=2-4', [2, 4]],
+    ['bytes=2-', [2, 9]],
+    ['bytes=-3', [7, 9]],
+    ['bytes=-30', [0, 9]],
+    ['bytes=5-100', [5, 9]],
+    ['bytes=5-3', null],
+    ['bytes=0-1,4-5', null],
+    ['items=1-2', null],
+    ['bytes=-', null],
+    ['bytes=10-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+  ])('%j of a 10-byte file gives %j', (header, expected) => {
+    expect(byteRange(header, 10)).toEqual(expected);
+  });
+});
+
 describe('the file route and the screen', () => {
   const get = (p: string, headers: Record<string, string> = {}) => fetch(`${server.origin}${p}`, { headers });
   const file = (p: string, token = server.token) => `/fs?token=${token}&path=${encodeURIComponent(p)}`;
@@ -145,6 +206,9 @@ describe('the file route and the screen', () => {
     const whole = await get(file('/storage/emulated/0/Download/a.txt'));
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-type')).toContain('text/plain');
+    // A stored page never runs in the phone's origin.
+    expect(whole.headers.get('content-security-policy')).toBe('sandbox');
+    expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await whole.text()).toBe('0123456789');
     const part = await get(file('/storage/emulated/0/Download/a.txt'), { Range: 'bytes=2-4' });
     expect(part.status).toBe(206);
@@ -165,5 +229,6 @@ describe('the file route and the screen', () => {
     expect(await (await get('/')).text()).toBe('<p>screen</p>');
     expect((await get('/%2e%2e/%2e%2e/package.json')).status).toBe(404);
     expect((await get('/nope.js')).status).toBe(404);
+    expect((await get('/%E0%A4%A')).status).toBe(400);
   });
 });

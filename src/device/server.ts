@@ -9,10 +9,18 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import mime from 'mime-types';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_PATH, BridgeError, FILE_ROUTE, type PhoneToScreen } from '../platform/bridge.js';
+import {
+  BRIDGE_PATH,
+  BridgeError,
+  FILE_ROUTE,
+  type PhoneToScreen,
+  SCREEN_REPLACED,
+} from '../platform/bridge.js';
+import { PluginName } from '../platform/plugins.js';
 import type { Phone } from './Phone.js';
 import { DeviceError } from './plugin.js';
 
@@ -66,7 +74,12 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
   }
 
   async function serveScreen(pathname: string, res: http.ServerResponse): Promise<void> {
-    const rel = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    } catch {
+      return void res.writeHead(400).end('bad path');
+    }
     const file = path.join(screenDir, rel);
     if (!file.startsWith(screenDir + path.sep)) return void res.writeHead(404).end();
     let data: Buffer;
@@ -97,33 +110,38 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
     }
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) return void res.writeHead(404).end('not found');
-    const type = mime.lookup(file) || 'application/octet-stream';
-    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    const headers = {
+      'Content-Type': mime.lookup(file) || 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      // Files from the phone's storage (a received page, say) never run as pages of the phone's origin.
+      'Content-Security-Policy': 'sandbox',
+      'X-Content-Type-Options': 'nosniff',
+    };
     let start = 0;
     let end = stat.size - 1;
-    if (range && (range[1] || range[2])) {
-      start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
-      end = range[1] && range[2] ? Math.min(Number(range[2]), end) : end;
-      if (start > end) {
-        return void res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` }).end();
-      }
+    const range = byteRange(req.headers.range, stat.size);
+    if (range === 'unsatisfiable') {
+      return void res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` }).end();
+    }
+    if (range) {
+      [start, end] = range;
       res.writeHead(206, {
-        'Content-Type': type,
+        ...headers,
         'Content-Length': end - start + 1,
         'Content-Range': `bytes ${start}-${end}/${stat.size}`,
-        'Accept-Ranges': 'bytes',
       });
     } else {
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Accept-Ranges': 'bytes' });
+      res.writeHead(200, { ...headers, 'Content-Length': stat.size });
     }
     if (req.method === 'HEAD' || stat.size === 0) return void res.end();
-    createReadStream(file, { start, end })
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // pipeline closes the file when the client goes away mid-answer.
+    pipeline(createReadStream(file, { start, end }), res, () => {});
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
   server.on('upgrade', (req, socket, head) => {
+    // Node drops its own error handler before the upgrade: a client resetting now must not crash us.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://x');
     const refuse = (status: number, why: string) => {
       socket.end(`HTTP/1.1 ${status} ${why}\r\nConnection: close\r\n\r\n`);
@@ -135,15 +153,35 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
     wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws));
   });
 
+  // A phone has one screen: the shell that connects last takes it over, and the earlier one is told.
+  let screen: WebSocket | null = null;
+
   function serveBridge(ws: WebSocket): void {
     const subscriptions = new Set<string>();
     const send = (msg: PhoneToScreen) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+      if (ws.readyState !== WebSocket.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(msg);
+      } catch (e) {
+        console.error(`[${phone.id}] cannot send ${msg.t} to the screen:`, e);
+        if (msg.t !== 'result') return;
+        text = JSON.stringify({
+          t: 'error',
+          id: msg.id,
+          code: BridgeError.Failed,
+          message: 'the answer cannot be sent',
+        });
+      }
+      ws.send(text);
     };
     const stop = phone.onEvent((plugin, event, data) => {
       if (subscriptions.has(`${plugin}\u0000${event}`)) send({ t: 'event', plugin, event, data });
     });
-    ws.on('close', stop);
+    ws.on('close', () => {
+      stop();
+      if (screen === ws) screen = null;
+    });
     ws.on('error', stop);
     ws.on('message', (raw, isBinary) => {
       const msg = isBinary ? null : parseMessage(raw.toString());
@@ -153,6 +191,10 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
       }
       if (msg.t === 'listen') {
         subscriptions.add(`${msg.plugin}\u0000${msg.event}`);
+        if (msg.plugin === PluginName.System && msg.event === 'status' && screen !== ws) {
+          screen?.close(SCREEN_REPLACED, 'another screen took over');
+          screen = ws;
+        }
         return;
       }
       phone.call(msg.plugin, msg.method, msg.args).then(
@@ -184,6 +226,29 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * The byte range a Range header asks for: [start, end] within the file, null for the whole file
+ * (no header, or one that is not a single byte range, which HTTP says to ignore), or
+ * "unsatisfiable" when it starts past the end.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | null | 'unsatisfiable' {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
+  if (!m || (!m[1] && !m[2])) return null;
+  if (!m[1]) {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const start = Number(m[1]);
+  const end = m[2] ? Number(m[2]) : size - 1;
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return [start, Math.min(end, size - 1)];
 }
 
 type Incoming =

@@ -13,6 +13,7 @@ describe('phone storage mapping', () => {
     ['/storage/emulated/0/a/../b.txt', 'storage/emulated/0/b.txt'],
     ['/storage/emulated/0/名字 带空格&=?.jpg', 'storage/emulated/0/名字 带空格&=?.jpg'],
     ['/data/user/0/com.pellora.app/databases/x.db', 'databases/x.db'],
+    ['/storage/emulated/0/..hidden', 'storage/emulated/0/..hidden'],
     ['/data/app/~~a1==/com.example.notes-b2==/base.apk', 'data/app/~~a1==/com.example.notes-b2==/base.apk'],
   ])('maps %s into the phone folder', (android, rel) => {
     expect(storage.toHost(android)).toBe(path.join(root, rel));

@@ -64,7 +64,7 @@ export class PhoneStorage {
         const rest = normal.slice(root.android.length).replace(/^\/+/, '');
         const host = path.join(root.host, ...rest.split('/').filter(Boolean));
         const rel = path.relative(root.host, host);
-        if (rel.startsWith('..') || path.isAbsolute(rel)) throw outside(androidPath);
+        if (climbsOut(rel)) throw outside(androidPath);
         return host;
       }
     }
@@ -77,11 +77,15 @@ export class PhoneStorage {
     for (const root of this.roots) {
       const rel = path.relative(root.host, abs);
       if (rel === '') return root.android;
-      if (!rel.startsWith('..') && !path.isAbsolute(rel))
-        return `${root.android}/${rel.split(path.sep).join('/')}`;
+      if (!climbsOut(rel)) return `${root.android}/${rel.split(path.sep).join('/')}`;
     }
     return null;
   }
+}
+
+/** Whether a relative path leaves its base ("..foo" is a name inside it). */
+function climbsOut(rel: string): boolean {
+  return rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
 }
 
 function outside(p: unknown): DeviceError {

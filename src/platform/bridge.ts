@@ -9,6 +9,9 @@ export const BRIDGE_PATH = '/bridge';
 /** Path on which the phone serves files of its storage (`?token=&path=`). */
 export const FILE_ROUTE = '/fs';
 
+/** Close code of a screen's bridge when another screen of the same phone took it over. */
+export const SCREEN_REPLACED = 4000;
+
 /** Screen → phone: invoke `plugin.method(args)`. */
 export interface CallMessage {
   t: 'call';

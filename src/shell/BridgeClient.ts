@@ -16,11 +16,10 @@ import {
 export class BridgeClient implements PlatformTransport {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
-  private readonly outbox: string[] = [];
   private nextId = 1;
   private ws: WebSocket;
-  /** Called once when the connection to the phone is lost. */
-  onDisconnect: (() => void) | null = null;
+  /** Called once when the connection to the phone is lost, with the close code. */
+  onDisconnect: ((code: number) => void) | null = null;
 
   private constructor(url: string) {
     this.ws = new WebSocket(url);
@@ -31,18 +30,15 @@ export class BridgeClient implements PlatformTransport {
     const wsOrigin = origin.replace(/^http/, 'ws');
     const client = new BridgeClient(`${wsOrigin}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
     return new Promise((resolve, reject) => {
-      client.ws.addEventListener('open', () => {
-        for (const text of client.outbox.splice(0)) client.ws.send(text);
-        resolve(client);
-      });
+      client.ws.addEventListener('open', () => resolve(client));
       client.ws.addEventListener('error', () => reject(new Error('the phone refused the connection')));
       client.ws.addEventListener('message', (e) => client.receive(String(e.data)));
-      client.ws.addEventListener('close', () => {
+      client.ws.addEventListener('close', (e) => {
         for (const { reject: fail } of client.pending.values()) {
           fail(new PlatformError(BridgeError.Disconnected, 'the connection to the phone was lost'));
         }
         client.pending.clear();
-        client.onDisconnect?.();
+        client.onDisconnect?.(e.code);
       });
     });
   }
@@ -50,7 +46,6 @@ export class BridgeClient implements PlatformTransport {
   private send(msg: ScreenToPhone): void {
     const text = JSON.stringify(msg);
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
-    else if (this.ws.readyState === WebSocket.CONNECTING) this.outbox.push(text);
     else throw new PlatformError(BridgeError.Disconnected, 'the connection to the phone is closed');
   }
 

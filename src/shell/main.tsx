@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { main as launchApp, type RunningApp } from '../app/main/main.js';
+import { SCREEN_REPLACED } from '../platform/bridge.js';
 import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
 import { BridgeClient } from './BridgeClient.js';
@@ -163,10 +164,12 @@ async function start(): Promise<void> {
   const token = new URLSearchParams(window.location.search).get('token') ?? '';
   try {
     const bridge = await BridgeClient.connect(window.location.origin, token);
-    bridge.onDisconnect = () =>
+    bridge.onDisconnect = (code) =>
       root.render(
         <div className="phone">
-          <div className="shell-error">手机已关闭</div>
+          <div className="shell-error">
+            {code === SCREEN_REPLACED ? '手机已在另一个窗口中打开' : '手机已关闭'}
+          </div>
         </div>,
       );
     root.render(<Shell bridge={bridge} token={token} />);

@@ -50,13 +50,18 @@ export function createPreferencesPlugin(file: string): DevicePlugin {
     return values;
   };
 
-  const change = async (apply: (map: Map<string, PreferenceValue>) => void) => {
-    const map = await current();
-    apply(map);
-    const text = `${JSON.stringify(Object.fromEntries(map), null, 1)}\n`;
-    const write = writes.then(() => writeFileDurably(file, text));
+  // Each change is applied to the stored map once its write is on disk, so a failed write changes nothing.
+  const change = (apply: (map: Map<string, PreferenceValue>) => void): Promise<void> => {
+    const write = writes.then(async () => {
+      const stored = await current();
+      const next = new Map(stored);
+      apply(next);
+      await writeFileDurably(file, `${JSON.stringify(Object.fromEntries(next), null, 1)}\n`);
+      for (const key of [...stored.keys()]) if (!next.has(key)) stored.delete(key);
+      for (const [key, value] of next) stored.set(key, value);
+    });
     writes = write.catch(() => {});
-    await write;
+    return write;
   };
 
   return {
