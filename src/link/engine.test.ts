@@ -16,6 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -792,5 +793,38 @@ describe('bad input', () => {
         : await service.connectToHost(SAVE_DIR, address, noop, noop, noop);
     expect(opened).toBe(false);
     expect(service.isOpen).toBe(false);
+  });
+});
+
+describe('peers that misbehave', () => {
+  it('survives clients that reset a refused upgrade', async () => {
+    const storage = phoneStorage();
+    const host = engine(`${NET}.62.10`, storage);
+    const h = recorder();
+    expect(
+      await host.startHostService(SAVE_DIR, `${NET}.62.10`, 10, h.onConnection, h.onText, h.onProgress),
+    ).toBe(true);
+    const resets = Array.from(
+      { length: 20 },
+      () =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect(4045, `${NET}.62.10`, () => {
+            socket.write(
+              'GET /nope HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+                'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+              () => {
+                socket.resetAndDestroy();
+                resolve();
+              },
+            );
+          });
+          socket.on('error', () => resolve());
+        }),
+    );
+    await Promise.all(resets);
+    await new Promise((r) => setTimeout(r, 100));
+    const { ws } = await rawSocket(`ws://${NET}.62.10:4045/ws?as=After&ip=${NET}.62.11`);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    expect(host.isOpen).toBe(true);
   });
 });

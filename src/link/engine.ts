@@ -260,6 +260,9 @@ export class LinkService {
       session.server = server;
       session.wss = wss;
       server.on('upgrade', (req, socket, head) => {
+        // Node takes its own error listener off an upgrade socket: a peer resetting it would
+        // otherwise raise an uncaught error.
+        socket.on('error', () => socket.destroy());
         const url = req.url ?? '';
         const q = url.indexOf('?');
         if ((q < 0 ? url : url.slice(0, q)) !== WS_PATH || !session.open) {
