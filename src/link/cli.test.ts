@@ -217,6 +217,29 @@ describe('pellora', () => {
     expect(t.err()).toMatch(/host went away/);
   });
 
+  it('receive exits 1 when its fetches fail before asking, and send then exits 1 too', async () => {
+    const from = tempDir();
+    writeFileSync(join(from, 'a.txt'), 'hello');
+    const blocked = join(tempDir(), 'blocked');
+    writeFileSync(blocked, 'a file where the folder should be');
+    const sender = pellora(['send', '--address', `${NET}.64.10`, join(from, 'a.txt')]);
+    const code = await firstLine(sender.stdout, sender.exit);
+    const started = Date.now();
+    const receiver = pellora([
+      'receive',
+      code,
+      '--address',
+      `${NET}.64.11`,
+      '--save-dir',
+      join(blocked, 'in'),
+    ]);
+    const [received, sent] = await Promise.all([receiver.exit, sender.exit]);
+    expect({ received, sent }).toEqual({ received: 1, sent: 1 });
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(receiver.stderr()).toMatch(/failed a\.txt: save folder .* is not usable/);
+    expect(readFileSync(blocked, 'utf8')).toBe('a file where the folder should be');
+  }, 15_000);
+
   it('counts files per category for the summary, apps and contacts not among them', () => {
     const rows = summaryRows(
       ['a.jpg', 'b.png', 'c.mp4', 'd.JPG', 'e.apk', 'f.mp3', 'g.audio', 'README'],

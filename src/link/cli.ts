@@ -367,7 +367,13 @@ async function receive(args: string[], io: CliIo): Promise<number> {
   };
   const complete = () => expected !== null && received >= expected && pending.size === 0;
   const check = () => {
-    if (ended || !complete() || (!offerSeen && expected !== 0)) return;
+    if (ended) return;
+    // A fetch that failed before its request counted no bytes: the total will never be reached.
+    if (offerSeen && pending.size === 0 && anyFailed) {
+      finish(1, 'receive: a file did not arrive whole');
+      return;
+    }
+    if (!complete() || (!offerSeen && expected !== 0)) return;
     progress.update(received, expected ?? 0, true);
     if (anyFailed) finish(1, 'receive: a file did not arrive whole');
     else finish(0, `receive: done, ${mib(received)} in ${saveDir}`);
