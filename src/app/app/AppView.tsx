@@ -31,6 +31,15 @@ export function AppView({ initialRoute, onTitle }: AppViewProps) {
     return nav;
   }, [initialRoute]);
 
+  // When the app's view goes (its process ended), every route goes with it and closes its controllers.
+  useEffect(
+    () => () => {
+      navigator.dispose();
+      Nav.install(null);
+    },
+    [navigator],
+  );
+
   useEffect(() => {
     let live = true;
     AppInfo.getInfo().then(

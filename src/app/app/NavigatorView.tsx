@@ -1,32 +1,31 @@
 /**
  * Draws the navigator's stack: every route stays built while it is on the stack, the top one is
- * shown, and pushes and pops slide in the iOS style (the new page from the right over the old one,
- * which moves a third to the left and dims).
+ * shown, and changes slide in the iOS style. A pushed page slides in from the right over the one
+ * below, which moves a third to the left and dims; a popped page slides out to the right; a page
+ * that replaces others slides in over the old top, which goes once the slide has ended. Pages
+ * removed from below the top go at once.
  */
-import { type ReactNode, useEffect, useReducer, useRef } from 'react';
+import { type AnimationEvent, type ReactNode, useEffect, useReducer, useRef } from 'react';
 import type { Navigator, Route } from '../routes/Navigator.js';
 
 const SLIDE_MS = 300;
 
-interface Layer {
-  route: Route<ReactNode>;
-  leaving: boolean;
-}
+type Position = 'top' | 'covered' | 'hidden';
+type Motion = 'entering' | 'leaving' | null;
 
 function RouteLayer({
   navigator,
-  layer,
+  route,
   position,
-  animate,
-  onLeft,
+  motion,
+  onMotionEnd,
 }: {
   navigator: Navigator<ReactNode>;
-  layer: Layer;
-  position: 'top' | 'covered' | 'hidden';
-  animate: boolean;
-  onLeft: (key: number) => void;
+  route: Route<ReactNode>;
+  position: Position;
+  motion: Motion;
+  onMotionEnd: (key: number) => void;
 }) {
-  const { route, leaving } = layer;
   const view = navigator.buildPage(route);
   useEffect(() => {
     // The first frame has been painted once the next animation frame starts.
@@ -35,16 +34,19 @@ function RouteLayer({
   }, [navigator, route]);
   const className = [
     'route-layer',
-    leaving ? 'route-leaving' : animate ? 'route-entering' : '',
-    position === 'covered' && !leaving ? 'route-covered' : '',
+    motion === 'leaving' ? 'route-leaving' : motion === 'entering' ? 'route-entering' : '',
+    position === 'covered' ? 'route-covered' : '',
   ].join(' ');
   return (
     <div
       className={className}
       data-route={route.name}
-      aria-hidden={position !== 'top' || leaving}
+      aria-hidden={position !== 'top' || motion === 'leaving'}
       style={{ visibility: position === 'hidden' ? 'hidden' : 'visible', animationDuration: `${SLIDE_MS}ms` }}
-      onAnimationEnd={() => leaving && onLeft(route.key)}
+      onAnimationEnd={(e: AnimationEvent) => {
+        // Animations of the page's own content bubble up here too.
+        if (e.target === e.currentTarget) onMotionEnd(route.key);
+      }}
     >
       {view}
     </div>
@@ -53,58 +55,70 @@ function RouteLayer({
 
 export function NavigatorView({ navigator }: { navigator: Navigator<ReactNode> }) {
   const [, force] = useReducer((n: number) => n + 1, 0);
-  const leavingRef = useRef(new Map<number, Layer>());
-  const shownRef = useRef(new Set<number>());
-  const firstRef = useRef(true);
-  const lastRoutes = useRef<readonly Route<ReactNode>[]>([]);
+  /** Routes sliding in, until their slide ends. */
+  const entering = useRef(new Set<number>());
+  /** Popped tops sliding out. */
+  const leaving = useRef(new Map<number, Route<ReactNode>>());
+  /** Replaced tops kept beneath the page sliding in over them. */
+  const behind = useRef(new Map<number, Route<ReactNode>>());
+  const shown = useRef<readonly Route<ReactNode>[]>(navigator.routes);
 
-  useEffect(
-    () =>
-      navigator.subscribe((change) => {
-        const remaining = new Set(change.stack.map((r) => r.key));
-        if (change.kind === 'pop') {
-          for (const key of shownRef.current) {
-            if (!remaining.has(key)) {
-              const route = lastRoutes.current.find((r) => r.key === key);
-              if (route) leavingRef.current.set(key, { route, leaving: true });
-            }
-          }
-        }
-        force();
-      }),
-    [navigator],
-  );
+  useEffect(() => {
+    const update = (now: readonly Route<ReactNode>[], kind: 'push' | 'pop' | 'replace' | 'reset') => {
+      const before = shown.current;
+      const oldTop = before[before.length - 1];
+      const newTop = now[now.length - 1];
+      const stays = new Set(now.map((r) => r.key));
+      if (newTop && oldTop && !before.includes(newTop)) entering.current.add(newTop.key);
+      if (oldTop && !stays.has(oldTop.key)) {
+        if (kind === 'pop') leaving.current.set(oldTop.key, oldTop);
+        else if (newTop && entering.current.has(newTop.key)) behind.current.set(oldTop.key, oldTop);
+      }
+      shown.current = now;
+      force();
+    };
+    const unsubscribe = navigator.subscribe((change) => update(change.stack, change.kind));
+    // A change made between the first render and this subscription (a page's own start-up) is drawn now.
+    if (
+      navigator.routes.length !== shown.current.length ||
+      navigator.routes.some((r, i) => r !== shown.current[i])
+    ) {
+      update(navigator.routes, 'push');
+    }
+    return unsubscribe;
+  }, [navigator]);
 
   const routes = navigator.routes;
-  const animateNew = !firstRef.current;
-  firstRef.current = false;
-  const layers: Layer[] = routes.map((route) => ({ route, leaving: false }));
-  for (const layer of leavingRef.current.values()) layers.push(layer);
   const topKey = routes[routes.length - 1]?.key;
   const belowKey = routes[routes.length - 2]?.key;
-  const entering = new Set(routes.filter((r) => !shownRef.current.has(r.key)).map((r) => r.key));
-  shownRef.current = new Set(routes.map((r) => r.key));
-  lastRoutes.current = routes;
-
+  const onMotionEnd = (key: number) => {
+    if (leaving.current.delete(key)) force();
+    if (entering.current.delete(key) && behind.current.size) {
+      behind.current.clear();
+      force();
+    }
+  };
+  const layer = (route: Route<ReactNode>, position: Position, motion: Motion) => (
+    <RouteLayer
+      key={route.key}
+      navigator={navigator}
+      route={route}
+      position={position}
+      motion={motion}
+      onMotionEnd={onMotionEnd}
+    />
+  );
   return (
     <div className="navigator">
-      {layers.map((layer) => {
-        const key = layer.route.key;
-        const position = layer.leaving || key === topKey ? 'top' : key === belowKey ? 'covered' : 'hidden';
-        return (
-          <RouteLayer
-            key={key}
-            navigator={navigator}
-            layer={layer}
-            position={position}
-            animate={animateNew && entering.has(key) && key === topKey}
-            onLeft={(k) => {
-              leavingRef.current.delete(k);
-              force();
-            }}
-          />
-        );
-      })}
+      {[...behind.current.values()].map((route) => layer(route, 'covered', null))}
+      {routes.map((route) =>
+        layer(
+          route,
+          route.key === topKey ? 'top' : route.key === belowKey || behind.current.size ? 'covered' : 'hidden',
+          entering.current.has(route.key) ? 'entering' : null,
+        ),
+      )}
+      {[...leaving.current.values()].map((route) => layer(route, 'top', 'leaving'))}
     </div>
   );
 }

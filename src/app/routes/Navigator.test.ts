@@ -102,6 +102,30 @@ describe('navigator', () => {
     expect(nav.controllers.isRegistered(LogicA)).toBe(false);
   });
 
+  it('replaces a page by itself with a working controller, and closes every controller on dispose', () => {
+    const { nav } = setup();
+    nav.toNamed('/splash');
+    nav.toNamed('/main');
+    nav.buildPage(nav.current!);
+    nav.offNamed('/main');
+    nav.buildPage(nav.current!);
+    nav.offAllNamed('/main');
+    nav.buildPage(nav.current!);
+    expect(LogicA.log).toEqual(['init', 'close', 'init', 'close', 'init']);
+    nav.dispose();
+    expect(LogicA.log.at(-1)).toBe('close');
+    expect(nav.routes).toEqual([]);
+  });
+
+  it('hands out the stack as it was, not a live view of it', () => {
+    const { nav } = setup();
+    nav.toNamed('/splash');
+    nav.toNamed('/a');
+    const before = nav.routes;
+    nav.back();
+    expect(before.map((r) => r.name)).toEqual(['/splash', '/a']);
+  });
+
   it('builds each page once while it stays on the stack', () => {
     const { nav, built } = setup();
     nav.toNamed('/splash');

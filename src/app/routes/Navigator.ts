@@ -51,8 +51,9 @@ export class Navigator<V = unknown> {
     for (const page of pages) this.table.set(page.name, page);
   }
 
+  /** The stack, bottom first, as it is now (a copy: later changes do not show in it). */
   get routes(): readonly Route<V>[] {
-    return this.stack;
+    return [...this.stack];
   }
 
   get current(): Route<V> | undefined {
@@ -79,6 +80,7 @@ export class Navigator<V = unknown> {
     return def;
   }
 
+  /** A new route for `def`. Its binding registers the controllers now, so routes it replaces go first. */
   private make<T>(def: PageDef<V>, args: unknown): { entry: Entry<V>; result: Promise<T | undefined> } {
     let complete!: (r: unknown) => void;
     const result = new Promise<T | undefined>((resolve) => {
@@ -140,22 +142,34 @@ export class Navigator<V = unknown> {
 
   /** Replaces the current route by the named one. */
   offNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    const { entry, result } = this.make<T>(this.def(name), args);
+    const def = this.def(name);
     const old = this.stack.pop();
+    // The old route's controllers go before the new route's binding registers its own, which may be the same.
+    if (old) this.remove(old, undefined);
+    const { entry, result } = this.make<T>(def, args);
     this.stack.push(entry);
     this.notify('replace');
-    if (old) this.remove(old, undefined);
     return result;
   }
 
   /** Removes every route and shows the named one alone. */
   offAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    const { entry, result } = this.make<T>(this.def(name), args);
+    const def = this.def(name);
     const old = this.stack;
+    this.stack = [];
+    for (const e of old.reverse()) this.remove(e, undefined);
+    const { entry, result } = this.make<T>(def, args);
     this.stack = [entry];
     this.notify('reset');
-    for (const e of old.reverse()) this.remove(e, undefined);
     return result;
+  }
+
+  /** Removes every route, closing their controllers, as the app's process ends. */
+  dispose(): void {
+    const old = this.stack;
+    this.stack = [];
+    for (const e of old.reverse()) this.remove(e, undefined);
+    this.notify('reset');
   }
 
   /** Pops every route above the first. */
