@@ -828,3 +828,70 @@ describe('peers that misbehave', () => {
     expect(host.isOpen).toBe(true);
   });
 });
+
+describe('opening and closing at once', () => {
+  const hung = (ms: number) => new Promise<'hung'>((r) => setTimeout(() => r('hung'), ms));
+  const refused = (ip: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(4045, ip, () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.on('error', () => resolve(true));
+    });
+
+  it('gives up an opening host that is closed while it starts to listen', async () => {
+    const host = engine(`${NET}.62.20`, phoneStorage());
+    const h = recorder();
+    const opening = host.startHostService(
+      SAVE_DIR,
+      `${NET}.62.20`,
+      10,
+      h.onConnection,
+      h.onText,
+      h.onProgress,
+    );
+    // Microtasks run before the server reports that it listens.
+    while (!host.isOpen) await Promise.resolve();
+    await host.closeService();
+    expect(await Promise.race([opening, hung(3000)])).toBe(false);
+    expect(host.isOpen).toBe(false);
+    expect(await refused(`${NET}.62.20`)).toBe(true);
+  });
+
+  it('gives up an opening guest that is closed before its session exists, or while it listens', async () => {
+    const host = engine(`${NET}.62.21`, phoneStorage());
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, `${NET}.62.21`, 10, h.onConnection, h.onText, h.onProgress);
+    const guest = engine(`${NET}.62.22`, phoneStorage());
+    const g = recorder();
+    const early = guest.connectToHost(SAVE_DIR, `${NET}.62.21`, g.onConnection, g.onText, g.onProgress);
+    await guest.closeService();
+    expect(await Promise.race([early, hung(3000)])).toBe(false);
+    expect(guest.isOpen).toBe(false);
+
+    const late = guest.connectToHost(SAVE_DIR, `${NET}.62.21`, g.onConnection, g.onText, g.onProgress);
+    while (!guest.isOpen) await Promise.resolve();
+    await guest.closeService();
+    expect(await Promise.race([late, hung(3000)])).toBe(false);
+    expect(guest.isOpen).toBe(false);
+    expect(await refused(`${NET}.62.22`)).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.connections).toEqual([]);
+  });
+
+  it('leaves only the later of two opens at once listening', async () => {
+    const host = engine(`${NET}.62.23`, phoneStorage());
+    const a = recorder();
+    const b = recorder();
+    const [first, second] = await Promise.all([
+      host.startHostService(SAVE_DIR, `${NET}.62.23`, 10, a.onConnection, a.onText, a.onProgress),
+      host.startHostService(SAVE_DIR, `${NET}.62.24`, 10, b.onConnection, b.onText, b.onProgress),
+    ]);
+    expect({ first, second }).toEqual({ first: false, second: true });
+    expect(host.ownAddress).toBe(`${NET}.62.24`);
+    expect(await refused(`${NET}.62.23`)).toBe(true);
+    await host.closeService();
+    expect(await refused(`${NET}.62.24`)).toBe(true);
+  });
+});

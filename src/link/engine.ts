@@ -148,18 +148,29 @@ function counted<T extends Readable>(source: T, onPiece: (bytes: number) => void
   return source;
 }
 
+/** Settles when the server listens, fails, or is closed before it listened. */
 function listen(server: http.Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
+    const settle = () => {
+      server.off('error', onError);
       server.off('listening', onListening);
+      server.off('close', onClose);
+    };
+    const onError = (err: Error) => {
+      settle();
       reject(err);
     };
     const onListening = () => {
-      server.off('error', onError);
+      settle();
       resolve();
+    };
+    const onClose = () => {
+      settle();
+      reject(new Error('server closed before it listened'));
     };
     server.once('error', onError);
     server.once('listening', onListening);
+    server.once('close', onClose);
     server.listen({ host, port });
   });
 }
@@ -193,6 +204,8 @@ export class LinkService {
   private readonly options: LinkServiceOptions;
   private readonly agent = new http.Agent({ keepAlive: false });
   private session: Session | null = null;
+  /** Bumped by every open and every close: an open that sees it changed was overtaken. */
+  private generation = 0;
   /** Save paths held by queued or running fetches, and by failed ones until their file is deleted. */
   private readonly reserved = new Map<string, number>();
   /** Fetches, servings and delayed deletions under way. */
@@ -246,7 +259,8 @@ export class LinkService {
     onProgress: ProgressCallback,
   ): Promise<boolean> {
     if (!groupOwnerAddress) return false;
-    await this.closeService(false);
+    const generation = ++this.generation;
+    this.closeOpenSession();
     const ownAddress = stripFirstSlash(groupOwnerAddress);
     const session = this.newSession('host', saveDir, ownAddress, '', fetchLimit, {
       onConnection,
@@ -272,6 +286,7 @@ export class LinkService {
         wss.handleUpgrade(req, socket, head, (ws) => this.acceptGuest(session, ws, url.slice(q + 1)));
       });
       await listen(server, ownAddress, this.port);
+      if (generation !== this.generation) throw new Error('closed or opened again while opening');
       server.on('close', () => this.closeSession(session));
     } catch (err) {
       this.log(`host service on ${ownAddress}:${this.port} failed: ${errorText(err)}`);
@@ -293,13 +308,19 @@ export class LinkService {
     onProgress: ProgressCallback,
   ): Promise<boolean> {
     if (!hostAddress) return false;
-    await this.closeService(false);
+    const generation = ++this.generation;
+    const overtaken = () => generation !== this.generation;
+    this.closeOpenSession();
     const ownAddress = (await this.localIpAddress()) ?? NO_ADDRESS;
     let label: string | null | undefined;
     try {
       label = await this.options.modelName?.();
     } catch {
       label = null;
+    }
+    if (overtaken()) {
+      this.log(`connecting to ${stripFirstSlash(hostAddress)} given up: closed or opened again`);
+      return false;
     }
     const deviceLabel = label || String(randomInt(this.random, DEVICE_LABEL_MIN, DEVICE_LABEL_MAX));
     const host = stripFirstSlash(hostAddress);
@@ -314,6 +335,7 @@ export class LinkService {
       if (isBindable(ownAddress)) {
         session.server = this.createServer(session);
         await listen(session.server, ownAddress, this.port);
+        if (overtaken()) throw new Error('closed or opened again while opening');
         session.server.on('close', () => this.closeSession(session));
       } else {
         this.log('guest has no own address: no file server');
@@ -324,6 +346,8 @@ export class LinkService {
         handshakeTimeout: 10_000,
         ...(isBindable(ownAddress) ? { localAddress: ownAddress } : {}),
       });
+      // Held by the session at once, so that a close while connecting breaks the handshake off.
+      session.sockets.add(ws);
       // A host may send at once: messages that arrive with the handshake wait until the socket is set up.
       const early: string[] = [];
       let ready = false;
@@ -343,13 +367,12 @@ export class LinkService {
         ws.once('error', reject);
         ws.once('close', () => reject(new Error('WebSocket closed before it opened')));
       });
-      if (!session.open || ws.readyState !== WebSocket.OPEN) {
+      if (overtaken() || !session.open || ws.readyState !== WebSocket.OPEN) {
         ws.terminate();
         throw new Error('service closed while connecting');
       }
       ready = true;
       session.opened = true;
-      session.sockets.add(ws);
       this.call(() => session.onConnection({ address: `${host}:${this.port}` }));
       for (const message of early.splice(0)) this.onGuestMessage(session, message);
     } catch (err) {
@@ -414,6 +437,12 @@ export class LinkService {
 
   /** Closes the server and every WebSocket (code 4045) and forgets offers and queue. */
   async closeService(log = true): Promise<boolean> {
+    // An open still under way gives up when it next resumes.
+    this.generation++;
+    return this.closeOpenSession(log);
+  }
+
+  private closeOpenSession(log = false): boolean {
     const session = this.session;
     if (!session) return true;
     try {
@@ -436,6 +465,7 @@ export class LinkService {
     fetchLimit: number,
     callbacks: Pick<Session, 'onConnection' | 'onText' | 'onProgress'>,
   ): Session {
+    if (this.session) this.closeSession(this.session);
     const session: Session = {
       role,
       // The save path is the directory followed by the name, so the directory ends with "/".
