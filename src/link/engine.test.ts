@@ -829,6 +829,41 @@ describe('peers that misbehave', () => {
   });
 });
 
+describe('a guest that stops reading', () => {
+  it('is closed by the host once too much waits for it, and the others are served on', async () => {
+    const logs: string[] = [];
+    const closed: string[] = [];
+    const { guest, h } = await connectedPair(`${NET}.62.30`, `${NET}.62.31`, {
+      maxMessageBytes: 64 * 1024,
+      log: (line) => logs.push(line),
+      onSocketClose: ({ address }) => closed.push(address ?? ''),
+    });
+    // A WebSocket handshake by hand on a socket that never reads afterwards.
+    const stalled = net.connect(4045, `${NET}.62.30`);
+    cleanups.push(() => stalled.destroy());
+    stalled.on('error', () => {});
+    stalled.write(
+      `GET /ws?as=Stalled&ip=${NET}.62.32 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\n` +
+        'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    stalled.pause();
+    await waitFor(() => h.connections.some((c) => c.label === 'Stalled'), 'the stalled guest');
+    const writer = await rawSocket(`ws://${NET}.62.30:4045/ws?as=Writer&ip=${NET}.62.33`);
+    const piece = 'x'.repeat(60 * 1024);
+    for (let i = 0; i < 1000 && !closed.includes(`${NET}.62.32:4045`); i++) {
+      await new Promise<void>((resolve, reject) =>
+        writer.ws.send(piece, (err) => (err ? reject(err) : resolve())),
+      );
+      if (i % 20 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    await waitFor(() => closed.includes(`${NET}.62.32:4045`), 'the stalled guest to be closed');
+    expect(logs.some((l) => /closing a WebSocket that holds \d+ unsent bytes/.test(l))).toBe(true);
+    expect(closed).not.toContain(`${NET}.62.33:4045`);
+    expect(await guest.sendText('still here')).toBe(true);
+    await waitFor(() => h.texts.includes('still here'), 'the next text');
+  }, 20_000);
+});
+
 describe('opening and closing at once', () => {
   const hung = (ms: number) => new Promise<'hung'>((r) => setTimeout(() => r('hung'), ms));
   const refused = (ip: string) =>

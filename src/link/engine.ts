@@ -77,6 +77,12 @@ export interface LinkServiceOptions {
   random?: Random;
   /** Largest WebSocket message accepted, in bytes; a larger one closes that WebSocket. */
   maxMessageBytes?: number;
+  /**
+   * On the host: a WebSocket with more than this many bytes still waiting to go out is closed
+   * instead of being relayed more (default twice `maxMessageBytes`), so a guest that stops reading
+   * cannot make the host hold every message for it.
+   */
+  maxRelayBufferedBytes?: number;
   /** An HTTP exchange with no traffic for this long is broken off. */
   idleTimeoutMs?: number;
   /** Size of the pieces read from a served file. */
@@ -199,6 +205,7 @@ export class LinkService {
   private readonly partialFileDelayMs: number;
   private readonly random: Random;
   private readonly maxMessageBytes: number;
+  private readonly maxRelayBufferedBytes: number;
   private readonly idleTimeoutMs: number;
   private readonly pieceBytes: number;
   private readonly options: LinkServiceOptions;
@@ -219,6 +226,7 @@ export class LinkService {
     this.partialFileDelayMs = options.partialFileDelayMs ?? PARTIAL_FILE_DELAY_MS;
     this.random = options.random ?? Math.random;
     this.maxMessageBytes = options.maxMessageBytes ?? 16 * MiB;
+    this.maxRelayBufferedBytes = options.maxRelayBufferedBytes ?? 2 * this.maxMessageBytes;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     this.pieceBytes = options.pieceBytes ?? 256 * 1024;
   }
@@ -578,8 +586,13 @@ export class LinkService {
     if (!session.open) return;
     // The host relays every message, unchanged, to every open WebSocket, its sender's included.
     for (const ws of session.sockets) {
-      if (ws.readyState === WebSocket.OPEN)
-        ws.send(message, (err) => err && this.log(`relay: ${err.message}`));
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      if (ws.bufferedAmount > this.maxRelayBufferedBytes) {
+        this.log(`relay: closing a WebSocket that holds ${ws.bufferedAmount} unsent bytes`);
+        ws.terminate();
+        continue;
+      }
+      ws.send(message, (err) => err && this.log(`relay: ${err.message}`));
     }
     const delivery = classifyHostMessage(message);
     if (delivery.kind === 'offer') this.receiveOffer(session, message);
