@@ -146,9 +146,9 @@ function completedOnce(reports: FileProgress[]): Map<number, FileProgress> {
   return byId;
 }
 
-function rawSocket(url: string): Promise<{ ws: WebSocket; messages: string[] }> {
+function rawSocket(url: string, localAddress?: string): Promise<{ ws: WebSocket; messages: string[] }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, localAddress ? { localAddress } : {});
     const messages: string[] = [];
     ws.on('message', (data) => messages.push(data.toString()));
     ws.once('open', () => resolve({ ws, messages }));
@@ -395,7 +395,8 @@ describe('the fetch queue', () => {
         expect(await me.startHostService(SAVE_DIR, ip, limit, r.onConnection, r.onText, r.onProgress)).toBe(
           true,
         );
-        const guest = await rawSocket(`ws://${ip}:4045/ws?as=Fake&ip=${peerIp}`);
+        // The offer comes from the machine it names.
+        const guest = await rawSocket(`ws://${ip}:4045/ws?as=Fake&ip=${peerIp}`, peerIp);
         guest.ws.send(offerText);
       }
       await waitFor(() => r.completed().length === files, 'every fetch', 10_000);
@@ -450,7 +451,7 @@ describe('the fetch queue', () => {
     expect(requests).toHaveLength(1);
   });
 
-  it('forgets queued entries at close, with the empty files made for them', async () => {
+  it('forgets queued entries at close, with the empty files made for them, and reports each failed', async () => {
     const storage = phoneStorage();
     storage.write(`${SAVE_DIR}a.jpg`, 'old');
     const offer = (ip: string) =>
@@ -472,7 +473,12 @@ describe('the fetch queue', () => {
     await guest.whenIdle();
     expect(storage.saved()).toEqual(['a.jpg']);
     expect(requests).toBe(0);
-    expect(r.completed()).toEqual([]);
+    const byId = completedOnce(r.progress);
+    expect([...byId.keys()].sort()).toEqual([1, 2]);
+    for (const p of byId.values()) {
+      expect(p).toMatchObject({ failed: true, receiving: true, count: 0 });
+      expect(p.error).toMatch(/closed before the file was fetched/);
+    }
   });
 });
 
@@ -826,6 +832,50 @@ describe('peers that misbehave', () => {
     const { ws } = await rawSocket(`ws://${NET}.62.10:4045/ws?as=After&ip=${NET}.62.11`);
     expect(ws.readyState).toBe(WebSocket.OPEN);
     expect(host.isOpen).toBe(true);
+  });
+});
+
+describe('where files are fetched from', () => {
+  it('the host fetches only from the machine whose WebSocket delivered the offer, and none of its own', async () => {
+    const storage = phoneStorage();
+    const requests: Record<string, number> = { offerer: 0, other: 0 };
+    const serve = (ip: string, who: 'offerer' | 'other') => {
+      const server = http.createServer((_req, res) => {
+        requests[who]++;
+        res.end('hello');
+      });
+      cleanups.push(() => {
+        server.closeAllConnections();
+        server.close();
+      });
+      return new Promise<void>((resolve) => server.listen(4045, ip, resolve));
+    };
+    await serve(`${NET}.62.41`, 'offerer');
+    await serve(`${NET}.62.42`, 'other');
+    const host = engine(`${NET}.62.40`, storage);
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, `${NET}.62.40`, 10, h.onConnection, h.onText, h.onProgress);
+    const guest = await rawSocket(`ws://${NET}.62.40:4045/ws?as=Fake&ip=${NET}.62.41`, `${NET}.62.41`);
+    guest.ws.send(
+      [
+        buildOffer(`${NET}.62.41`, [{ path: '/s/mine.txt', size: 5, id: 1 }]),
+        buildOffer(`${NET}.62.42`, [{ path: '/s/elsewhere.txt', size: 5, id: 2 }]),
+        buildOffer(`${NET}.62.40`, [{ path: '/s/own.txt', size: 5, id: 3 }]),
+      ].join(ENTRY_SEPARATOR),
+    );
+    await waitFor(() => h.completed().length === 2, 'two completed reports');
+    await host.whenIdle();
+    await new Promise((r) => setTimeout(r, 100));
+    const byId = completedOnce(h.progress);
+    expect([...byId.values()].map((p) => [p.id, p.failed]).sort()).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+    expect(byId.get(2)!.error).toMatch(/another host/);
+    // The entry naming the host itself is skipped before any report, as on the guest.
+    expect(h.progress.some((p) => p.id === 3)).toBe(false);
+    expect(requests).toEqual({ offerer: 1, other: 0 });
+    expect(storage.saved()).toEqual(['mine.txt']);
   });
 });
 

@@ -97,6 +97,8 @@ export interface LinkServiceOptions {
 
 interface QueueEntry {
   address: string;
+  /** The machine whose WebSocket delivered the offer: the only one this entry is fetched from. */
+  peer: string;
   id: number;
   saveName: string;
   /** App-side save path: the save directory followed by the save name. */
@@ -122,7 +124,7 @@ interface Session {
   sockets: Set<WebSocket>;
   queue: QueueEntry[];
   offered: Set<string>;
-  /** On the guest: the host it connected to, the only peer whose files it fetches. */
+  /** On the guest: the host it connected to, the only machine that delivers offers to it. */
   peerHost: string | null;
   /** Cleared by closing. */
   open: boolean;
@@ -291,7 +293,8 @@ export class LinkService {
           socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
           return;
         }
-        wss.handleUpgrade(req, socket, head, (ws) => this.acceptGuest(session, ws, url.slice(q + 1)));
+        const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+        wss.handleUpgrade(req, socket, head, (ws) => this.acceptGuest(session, ws, url.slice(q + 1), peer));
       });
       await listen(server, ownAddress, this.port);
       if (generation !== this.generation) throw new Error('closed or opened again while opening');
@@ -511,9 +514,24 @@ export class LinkService {
     session.sockets.clear();
     session.wss?.close();
     session.server?.close();
-    // Queued entries are forgotten; started fetches run on and clean up after themselves.
+    // Queued entries are forgotten, each with the completed report that ends its start report;
+    // started fetches run on, report and clean up after themselves.
     for (const entry of session.queue) {
-      if (!entry.started) this.dropEntry(entry);
+      if (entry.started) continue;
+      this.dropEntry(entry);
+      this.call(() =>
+        session.onProgress({
+          id: entry.id,
+          fileName: entry.saveName,
+          path: entry.savePath,
+          count: 0,
+          total: 0,
+          completed: true,
+          failed: true,
+          receiving: true,
+          error: 'the service closed before the file was fetched',
+        }),
+      );
     }
     session.queue = [];
     session.offered.clear();
@@ -562,7 +580,7 @@ export class LinkService {
     return server;
   }
 
-  private acceptGuest(session: Session, ws: WebSocket, query: string): void {
+  private acceptGuest(session: Session, ws: WebSocket, query: string, peer: string): void {
     if (!session.open) {
       ws.close(CLOSE_CODE);
       return;
@@ -571,7 +589,7 @@ export class LinkService {
     const label = params.get('as') ?? 'null';
     const ip = params.get('ip') ?? 'null';
     session.sockets.add(ws);
-    ws.on('message', (data) => this.onHostMessage(session, messageText(data)));
+    ws.on('message', (data) => this.onHostMessage(session, messageText(data), peer));
     ws.on('error', (err) => this.log(`WebSocket of ${ip}: ${errorText(err)}`));
     ws.on('close', (code) => {
       for (const other of session.sockets) {
@@ -582,7 +600,7 @@ export class LinkService {
     this.call(() => session.onConnection({ label, address: `${ip}:${this.port}` }));
   }
 
-  private onHostMessage(session: Session, message: string): void {
+  private onHostMessage(session: Session, message: string, peer: string): void {
     if (!session.open) return;
     // The host relays every message, unchanged, to every open WebSocket, its sender's included.
     for (const ws of session.sockets) {
@@ -595,31 +613,33 @@ export class LinkService {
       ws.send(message, (err) => err && this.log(`relay: ${err.message}`));
     }
     const delivery = classifyHostMessage(message);
-    if (delivery.kind === 'offer') this.receiveOffer(session, message);
+    if (delivery.kind === 'offer') this.receiveOffer(session, message, peer);
     else if (delivery.kind === 'text') this.call(() => session.onText(delivery.text));
   }
 
   private onGuestMessage(session: Session, message: string): void {
     if (!session.open) return;
     const delivery = classifyGuestMessage(message, session.tag);
-    if (delivery.kind === 'offer') this.receiveOffer(session, message);
+    // Offers relayed by the host come over the host's WebSocket: the host is their machine.
+    if (delivery.kind === 'offer') this.receiveOffer(session, message, session.peerHost ?? '');
     else if (delivery.kind === 'text') this.call(() => session.onText(delivery.text));
   }
 
   // -------------------------------------------------------------------------------------------
   // Offers and the fetch queue
 
-  private receiveOffer(session: Session, message: string): void {
+  private receiveOffer(session: Session, message: string, peer: string): void {
     const own = ownAddressPrefix(session.ownAddress, this.port);
     const entries = parseOffer(message, this.random);
     if (entries.length === 0) this.log('file offer without a readable entry');
     const nextNumber = new Map<string, number>();
     for (const offered of entries) {
-      // The guest's own offers come back relayed by the host.
-      if (session.role === 'guest' && offered.address.startsWith(own)) continue;
+      // The guest's own offers come back relayed by the host; the host fetches none of its own either.
+      if (offered.address.startsWith(own)) continue;
       const { saveName, placeholder } = this.reserveSaveName(session.saveDir, offered.fileName, nextNumber);
       const entry: QueueEntry = {
         address: offered.address,
+        peer,
         id: offered.id,
         saveName,
         savePath: session.saveDir + saveName,
@@ -735,10 +755,6 @@ export class LinkService {
   }
 
   private async fetchFile(session: Session, entry: QueueEntry): Promise<void> {
-    if (entry.address.startsWith(ownAddressPrefix(session.ownAddress, this.port))) {
-      this.dropEntry(entry);
-      return;
-    }
     let count = 0;
     let total = 0;
     let reported = false;
@@ -762,8 +778,8 @@ export class LinkService {
     try {
       const target = fetchTarget(entry.address);
       if (!target) throw new Error(`not a file address: ${entry.address.slice(0, 200)}`);
-      // An offer could name any machine; the guest fetches only from the host it is connected to.
-      if (session.peerHost !== null && target.host !== session.peerHost) {
+      // An offer could name any machine; a file is fetched only from the machine that offered it.
+      if (target.host !== entry.peer) {
         throw new Error(`the offer names another host than the one connected: ${target.host.slice(0, 100)}`);
       }
       hostPath = this.resolve(entry.savePath);
