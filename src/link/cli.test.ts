@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { main, summaryRows } from './cli';
 import { LinkService } from './engine';
 import { buildConnectSuccess, type FileProgress, parseTransferSummary } from './protocol';
@@ -239,6 +240,46 @@ describe('pellora', () => {
     expect(receiver.stderr()).toMatch(/failed a\.txt: save folder .* is not usable/);
     expect(readFileSync(blocked, 'utf8')).toBe('a file where the folder should be');
   }, 15_000);
+
+  it('send carries on when a WebSocket other than its guest connects and closes', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'a.txt'), 'hello');
+    const t = fakeIo();
+    const sending = main(['send', '--address', `${NET}.64.20`, join(dir, 'a.txt')], t.io);
+    await expect.poll(() => t.out()).toMatch(/^connectInfo/);
+
+    const guestDir = tempDir();
+    const guest = new LinkService({
+      resolvePath: (p) => p,
+      networkInterfaces: () => [{ name: 'x', addresses: [`${NET}.64.21`] }],
+      addressPrefix: `${NET}.64.`,
+      queueIntervalMs: 50,
+    });
+    cleanups.push(() => guest.closeService());
+    const reports: FileProgress[] = [];
+    await guest.connectToHost(
+      guestDir,
+      `${NET}.64.20`,
+      () => {},
+      () => {},
+      (p) => reports.push(p),
+    );
+    await guest.sendText(buildConnectSuccess('Test'));
+    // A stray client comes and goes before the offer, which send makes 1 second after the summary.
+    await expect.poll(() => t.err()).toMatch(/guest \S+ connected/);
+    const stray = new WebSocket(`ws://${NET}.64.20:${4045}/ws?as=Stray&ip=${NET}.64.22`);
+    await new Promise((resolve, reject) => {
+      stray.once('open', resolve);
+      stray.once('error', reject);
+    });
+    stray.close();
+    await new Promise((resolve) => stray.once('close', resolve));
+
+    expect(await sending).toBe(0);
+    expect(t.err()).toMatch(/all 1 files served/);
+    await expect.poll(() => reports.filter((p) => p.completed).map((p) => p.failed)).toEqual([false]);
+    expect(readFileSync(join(guestDir, 'a.txt'), 'utf8')).toBe('hello');
+  });
 
   it('counts files per category for the summary, apps and contacts not among them', () => {
     const rows = summaryRows(

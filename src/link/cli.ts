@@ -227,6 +227,8 @@ async function send(args: string[], io: CliIo): Promise<number> {
     settle = resolve;
   });
   let started = false;
+  /** The WebSocket of the guest that sent ConnectSuccess: only its end ends the transfer. */
+  let guestSocket: number | null = null;
   let ended = false;
   let anyFailed = false;
   let served = 0;
@@ -250,8 +252,8 @@ async function send(args: string[], io: CliIo): Promise<number> {
   };
 
   const service = engine(address, portNumber, values.verbose ?? false, io, {
-    onSocketClose: () => {
-      if (!started || ended) return;
+    onSocketClose: ({ socket }: { socket: number }) => {
+      if (!started || ended || socket !== guestSocket) return;
       // Servings under way finish first; then whatever is still missing will not come.
       void service.whenIdle().then(() => {
         checkDone();
@@ -290,9 +292,10 @@ async function send(args: string[], io: CliIo): Promise<number> {
     address,
     HOST_FETCH_LIMIT,
     ({ label: guest, address: from }) => io.stderr.write(`send: guest ${guest} connected from ${from}\n`),
-    (text) => {
+    (text, { socket }) => {
       if (isConnectSuccess(text) && !started) {
         started = true;
+        guestSocket = socket;
         runSend().catch((err) => finish(1, `send: ${err instanceof Error ? err.message : err}`));
       } else if (!isConnectSuccess(text)) {
         io.stderr.write(`send: message from the guest: ${text.slice(0, 200)}\n`);

@@ -52,10 +52,13 @@ export interface LinkConnection {
   address: string;
   /** On the host: the guest's "as" value ("null" when missing). Absent on the guest. */
   label?: string;
+  /** Number of the WebSocket, unique within the service object; `onSocketClose` names it too. */
+  socket?: number;
 }
 
 export type ConnectionCallback = (connection: LinkConnection) => void;
-export type TextCallback = (text: string) => void;
+/** A delivered text and the number of the WebSocket it came on. */
+export type TextCallback = (text: string, from: { socket: number }) => void;
 export type ProgressCallback = (progress: FileProgress) => void;
 
 export interface LinkServiceOptions {
@@ -90,7 +93,7 @@ export interface LinkServiceOptions {
   /** Diagnostic lines. */
   log?: (line: string) => void;
   /** A WebSocket of the open service ended (no callback of the app reports this). */
-  onSocketClose?: (info: { address: string | null; code: number }) => void;
+  onSocketClose?: (info: { address: string | null; code: number; socket: number }) => void;
   /** The open service closed, by `closeService` or because its WebSocket or server ended. */
   onServiceClose?: () => void;
 }
@@ -215,6 +218,8 @@ export class LinkService {
   private session: Session | null = null;
   /** Bumped by every open and every close: an open that sees it changed was overtaken. */
   private generation = 0;
+  /** Numbers given to WebSockets, so that an owner can tell one from another. */
+  private socketCount = 0;
   /** Save paths held by queued or running fetches, and by failed ones until their file is deleted. */
   private readonly reserved = new Map<string, number>();
   /** Fetches, servings and delayed deletions under way. */
@@ -362,15 +367,16 @@ export class LinkService {
       // A host may send at once: messages that arrive with the handshake wait until the socket is set up.
       const early: string[] = [];
       let ready = false;
+      const socket = ++this.socketCount;
       ws.on('message', (data) => {
-        if (ready) this.onGuestMessage(session, messageText(data));
+        if (ready) this.onGuestMessage(session, messageText(data), socket);
         else early.push(messageText(data));
       });
       ws.on('error', (err) => this.log(`WebSocket to the host: ${errorText(err)}`));
       ws.on('close', (code) => {
         session.sockets.delete(ws);
         if (!ready) return;
-        this.options.onSocketClose?.({ address: `${host}:${this.port}`, code });
+        this.options.onSocketClose?.({ address: `${host}:${this.port}`, code, socket });
         this.closeSession(session);
       });
       await new Promise<void>((resolve, reject) => {
@@ -384,8 +390,8 @@ export class LinkService {
       }
       ready = true;
       session.opened = true;
-      this.call(() => session.onConnection({ address: `${host}:${this.port}` }));
-      for (const message of early.splice(0)) this.onGuestMessage(session, message);
+      this.call(() => session.onConnection({ address: `${host}:${this.port}`, socket }));
+      for (const message of early.splice(0)) this.onGuestMessage(session, message, socket);
     } catch (err) {
       this.log(`connecting to ${host}:${this.port} failed: ${errorText(err)}`);
       this.closeSession(session);
@@ -588,19 +594,20 @@ export class LinkService {
     const params = new URLSearchParams(query);
     const label = params.get('as') ?? 'null';
     const ip = params.get('ip') ?? 'null';
+    const socket = ++this.socketCount;
     session.sockets.add(ws);
-    ws.on('message', (data) => this.onHostMessage(session, messageText(data), peer));
+    ws.on('message', (data) => this.onHostMessage(session, messageText(data), peer, socket));
     ws.on('error', (err) => this.log(`WebSocket of ${ip}: ${errorText(err)}`));
     ws.on('close', (code) => {
       for (const other of session.sockets) {
         if (other === ws || other.readyState === WebSocket.CLOSED) session.sockets.delete(other);
       }
-      this.options.onSocketClose?.({ address: `${ip}:${this.port}`, code });
+      this.options.onSocketClose?.({ address: `${ip}:${this.port}`, code, socket });
     });
-    this.call(() => session.onConnection({ label, address: `${ip}:${this.port}` }));
+    this.call(() => session.onConnection({ label, address: `${ip}:${this.port}`, socket }));
   }
 
-  private onHostMessage(session: Session, message: string, peer: string): void {
+  private onHostMessage(session: Session, message: string, peer: string, socket: number): void {
     if (!session.open) return;
     // The host relays every message, unchanged, to every open WebSocket, its sender's included.
     for (const ws of session.sockets) {
@@ -614,15 +621,15 @@ export class LinkService {
     }
     const delivery = classifyHostMessage(message);
     if (delivery.kind === 'offer') this.receiveOffer(session, message, peer);
-    else if (delivery.kind === 'text') this.call(() => session.onText(delivery.text));
+    else if (delivery.kind === 'text') this.call(() => session.onText(delivery.text, { socket }));
   }
 
-  private onGuestMessage(session: Session, message: string): void {
+  private onGuestMessage(session: Session, message: string, socket: number): void {
     if (!session.open) return;
     const delivery = classifyGuestMessage(message, session.tag);
     // Offers relayed by the host come over the host's WebSocket: the host is their machine.
     if (delivery.kind === 'offer') this.receiveOffer(session, message, session.peerHost ?? '');
-    else if (delivery.kind === 'text') this.call(() => session.onText(delivery.text));
+    else if (delivery.kind === 'text') this.call(() => session.onText(delivery.text, { socket }));
   }
 
   // -------------------------------------------------------------------------------------------
