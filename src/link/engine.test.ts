@@ -205,8 +205,10 @@ async function fakeHost(ip: string, offer: (ownIp: string) => string, onFile: ht
 describe('a transfer between two engines', () => {
   it('moves files byte for byte, names with "&", "=", "?", blanks and Chinese letters', async () => {
     const { host, h, g, hostStorage, guestStorage } = await connectedPair(`${NET}.60.1`, `${NET}.60.2`);
-    expect(h.connections).toEqual([{ label: 'Acme X1', address: `${NET}.60.2:4045` }]);
-    expect(g.connections).toEqual([{ address: `${NET}.60.1:4045` }]);
+    expect(h.connections).toEqual([
+      { label: 'Acme X1', address: `${NET}.60.2:4045`, socket: expect.any(Number) },
+    ]);
+    expect(g.connections).toEqual([{ address: `${NET}.60.1:4045`, socket: expect.any(Number) }]);
 
     const files = [
       [`${STORAGE}DCIM/a&b=c?d.jpg`, randomBytes(300_000), 'a%4AA5%b%6EE7%c%8QQ9%d.jpg', 'image/jpeg'],
@@ -268,7 +270,11 @@ describe('a transfer between two engines', () => {
     const { host, guest, h, g } = await connectedPair(`${NET}.60.5`, `${NET}.60.6`);
     const other = await rawSocket(`ws://${NET}.60.5:4045/ws?as=Other%20Phone&ip=${NET}.60.7`);
     await waitFor(() => h.connections.length === 2, 'the second guest');
-    expect(h.connections[1]).toEqual({ label: 'Other Phone', address: `${NET}.60.7:4045` });
+    expect(h.connections[1]).toEqual({
+      label: 'Other Phone',
+      address: `${NET}.60.7:4045`,
+      socket: expect.any(Number),
+    });
 
     expect(await guest.sendText('socket_connect_success#Acme-X1')).toBe(true);
     await waitFor(() => h.texts.length === 1, 'the ConnectSuccess');
