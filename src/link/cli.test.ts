@@ -5,13 +5,24 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { main, summaryRows } from './cli';
 import { LinkService } from './engine';
-import { buildConnectSuccess, type FileProgress, parseTransferSummary } from './protocol';
+import {
+  buildConnectSuccess,
+  buildOffer,
+  type FileProgress,
+  fetchTarget,
+  frameText,
+  MESSAGE_MARK,
+  parseOffer,
+  parseTransferSummary,
+  senderTag,
+} from './protocol';
 
 const NET = `127.${100 + Math.floor(Math.random() * 100)}`;
 const repo = resolve(__dirname, '../..');
@@ -280,6 +291,64 @@ describe('pellora', () => {
     await expect.poll(() => reports.filter((p) => p.completed).map((p) => p.failed)).toEqual([false]);
     expect(readFileSync(join(guestDir, 'a.txt'), 'utf8')).toBe('hello');
   });
+
+  it('send deletes the partial file of a fetch that failed before it exits', async () => {
+    const from = tempDir();
+    writeFileSync(join(from, 'a.txt'), 'hello');
+    const saveDir = tempDir();
+    const sender = pellora(['send', '--address', `${NET}.64.30`, '--save-dir', saveDir, join(from, 'a.txt')]);
+    const code = await firstLine(sender.stdout, sender.exit);
+    expect(code).toMatch(/^connectInfo/);
+
+    // A hand-written guest whose own file breaks off after 100 of 1000 bytes.
+    let brokeOff: () => void = () => {};
+    const broken = new Promise<void>((r) => {
+      brokeOff = r;
+    });
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1000 });
+      res.write(Buffer.alloc(100, 1), () =>
+        setTimeout(() => {
+          res.socket?.destroy();
+          brokeOff();
+        }, 50),
+      );
+    });
+    await new Promise<void>((r) => server.listen(4045, `${NET}.64.31`, r));
+    cleanups.push(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    const ws = new WebSocket(`ws://${NET}.64.30:4045/ws?as=Hand&ip=${NET}.64.31`, {
+      localAddress: `${NET}.64.31`,
+    });
+    cleanups.push(() => ws.terminate());
+    const offers: string[] = [];
+    ws.on('message', (d) => {
+      if (d.toString().startsWith(MESSAGE_MARK)) offers.push(d.toString());
+    });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.send(frameText(senderTag(`${NET}.64.31`), buildConnectSuccess('Hand')));
+    ws.send(buildOffer(`${NET}.64.31`, [{ path: '/s/part.bin', size: 1000, id: 7 }]));
+    await broken;
+    await expect.poll(() => offers.some((o) => !o.includes(`${NET}.64.31`))).toBe(true);
+    // Fetch the host's file at once, so that send is done well before the partial file's delay.
+    const [entry] = parseOffer(offers.find((o) => !o.includes(`${NET}.64.31`))!);
+    const target = fetchTarget(entry.address)!;
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get({ host: target.host, port: target.port, path: target.path, agent: false }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        })
+        .on('error', reject);
+    });
+    expect(await sender.exit).toBe(0);
+    expect(readdirSync(saveDir)).toEqual([]);
+  }, 15_000);
 
   it('counts files per category for the summary, apps and contacts not among them', () => {
     const rows = summaryRows(

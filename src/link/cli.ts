@@ -329,6 +329,8 @@ async function send(args: string[], io: CliIo): Promise<number> {
   const code = await finished;
   release();
   await service.closeService(false);
+  // Fetches of files the guest offered end, and their partial files go, before the command does.
+  await service.whenIdle();
   return code;
 }
 

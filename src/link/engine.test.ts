@@ -1,6 +1,6 @@
 /**
  * Two engines (or an engine and a hand-written peer) over real loopback sockets.
- * Addresses: NET.60.0/24 to NET.63.0/24, one pair per test, port 4045. NET is a 127.x network
+ * Addresses: NET.60.0/24 to NET.63.0/24, one pair (or a few addresses) per test, port 4045. NET is a 127.x network
  * chosen per run, so that two runs of this file at once (or the emulated phones' 127.0.49.x
  * groups) do not meet.
  */
