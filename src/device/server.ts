@@ -223,7 +223,10 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Answers still streaming (a video, say) must not hold the phone open.
+      server.closeAllConnections();
+      await closed;
     },
   };
 }

@@ -63,16 +63,25 @@ export class Simulator {
       }
       res.writeHead(404).end('not found');
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+      });
+    } catch (e) {
+      // The page's port is taken: the phones already started stop again.
+      server.close();
+      await Promise.all(phones.map(stopPhone));
+      throw e;
+    }
     const port = (server.address() as AddressInfo).port;
     return new Simulator(`http://127.0.0.1:${port}/?token=${token}`, phones, server);
   }
 
   async stop(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
     await Promise.all(this.phones.map(stopPhone));
   }
 }
