@@ -10,6 +10,9 @@ import { Nav } from '../routes/nav.js';
 import { SharedPrefs } from '../utils/SharedPrefs.js';
 import { main, type RunningApp } from './main.js';
 
+// The app renders with React's act() around each step, as a test environment.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
 let t: TestPhone | undefined;
 let app: RunningApp | undefined;
 afterEach(async () => {
