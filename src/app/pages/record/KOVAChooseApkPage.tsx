@@ -1,6 +1,6 @@
 /** The apps picker: the user's apps with their ticks, "全选" and "确认". */
-import { type ReactNode, useEffect, useState } from 'react';
-import { useRedraw } from '../../app/useRedraw.js';
+import type { ReactNode } from 'react';
+import { usePageState } from '../../app/useRedraw.js';
 import { UIContainer } from '../../brick/UIContainer.js';
 import { UIColumn, UIRow } from '../../brick/UIFlex.js';
 import { UIText } from '../../brick/UIText.js';
@@ -47,12 +47,7 @@ function ApkRow({
 }
 
 export function KOVAChooseApkPage(): ReactNode {
-  const [state] = useState(() => new ChooseApkState());
-  useRedraw(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = usePageState(() => new ChooseApkState());
   return (
     <PickerFrame
       testId="choose-apk-page"

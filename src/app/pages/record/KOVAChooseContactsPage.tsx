@@ -1,6 +1,6 @@
 /** The contacts picker: the letter-grouped contacts with their ticks, "全选" and "确认". */
-import { type ReactNode, useEffect, useState } from 'react';
-import { useRedraw } from '../../app/useRedraw.js';
+import type { ReactNode } from 'react';
+import { usePageState } from '../../app/useRedraw.js';
 import { UIContainer } from '../../brick/UIContainer.js';
 import { UIColumn, UIRow } from '../../brick/UIFlex.js';
 import { UIImage } from '../../brick/UIImage.js';
@@ -87,12 +87,7 @@ function ContactRow({
 }
 
 export function KOVAChooseContactsPage(): ReactNode {
-  const [state] = useState(() => new ChooseContactsState());
-  useRedraw(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = usePageState(() => new ChooseContactsState());
   return (
     <PickerFrame
       testId="choose-contacts-page"

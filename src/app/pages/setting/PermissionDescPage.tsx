@@ -2,8 +2,8 @@
  * The permission description page "权限说明": what each permission is used for and whether it is
  * granted; tapping a row's status asks for the permission.
  */
-import { type ReactNode, useEffect, useMemo } from 'react';
-import { useRedraw } from '../../app/useRedraw.js';
+import { type ReactNode, useEffect } from 'react';
+import { usePageState } from '../../app/useRedraw.js';
 import { UIContainer } from '../../brick/UIContainer.js';
 import { UIColumn, UIRow } from '../../brick/UIFlex.js';
 import { UIText } from '../../brick/UIText.js';
@@ -17,12 +17,7 @@ import { SettingAppBar } from './SettingAppBar.js';
 export const PERMISSION_DESC_ROUTE = '/PermissionDescPage';
 
 export function PermissionDescPage({ route }: { route?: Route<ReactNode> }): ReactNode {
-  const state = useMemo(() => new _PermissionDescPageState(), []);
-  useRedraw(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = usePageState(() => new _PermissionDescPageState());
   useEffect(() => {
     if (!route) return;
     route.willPop = () => state.onWillPop();
