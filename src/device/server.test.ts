@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -17,7 +18,13 @@ beforeAll(async () => {
   await fs.mkdir(screenDir);
   await fs.writeFile(path.join(screenDir, 'index.html'), '<p>screen</p>');
   server = await startPhoneServer(t.phone, { screenDir });
-  await fs.writeFile(path.join(t.phone.storage.sharedRoot, 'Download', 'a.txt'), '0123456789');
+  const download = path.join(t.phone.storage.sharedRoot, 'Download');
+  await fs.writeFile(path.join(download, 'a.txt'), '0123456789');
+  await fs.writeFile(path.join(download, 'empty.txt'), '');
+  await fs.symlink('/', path.join(download, 'rootlink'));
+  await fs.symlink(path.join(t.phone.dir, 'profile.json'), path.join(download, 'profile.json'));
+  await fs.symlink('a.txt', path.join(download, 'alias.txt'));
+  execFileSync('mkfifo', [path.join(download, 'fifo')]);
   t.phone.register({ name: 'Odd', methods: { big: () => ({ v: 10n }) } });
 });
 afterAll(async () => {
@@ -156,6 +163,29 @@ describe('the bridge under misuse', () => {
     expect((await fetch(`${server.origin}/`)).status).toBe(200);
   });
 
+  it('refuses deeply nested arguments as bad arguments, before any plugin sees them', async () => {
+    const { ws, next } = await openBridge();
+    const errors: unknown[] = [];
+    const error = console.error;
+    console.error = (...a: unknown[]) => errors.push(a);
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const calls = [
+      `{"handle":1,"sql":"SELECT ?1","params":[${deep}]}`,
+      `{"handle":1,"statements":[{"sql":"SELECT ?1","params":${deep}}]}`,
+      `{"key":"a","value":${deep}}`,
+    ];
+    try {
+      for (const [i, args] of calls.entries()) {
+        ws.send(`{"t":"call","id":${i + 1},"plugin":"Sqlite","method":"execute","args":${args}}`);
+        expect(await next()).toMatchObject({ t: 'error', id: i + 1, code: BridgeError.BadArguments });
+      }
+    } finally {
+      console.error = error;
+    }
+    expect(errors).toEqual([]);
+    ws.close();
+  });
+
   it('answers a call whose result cannot be sent with an error', async () => {
     const { ws, next } = await openBridge();
     const error = console.error;
@@ -196,6 +226,15 @@ describe('byte ranges', () => {
   ])('%j of a 10-byte file gives %j', (header, expected) => {
     expect(byteRange(header, 10)).toEqual(expected);
   });
+
+  it.each([
+    [undefined, null],
+    ['bytes=-5', 'unsatisfiable'],
+    ['bytes=0-', 'unsatisfiable'],
+    ['bytes=0-0', 'unsatisfiable'],
+  ])('%j of an empty file gives %j', (header, expected) => {
+    expect(byteRange(header, 0)).toEqual(expected);
+  });
 });
 
 describe('the file route and the screen', () => {
@@ -221,8 +260,34 @@ describe('the file route and the screen', () => {
     '/storage/emulated/0/../../../../etc/passwd',
     '/etc/passwd',
     '/storage/emulated/0/Download',
+    '/storage/emulated/0/Download/fifo',
   ])('answers 404 for %s', async (p) => {
     expect((await get(file(p))).status).toBe(404);
+  });
+
+  it('serves nothing through a link that leaves the storage, and follows one that stays', async () => {
+    const profile = path.join(t.phone.dir, 'profile.json');
+    for (const p of [
+      `/storage/emulated/0/Download/rootlink${profile}`,
+      '/storage/emulated/0/Download/profile.json',
+    ]) {
+      const res = await get(file(p));
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('test-credential');
+    }
+    const alias = await get(file('/storage/emulated/0/Download/alias.txt'));
+    expect(alias.status).toBe(200);
+    expect(await alias.text()).toBe('0123456789');
+  });
+
+  it('answers 416 for a suffix range of an empty file, and the empty file otherwise', async () => {
+    const empty = file('/storage/emulated/0/Download/empty.txt');
+    const suffix = await get(empty, { Range: 'bytes=-5' });
+    expect(suffix.status).toBe(416);
+    expect(suffix.headers.get('content-range')).toBe('bytes */0');
+    const whole = await get(empty);
+    expect(whole.status).toBe(200);
+    expect(await whole.text()).toBe('');
   });
 
   it('serves the built screen and nothing outside it', async () => {

@@ -4,7 +4,7 @@
  * require; Host and Origin must name this server, so no other page or local process drives a phone.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +26,8 @@ import { DeviceError } from './plugin.js';
 
 export const DEFAULT_SCREEN_DIR = fileURLToPath(new URL('../../dist/phone', import.meta.url));
 const MAX_BRIDGE_MESSAGE = 8 * 1024 * 1024;
+/** Lists and objects nested deeper than this in a call's arguments are refused before any plugin sees them. */
+export const MAX_ARGUMENT_DEPTH = 32;
 
 export interface PhoneServerOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -104,38 +106,50 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
     if (!sameSecret(url.searchParams.get('token'), token)) return void res.writeHead(403).end('bad token');
     let file: string;
     try {
+      // The real path, links resolved and checked to stay in the phone's storage.
       file = phone.storage.toHost(url.searchParams.get('path') ?? '');
     } catch {
       return void res.writeHead(404).end('not found');
     }
-    const stat = await fs.stat(file).catch(() => null);
-    if (!stat?.isFile()) return void res.writeHead(404).end('not found');
-    const headers = {
-      'Content-Type': mime.lookup(file) || 'application/octet-stream',
-      'Accept-Ranges': 'bytes',
-      // Files from the phone's storage (a received page, say) never run as pages of the phone's origin.
-      'Content-Security-Policy': 'sandbox',
-      'X-Content-Type-Options': 'nosniff',
-    };
-    let start = 0;
-    let end = stat.size - 1;
-    const range = byteRange(req.headers.range, stat.size);
-    if (range === 'unsatisfiable') {
-      return void res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` }).end();
+    // No link as the last component (one put there since the check), and no wait on a FIFO.
+    const handle = await fs
+      .open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK)
+      .catch(() => null);
+    if (!handle) return void res.writeHead(404).end('not found');
+    let streaming = false;
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) return void res.writeHead(404).end('not found');
+      const headers = {
+        'Content-Type': mime.lookup(file) || 'application/octet-stream',
+        'Accept-Ranges': 'bytes',
+        // Files from the phone's storage (a received page, say) never run as pages of the phone's origin.
+        'Content-Security-Policy': 'sandbox',
+        'X-Content-Type-Options': 'nosniff',
+      };
+      let start = 0;
+      let end = stat.size - 1;
+      const range = byteRange(req.headers.range, stat.size);
+      if (range === 'unsatisfiable') {
+        return void res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` }).end();
+      }
+      if (range) {
+        [start, end] = range;
+        res.writeHead(206, {
+          ...headers,
+          'Content-Length': end - start + 1,
+          'Content-Range': `bytes ${start}-${end}/${stat.size}`,
+        });
+      } else {
+        res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+      }
+      if (req.method === 'HEAD' || stat.size === 0) return void res.end();
+      // pipeline closes the file when the client goes away mid-answer.
+      streaming = true;
+      pipeline(createReadStream('', { fd: handle, start, end }), res, () => {});
+    } finally {
+      if (!streaming) await handle.close();
     }
-    if (range) {
-      [start, end] = range;
-      res.writeHead(206, {
-        ...headers,
-        'Content-Length': end - start + 1,
-        'Content-Range': `bytes ${start}-${end}/${stat.size}`,
-      });
-    } else {
-      res.writeHead(200, { ...headers, 'Content-Length': stat.size });
-    }
-    if (req.method === 'HEAD' || stat.size === 0) return void res.end();
-    // pipeline closes the file when the client goes away mid-answer.
-    pipeline(createReadStream(file, { start, end }), res, () => {});
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
@@ -197,6 +211,12 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
         }
         return;
       }
+      if (nestedDeeperThan(msg.args, MAX_ARGUMENT_DEPTH)) {
+        // Recursive code (a plugin's checks, an error message) would overflow the stack on these.
+        const message = `arguments are nested deeper than ${MAX_ARGUMENT_DEPTH} levels`;
+        send({ t: 'error', id: msg.id, code: BridgeError.BadArguments, message });
+        return;
+      }
       phone.call(msg.plugin, msg.method, msg.args).then(
         (value) => send({ t: 'result', id: msg.id, value: value ?? null }),
         (e: unknown) => {
@@ -244,7 +264,8 @@ export function byteRange(
   if (!m || (!m[1] && !m[2])) return null;
   if (!m[1]) {
     const suffix = Number(m[2]);
-    if (suffix === 0) return 'unsatisfiable';
+    // An empty file has no last bytes to give.
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
     return [Math.max(0, size - suffix), size - 1];
   }
   const start = Number(m[1]);
@@ -252,6 +273,17 @@ export function byteRange(
   if (start >= size) return 'unsatisfiable';
   if (end < start) return null;
   return [start, Math.min(end, size - 1)];
+}
+
+/** Whether lists and objects in `value` nest more than `limit` deep; walks without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<{ value: unknown; depth: number }> = [{ value, depth: 1 }];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    if (next.value === null || typeof next.value !== 'object') continue;
+    if (next.depth > limit) return true;
+    for (const child of Object.values(next.value)) pending.push({ value: child, depth: next.depth + 1 });
+  }
+  return false;
 }
 
 type Incoming =

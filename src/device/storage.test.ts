@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhoneStorage, StorageError } from './storage.js';
 
 const root = '/data/phones/old';
@@ -54,5 +56,73 @@ describe('phone storage mapping', () => {
       '/data/app/com.example.notes-1/base.apk',
     );
     expect(storage.toAndroid('/tmp/elsewhere')).toBeNull();
+  });
+});
+
+describe('symbolic links in the phone folder', () => {
+  let dataRoot: string;
+  let phoneDir: string;
+  let shared: string;
+  let links: PhoneStorage;
+
+  beforeAll(() => {
+    dataRoot = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-links-')));
+    phoneDir = path.join(dataRoot, 'old');
+    links = new PhoneStorage(phoneDir);
+    shared = links.sharedRoot;
+    for (const dir of ['Download', 'DCIM', 'Pictures', 'Music/deep']) {
+      fs.mkdirSync(path.join(shared, dir), { recursive: true });
+    }
+    fs.mkdirSync(path.join(dataRoot, 'new', 'storage', 'emulated', '0'), { recursive: true });
+    fs.mkdirSync(path.join(phoneDir, 'databases'));
+    fs.writeFileSync(path.join(phoneDir, 'profile.json'), '{"config":{"accessPem":"secret"}}');
+    fs.writeFileSync(path.join(shared, 'Pictures', 'p.jpg'), 'jpg');
+    const link = (target: string, at: string) => fs.symlinkSync(target, path.join(phoneDir, at));
+    link('/', 'storage/emulated/0/Download/rootlink');
+    link(path.join(phoneDir, 'profile.json'), 'storage/emulated/0/Download/profile.json');
+    link('../../../../profile.json', 'storage/emulated/0/Download/relative.json');
+    link('../../../..', 'storage/emulated/0/Download/up');
+    link(path.join(dataRoot, 'new', 'storage', 'emulated', '0'), 'storage/emulated/0/Download/otherphone');
+    link(path.join(phoneDir, 'databases'), 'storage/emulated/0/Download/databases');
+    link(path.join(phoneDir, 'created.txt'), 'storage/emulated/0/Download/dangling.txt');
+    link('/nonexistent-pellora-folder', 'storage/emulated/0/Download/danglingdir');
+    link('../Pictures', 'storage/emulated/0/DCIM/alias');
+    link('deep', 'storage/emulated/0/Music/here');
+    link('../profile.json', 'databases/app.db');
+  });
+  afterAll(() => fs.rmSync(dataRoot, { recursive: true, force: true }));
+
+  it.each([
+    ['a link to the machine root', '/storage/emulated/0/Download/rootlink/etc/passwd'],
+    ['a link to the machine root, itself', '/storage/emulated/0/Download/rootlink'],
+    ['a new file below a link that leaves', '/storage/emulated/0/Download/rootlink/tmp/pellora-new.txt'],
+    ['a link as the last component', '/storage/emulated/0/Download/profile.json'],
+    ['a relative link', '/storage/emulated/0/Download/relative.json'],
+    ['a link in a parent folder', '/storage/emulated/0/Download/up/profile.json'],
+    ['a link into another phone', '/storage/emulated/0/Download/otherphone/x.jpg'],
+    ['a link into another root of the phone', '/storage/emulated/0/Download/databases/app.db'],
+    ['a dangling link as the last component', '/storage/emulated/0/Download/dangling.txt'],
+    ['a dangling link as a parent', '/storage/emulated/0/Download/danglingdir/new.txt'],
+    ['a database that is a link out of its folder', '/data/user/0/com.pellora.app/databases/app.db'],
+  ])('refuses %s', (_label, android) => {
+    expect(() => links.toHost(android)).toThrow(
+      expect.objectContaining({ code: StorageError.OutsideStorage }),
+    );
+  });
+
+  it('creates nothing through a refused dangling link', () => {
+    expect(() => links.toHost('/storage/emulated/0/Download/dangling.txt')).toThrow();
+    expect(fs.existsSync(path.join(phoneDir, 'created.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a link that stays in its root', '/storage/emulated/0/DCIM/alias/p.jpg', 'Pictures/p.jpg'],
+    ['a new file below such a link', '/storage/emulated/0/DCIM/alias/new/x.jpg', 'Pictures/new/x.jpg'],
+    ['a relative link to a sibling folder', '/storage/emulated/0/Music/here/a.mp3', 'Music/deep/a.mp3'],
+    ['a file whose folders do not exist yet', '/storage/emulated/0/New/Sub/x.txt', 'New/Sub/x.txt'],
+  ])('follows %s to the real path', (_label, android, rel) => {
+    const real = links.toHost(android);
+    expect(real).toBe(path.join(shared, rel));
+    expect(links.toAndroid(real)).toBe(`/storage/emulated/0/${rel}`);
   });
 });

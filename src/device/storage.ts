@@ -1,9 +1,11 @@
 /**
  * The phone's file system as the app sees it: Android paths mapped into the phone's folder on this
  * machine. "/storage/emulated/0/…" is the shared storage; "/data/app/…" the installed apps'
- * packages; "/data/user/0/<package>/…" the app's private data. Any other path is refused, and ".."
- * cannot climb out of a root.
+ * packages; "/data/user/0/<package>/…" the app's private data. Any other path is refused, ".."
+ * cannot climb out of a root, and neither can a symbolic link: a path is resolved to the real file
+ * it names and refused unless that lies in the root the Android path named.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { DeviceError } from './plugin.js';
 
@@ -52,7 +54,11 @@ export class PhoneStorage {
     return path.join(this.phoneDir, 'databases');
   }
 
-  /** Maps an Android path to this machine's path; throws for anything outside the phone's storage. */
+  /**
+   * Maps an Android path to the real path on this machine, links resolved; throws for anything
+   * outside the phone's storage, through a link or not, and for a dangling link. A path that does
+   * not exist yet maps to the real path of its deepest existing folder followed by the rest.
+   */
   toHost(androidPath: string): string {
     if (typeof androidPath !== 'string' || !androidPath.startsWith('/') || androidPath.includes('\0')) {
       throw outside(androidPath);
@@ -63,9 +69,8 @@ export class PhoneStorage {
       if (normal === root.android || normal.startsWith(`${root.android}/`)) {
         const rest = normal.slice(root.android.length).replace(/^\/+/, '');
         const host = path.join(root.host, ...rest.split('/').filter(Boolean));
-        const rel = path.relative(root.host, host);
-        if (climbsOut(rel)) throw outside(androidPath);
-        return host;
+        if (climbsOut(path.relative(root.host, host))) throw outside(androidPath);
+        return resolveInside(root.host, host, androidPath);
       }
     }
     throw outside(androidPath);
@@ -75,10 +80,79 @@ export class PhoneStorage {
   toAndroid(hostPath: string): string | null {
     const abs = path.resolve(hostPath);
     for (const root of this.roots) {
-      const rel = path.relative(root.host, abs);
-      if (rel === '') return root.android;
-      if (!climbsOut(rel)) return `${root.android}/${rel.split(path.sep).join('/')}`;
+      // Paths given out by toHost are real paths: the root may be reached through a link.
+      for (const base of new Set([root.host, realOrNull(root.host)])) {
+        if (base === null) continue;
+        const rel = path.relative(base, abs);
+        if (rel === '') return root.android;
+        if (!climbsOut(rel)) return `${root.android}/${rel.split(path.sep).join('/')}`;
+      }
     }
+    return null;
+  }
+}
+
+/**
+ * The real path of `hostPath`, which must lie inside the folder `base` once every symbolic link of
+ * both is resolved; throws `PATH_OUTSIDE_STORAGE` otherwise, and for a dangling link (which a
+ * write would create its target through). Components that do not exist yet are kept as they are
+ * after the real path of the deepest one that does. The answer holds no link of its own, so using
+ * it does not follow again what was checked here.
+ */
+export function resolveInside(base: string, hostPath: string, shown: string = hostPath): string {
+  let real: string;
+  let realBase: string;
+  try {
+    realBase = realPath(path.resolve(base));
+    real = realPath(path.resolve(hostPath));
+  } catch (e) {
+    const why =
+      e instanceof DanglingLink ? 'it passes through a dangling symbolic link' : (e as Error).message;
+    throw new DeviceError(
+      StorageError.OutsideStorage,
+      `path cannot be resolved in the phone's storage: ${shown}: ${why}`,
+    );
+  }
+  if (climbsOut(path.relative(realBase, real))) throw outside(shown);
+  return real;
+}
+
+/** realpath of an absolute, normalised path whose last components may not exist yet. */
+function realPath(abs: string): string {
+  const missing: string[] = [];
+  let current = abs;
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(current), ...missing);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+    }
+    // The name exists but its real path does not: a link pointing at nothing.
+    if (exists(current)) throw new DanglingLink();
+    const parent = path.dirname(current);
+    if (parent === current) return abs;
+    missing.unshift(path.basename(current));
+    current = parent;
+  }
+}
+
+class DanglingLink extends Error {}
+
+/** Whether the name itself exists, a link counting even when it points at nothing. */
+function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function realOrNull(p: string): string | null {
+  try {
+    return realPath(p);
+  } catch {
     return null;
   }
 }
