@@ -38,6 +38,11 @@ export const SqliteError = {
   Corrupt: 'SQLITE_CORRUPT',
   /** A statement failed; the message is SQLite's. */
   Statement: 'SQLITE_ERROR',
+  /**
+   * The statement reaches other files or the whole process (ATTACH, DETACH, VACUUM INTO, pragmas
+   * of folders, schema writing and heap limits) and was not run.
+   */
+  Refused: 'SQLITE_REFUSED',
   /** The handle names no open database. */
   NotOpen: 'SQLITE_NOT_OPEN',
 } as const;

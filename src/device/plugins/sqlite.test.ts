@@ -219,3 +219,112 @@ describe('statements', () => {
     expect((await call('query', { handle, sql: 'SELECT id FROM a' })).rows).toEqual([{ id: 1 }, { id: 2 }]);
   });
 });
+
+describe('statements that reach other files', () => {
+  const outside = () => path.join(dir, 'outside.db');
+
+  it.each([
+    ['ATTACH of an absolute path', () => `ATTACH DATABASE '${outside()}' AS x`, []],
+    ['ATTACH of a bound path', () => 'ATTACH ? AS x', ['relative-attached.db']],
+    ['ATTACH in lower case after comments', () => `/* a */ attach/**/'${outside()}' as x -- b`, []],
+    ['ATTACH after a line comment', () => `-- note\nATTACH '${outside()}' AS x`, []],
+    ['ATTACH behind EXPLAIN', () => `EXPLAIN ATTACH '${outside()}' AS x`, []],
+    ['ATTACH as a second statement', () => `SELECT 1; ATTACH '${outside()}' AS x`, []],
+    ['DETACH', () => 'DETACH x', []],
+    ['VACUUM INTO an absolute path', () => `VACUUM INTO '${outside()}'`, []],
+    ['VACUUM INTO a bound path', () => 'VACUUM main INTO ?', ['relative-copy.db']],
+    ['VACUUM INTO across comments', () => `vacuum /* x */ "main"\n-- y\n into '${outside()}'`, []],
+    ['the temporary folder pragma', () => `PRAGMA temp_store_directory = '${dir}'`, []],
+    ['the temporary folder pragma, quoted', () => `PRAGMA "temp_store_directory" = '${dir}'`, []],
+    ['the schema-writing pragma, qualified', () => "PRAGMA main.'writable_schema' = ON", []],
+    ['the schema-writing pragma read', () => 'PRAGMA writable_schema', []],
+    ['the schema-writing pragma as a table', () => 'SELECT * FROM pragma_writable_schema', []],
+    ['the process heap limit', () => 'PRAGMA hard_heap_limit = 1', []],
+    ['the soft heap limit', () => 'pragma soft_heap_limit=1', []],
+  ])('refuses %s in every method, and runs none of it', async (_label, sqlOf, params) => {
+    const handle = await openTest();
+    const sql = sqlOf();
+    for (const [method, args] of [
+      ['execute', { handle, sql, params }],
+      ['query', { handle, sql, params }],
+      ['batch', { handle, statements: [{ sql, params }] }],
+      ['open', { ...schema, name: 'other.db', onConfigure: [sql] }],
+    ] as const) {
+      const e = await failure(method, args);
+      expect(e.code).toBe(SqliteError.Refused);
+      expect(e.message).toContain('refused');
+    }
+    expect(fs.existsSync(outside())).toBe(false);
+    expect(fs.existsSync(path.join(process.cwd(), params[0] ?? 'outside.db'))).toBe(false);
+    const attached = await call('query', { handle, sql: 'SELECT name FROM pragma_database_list' });
+    expect(attached.rows).toEqual([{ name: 'main' }]);
+  });
+
+  it.each([
+    ["SELECT 'ATTACH DATABASE x AS y; VACUUM INTO z' AS s", { s: 'ATTACH DATABASE x AS y; VACUUM INTO z' }],
+    ['SELECT 1 AS "attach", 2 AS [detach], 3 AS `vacuum into`', { attach: 1, detach: 2, 'vacuum into': 3 }],
+    ["SELECT 1 AS x -- ATTACH 'y.db' AS y", { x: 1 }],
+    ["/* VACUUM INTO 'x.db' */ SELECT 'pragma_writable_schema' AS x", { x: 'pragma_writable_schema' }],
+    ['PRAGMA foreign_keys', { foreign_keys: 1 }],
+  ])('runs %j, whose keywords are only in literals, names or comments', async (sql, row) => {
+    const handle = await openTest();
+    expect((await call('query', { handle, sql })).rows).toEqual([row]);
+  });
+
+  it('runs a plain VACUUM, and keeps extension loading off', async () => {
+    const handle = await openTest();
+    expect(await call('execute', { handle, sql: 'VACUUM' })).toEqual({ changes: 0 });
+    const e = await failure('query', { handle, sql: `SELECT load_extension('${path.join(dir, 'x.so')}')` });
+    expect(e.code).toBe(SqliteError.Statement);
+  });
+
+  it.each([
+    'pellora_database.db_manager-journal',
+    'pellora_database.db_manager-wal',
+    'pellora_database.db_manager-SHM',
+    'pellora_database.db_manager-mj0A1B2C93F',
+  ])('refuses to open %s, a file SQLite keeps beside a database', async (name) => {
+    const e = await failure('open', { ...schema, name });
+    expect(e.code).toBe(BridgeError.BadArguments);
+    expect(fs.existsSync(path.join(dir, 'databases', name))).toBe(false);
+  });
+
+  it('refuses nested parameters as bad arguments, however deep', async () => {
+    const handle = await openTest();
+    let deep: unknown = [];
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const e = await failure('execute', { handle, sql: 'SELECT ?1', params: [deep] });
+    expect(e.code).toBe(BridgeError.BadArguments);
+  });
+});
+
+describe('database files that are links', () => {
+  it.each([
+    ['a link out of the folder', 'leak.db', () => path.join(dir, 'profile.json')],
+    ['a dangling link', 'dangling.db', () => path.join(dir, 'created.db')],
+    ['a journal that is a dangling link', 'test.db-journal', () => path.join(dir, 'journal-target')],
+  ])('refuses %s, and touches nothing through it', async (_label, linkName, target) => {
+    const dbDir = path.join(dir, 'databases');
+    fs.mkdirSync(dbDir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'profile.json'), '{"secret":1}');
+    fs.symlinkSync(target(), path.join(dbDir, linkName));
+    const name = linkName.replace(/-journal$/, '');
+    const e = await failure('open', { ...schema, name });
+    expect(e.code).toBe('PATH_OUTSIDE_STORAGE');
+    expect(fs.readFileSync(path.join(dir, 'profile.json'), 'utf8')).toBe('{"secret":1}');
+    expect(fs.existsSync(path.join(dir, 'created.db'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'journal-target'))).toBe(false);
+  });
+
+  it('opens a database through a link that stays in the folder', async () => {
+    const dbDir = path.join(dir, 'databases');
+    fs.mkdirSync(dbDir, { recursive: true });
+    fs.symlinkSync('real.db', path.join(dbDir, 'alias.db'));
+    const handle = (await call('open', { ...schema, name: 'real.db' })).handle;
+    await call('execute', { handle, sql: "INSERT INTO a (v) VALUES ('x')" });
+    const alias = await call('open', { ...schema, name: 'alias.db' });
+    expect((await call('query', { handle: alias.handle, sql: 'SELECT v FROM a' })).rows).toEqual([
+      { v: 'x' },
+    ]);
+  });
+});

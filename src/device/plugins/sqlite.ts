@@ -2,7 +2,9 @@
  * The app's SQLite databases, real files under the phone's databases folder (better-sqlite3). One
  * connection per database file, kept open until the phone stops; better-sqlite3 is synchronous, so
  * the statements of a connection run one after another in the order the calls arrive. A file that
- * is not a SQLite database is reported and never deleted, replaced or written.
+ * is not a SQLite database is reported and never deleted, replaced or written. Statements that reach
+ * other files are refused (see sqlGuard.ts), and so are database files that are links out of the
+ * databases folder.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +21,8 @@ import {
   DeviceError,
   type DevicePlugin,
 } from '../plugin.js';
+import { resolveInside } from '../storage.js';
+import { refusedStatement } from './sqlGuard.js';
 
 const HEADER = Buffer.from('SQLite format 3\u0000', 'latin1');
 
@@ -29,7 +33,14 @@ interface OpenDatabase {
   readonly handle: number;
 }
 
-/** A database name is a plain file name inside the databases folder. */
+/** Files SQLite keeps beside a database, named after it. */
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
+const SUPER_JOURNAL = /-mj[0-9A-F]{9}$/i;
+
+/**
+ * A database name is a plain file name inside the databases folder, and not the name of a file
+ * SQLite keeps beside another database (opening a journal as a database would corrupt both).
+ */
 function checkName(name: string): void {
   if (name === '' || name === '.' || /[/\\]/.test(name) || name.includes('\u0000') || name.includes('..')) {
     throw new DeviceError(
@@ -37,6 +48,20 @@ function checkName(name: string): void {
       `"name" must be a plain file name, not ${JSON.stringify(name)}`,
     );
   }
+  const lower = name.toLowerCase();
+  if (COMPANION_SUFFIXES.some((suffix) => lower.endsWith(suffix)) || SUPER_JOURNAL.test(name)) {
+    throw new DeviceError(
+      BridgeError.BadArguments,
+      `"name" must not be that of a journal or write-ahead log file: ${JSON.stringify(name)}`,
+    );
+  }
+}
+
+/** Prepares one statement unless it is one that reaches other files. */
+function prepare(db: Database.Database, sql: string): Database.Statement {
+  const why = refusedStatement(sql);
+  if (why) throw new DeviceError(SqliteError.Refused, `${why}; refused: ${sql}`);
+  return db.prepare(sql);
 }
 
 function readParams(value: unknown, where: string): SqlValue[] {
@@ -48,11 +73,18 @@ function readParams(value: unknown, where: string): SqlValue[] {
     if (!ok) {
       throw new DeviceError(
         BridgeError.BadArguments,
-        `${where}parameter ${i + 1} must be null, a finite number or a text, not ${JSON.stringify(p) ?? typeof p}`,
+        `${where}parameter ${i + 1} must be null, a finite number or a text, not ${describe(p)}`,
       );
     }
   });
   return value as SqlValue[];
+}
+
+/** A short description of a refused value; never walks into lists or objects. */
+function describe(v: unknown): string {
+  if (Array.isArray(v)) return 'a list';
+  if (v === null || typeof v !== 'object') return String(v);
+  return 'an object';
 }
 
 function readStatement(value: unknown, where = ''): SqlStatement {
@@ -191,7 +223,7 @@ function checkHeader(file: string): void {
 }
 
 function run(db: Database.Database, statement: SqlStatement): Database.RunResult {
-  return db.prepare(statement.sql).run(...bindArguments(statement.sql, statement.params ?? []));
+  return prepare(db, statement.sql).run(...bindArguments(statement.sql, statement.params ?? []));
 }
 
 export function createSqlitePlugin(options: { databasesDir: string }): DevicePlugin {
@@ -202,8 +234,11 @@ export function createSqlitePlugin(options: { databasesDir: string }): DevicePlu
   const connect = (name: string): OpenDatabase => {
     const known = byName.get(name);
     if (known) return known;
-    const file = path.join(options.databasesDir, name);
     fs.mkdirSync(options.databasesDir, { recursive: true });
+    // The file and the ones SQLite will make beside it stay in the folder: no link out, none dangling.
+    const inside = (f: string) => resolveInside(options.databasesDir, path.join(options.databasesDir, f), f);
+    for (const suffix of COMPANION_SUFFIXES) inside(name + suffix);
+    const file = inside(name);
     checkHeader(file);
     const open: OpenDatabase = { name, file, db: new Database(file), handle: nextHandle++ };
     byName.set(name, open);
@@ -279,7 +314,7 @@ export function createSqlitePlugin(options: { databasesDir: string }): DevicePlu
         const open = lookUp(a);
         const statement = readStatement(a);
         try {
-          const prepared = open.db.prepare(statement.sql);
+          const prepared = prepare(open.db, statement.sql);
           if (!prepared.reader) {
             throw new DeviceError(
               BridgeError.BadArguments,
