@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileDurably } from './durable.js';
+import { removeLeftovers, writeFileDurably } from './durable.js';
 
 export interface PhoneProfile {
   /** The name other phones see over Wi-Fi Direct, e.g. "Acme X1". */
@@ -54,6 +54,7 @@ export function parseProfile(text: string, source: string): PhoneProfile {
 
 export async function readProfile(phoneDir: string): Promise<PhoneProfile> {
   const file = path.join(phoneDir, PROFILE_FILE);
+  await removeLeftovers(file);
   return parseProfile(await fs.readFile(file, 'utf8'), file);
 }
 

@@ -22,7 +22,7 @@ import {
   PermissionsError,
 } from '../../platform/Permissions.js';
 import { PluginName } from '../../platform/plugins.js';
-import { writeFileDurably } from '../durable.js';
+import { removeLeftovers, writeFileDurably } from '../durable.js';
 import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import { type PhoneProfile, ProfileError } from '../profile.js';
 import { APP_NAME } from './identity.js';
@@ -195,6 +195,7 @@ export function createPermissionsPlugin(phone: PermissionsPhone): DevicePlugin {
   };
 
   const load = async (): Promise<StoredState> => {
+    await removeLeftovers(file);
     let text: string;
     try {
       text = await fs.readFile(file, 'utf8');
