@@ -32,6 +32,14 @@ function deferred() {
 /** Lets pending callbacks and file operations run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
+/** Waits until `done()` holds, looking every few milliseconds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done(); waited += 5) {
+    if (waited > 10_000) throw new Error('waited too long');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 let dir: string;
 let file: string;
 beforeEach(async () => {
@@ -145,20 +153,20 @@ describe('preference writes in a burst', () => {
         seen.push({ key, writesEnded: ended.length });
       });
     const first = [set('a')];
-    await settle();
+    await until(() => gates.length === 1);
     const second = [set('b'), set('c')];
     await settle();
     expect(gates).toHaveLength(1);
     expect(seen).toEqual([]);
     gates[0]();
     await Promise.all(first);
-    await settle();
+    await until(() => gates.length === 2);
     expect(seen).toEqual([{ key: 'a', writesEnded: 1 }]);
     const third = [set('d')];
     gates[1]();
     await Promise.all(second);
-    await settle();
     expect(seen.map((s) => s.key)).toEqual(['a', 'b', 'c']);
+    await until(() => gates.length === 3);
     gates[2]();
     await Promise.all(third);
     expect(seen).toEqual([
@@ -187,15 +195,15 @@ describe('preference writes in a burst', () => {
         (e: Error) => `${key} ${e.message}`,
       );
     const first = outcome('a', Promise.resolve(prefs.methods.set({ key: 'a', value: 1 })));
-    await settle();
+    await until(() => gates.length === 1);
     const failing = ['b', 'c', 'a'].map((key) =>
       outcome(key, Promise.resolve(prefs.methods.set({ key, value: 2 }))),
     );
     gates[0]();
-    await settle();
+    await until(() => gates.length === 2);
     const after = outcome('d', Promise.resolve(prefs.methods.set({ key: 'd', value: 3 })));
     gates[1]();
-    await settle();
+    await until(() => gates.length === 3);
     gates[2]();
     expect(await Promise.all([first, ...failing, after])).toEqual([
       'a ok',
