@@ -241,6 +241,11 @@ export class Radio {
     return { ...NO_LINK_INFO, clients: [] };
   }
 
+  /** The group, once the group operations asked before have ended. */
+  requestGroupInfo(): Promise<GroupInfo | null> {
+    return this.serially(async () => this.groupInfo());
+  }
+
   groupInfo(): GroupInfo | null {
     if (this.group) {
       return {
