@@ -275,3 +275,26 @@ export class PeerLink {
     if (link !== null && link !== undefined) await this.plugin.release({ link }).catch(() => {});
   }
 }
+
+/** What a page uses of its link: the class, or a fake in the page's tests. */
+export type LinkComponent = Pick<
+  PeerLink,
+  | 'linkInfoStream'
+  | 'peerListStream'
+  | 'initialize'
+  | 'registerReceiver'
+  | 'unregisterReceiver'
+  | 'requestLinkPermissions'
+  | 'discoverPeers'
+  | 'connect'
+  | 'createGroup'
+  | 'removeGroup'
+  | 'requestGroupInfo'
+  | 'startHostService'
+  | 'connectToHost'
+  | 'sendText'
+  | 'offerFiles'
+  | 'closeService'
+  | 'localIpAddress'
+  | 'dispose'
+>;
