@@ -14,6 +14,8 @@ export interface PhoneProfile {
   model: string;
   /** Android API level, e.g. 31. */
   apiLevel: number;
+  /** The MAC-style Wi-Fi Direct address other phones connect to; made on first use when absent. */
+  deviceAddress?: string;
   /** Configuration the app's native side hands over (never literals in the app's code). */
   config: {
     /** The ad platform's access credential. */
@@ -60,4 +62,26 @@ export async function readProfile(phoneDir: string): Promise<PhoneProfile> {
 
 export async function writeProfile(phoneDir: string, profile: PhoneProfile): Promise<void> {
   await writeFileDurably(path.join(phoneDir, PROFILE_FILE), `${JSON.stringify(profile, null, 2)}\n`);
+}
+
+const DEVICE_ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
+
+/**
+ * The phone's Wi-Fi Direct address as its profile keeps it. A profile without one (or with one that
+ * is not a lower-case MAC-style address) gets `make()`'s, written back to the file.
+ */
+export async function ensureDeviceAddress(
+  phoneDir: string,
+  profile: PhoneProfile,
+  make: () => string,
+): Promise<string> {
+  if (typeof profile.deviceAddress === 'string' && DEVICE_ADDRESS.test(profile.deviceAddress)) {
+    return profile.deviceAddress;
+  }
+  const address = make();
+  const current = await readProfile(phoneDir);
+  current.deviceAddress = address;
+  await writeProfile(phoneDir, current);
+  profile.deviceAddress = address;
+  return address;
 }

@@ -4,6 +4,7 @@ import type { AppInfoPlugin } from '../../platform/AppInfo.js';
 import type { ContactsPlugin } from '../../platform/Contacts.js';
 import type { DevicePlugin } from '../../platform/Device.js';
 import type { InstalledAppsPlugin } from '../../platform/InstalledApps.js';
+import type { PeerLinkPlugin } from '../../platform/PeerLink.js';
 import type { PermissionsPlugin } from '../../platform/Permissions.js';
 import type { PreferencesPlugin } from '../../platform/Preferences.js';
 import { PluginName } from '../../platform/plugins.js';
@@ -20,3 +21,4 @@ export const SystemChrome = platformPlugin<SystemChromePlugin>(PluginName.System
 export const Permissions = platformPlugin<PermissionsPlugin>(PluginName.Permissions);
 export const Contacts = platformPlugin<ContactsPlugin>(PluginName.Contacts);
 export const InstalledApps = platformPlugin<InstalledAppsPlugin>(PluginName.InstalledApps);
+export const PeerLinkNative = platformPlugin<PeerLinkPlugin>(PluginName.PeerLink);

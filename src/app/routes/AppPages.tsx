@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { PendingPage } from '../pages/PendingPage.js';
 import { KOVAChooseApkPage } from '../pages/record/KOVAChooseApkPage.js';
 import { KOVAChooseContactsPage } from '../pages/record/KOVAChooseContactsPage.js';
+import { KOVATransReceivePage } from '../pages/transfer/KOVATransReceivePage.js';
+import { KOVATransSendPage } from '../pages/transfer/KOVATransSendPage.js';
 import type { PageDef, Route } from './Navigator.js';
 
 export type AppPage = PageDef<ReactNode>;
@@ -24,10 +26,10 @@ export class AppPages {
       pending('/AboutPage'),
       pending('/setting/FeedBackPage'),
       pending('/BarcodeScanResultPage'),
-      pending('/QRGeneratePage'),
+      { name: '/QRGeneratePage', page: () => <KOVATransSendPage /> },
       pending('/filepicker/FilePickerPage'),
       pending('/KOVAConnectPage'),
-      pending('/KOVATransReceivePage'),
+      { name: '/KOVATransReceivePage', page: (route) => <KOVATransReceivePage route={route} /> },
       pending('/KOVAContactsPage'),
       pending('/KOVAImageRecordPage'),
       pending('/KOVAVideoRecordPage'),

@@ -4,10 +4,11 @@
  */
 import { pickersHarnessPageDef } from '../pages/record/PickersHarness.js';
 import { permissionDescPageDef } from '../pages/setting/PermissionDescPage.js';
+import { devReceivePageDef } from '../pages/transfer/DevReceivePage.js';
 import type { AppPage } from './AppPages.js';
 
 export class DevPages {
   static get pages(): readonly AppPage[] {
-    return [permissionDescPageDef, pickersHarnessPageDef];
+    return [permissionDescPageDef, pickersHarnessPageDef, devReceivePageDef];
   }
 }

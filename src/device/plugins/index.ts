@@ -6,6 +6,7 @@ import type { DevicePlugin } from '../plugin.js';
 import { createContactsPlugin } from './contacts.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
+import { createPeerLinkPlugin } from './peerLink.js';
 import { createPermissionsPlugin } from './permissions.js';
 import { createPreferencesPlugin } from './preferences.js';
 import { createSqlitePlugin } from './sqlite.js';
@@ -29,5 +30,6 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
       return status === 'granted';
     }),
     createInstalledAppsPlugin(phone.profile),
+    createPeerLinkPlugin(phone),
   ];
 }

@@ -1,0 +1,174 @@
+/**
+ * The receive page's state: reads the scanned code, finds the old phone among the Wi-Fi Direct
+ * peers (discovery every 4 seconds), joins its group and opens the WebSocket to its link service
+ * (again every 6 seconds until it opens), then confirms the connection to the old phone.
+ */
+
+import { buildConnectSuccess, parseConnectionCode, SAVE_DIR } from '../../../link/protocol.js';
+import { showToast } from '../../app/Toast.js';
+import { type FileProgress, type LinkComponent, type PeerDevice, PeerLink } from '../../peerlink/PeerLink.js';
+import { CommonUtil } from '../../utils/CommonUtil.js';
+import { Redrawable } from '../../utils/Redrawable.js';
+import { PageTimers, Spinner, type TimerHandle } from './pageTimers.js';
+
+export const DISCOVER_MS = 4000;
+export const RECONNECT_MS = 6000;
+export const BEFORE_SOCKET_MS = 500;
+
+export class _KOVATransReceivePageState extends Redrawable {
+  readonly link: LinkComponent;
+  barcodeInfo = '';
+  hostAddress = '';
+  networkName = '';
+  peerFound = false;
+  peerAddress = '';
+  linkConnected = false;
+  socketConnected = false;
+  connectCount = 0;
+  retryCount = 0;
+  discoverTimer: TimerHandle | null = null;
+  reconnectTimer: TimerHandle | null = null;
+  /** 1 connecting, 2 connected, 3 receiving. */
+  receiveMode = 1;
+  pageTitle = '连接中';
+  readonly spinner = new Spinner();
+  readonly timers = new PageTimers();
+  private peerSubscription: { cancel(): void } | null = null;
+  /** Resolves once the closing calls have been made. */
+  closed: Promise<void> | null = null;
+
+  constructor(
+    private readonly args: unknown,
+    link: LinkComponent = new PeerLink(),
+  ) {
+    super();
+    this.link = link;
+  }
+
+  /** The page opened: platform set-up and reading the code run at the same time. */
+  async initState(): Promise<void> {
+    const a = this.args as { barcodeInfo?: unknown } | null | undefined;
+    this.barcodeInfo = typeof a?.barcodeInfo === 'string' ? a.barcodeInfo : '';
+    this.spinner.start();
+    await Promise.all([this.setUp(), this.readCode()]);
+  }
+
+  private async setUp(): Promise<void> {
+    await this.link.initialize();
+    if (this.disposed) return;
+    await this.link.registerReceiver();
+    if (this.disposed) return;
+    this.peerSubscription = this.link.peerListStream.listen((peers) => this.onPeers(peers));
+  }
+
+  private async readCode(): Promise<void> {
+    if (this.barcodeInfo === '') return;
+    const code = parseConnectionCode(this.barcodeInfo);
+    this.hostAddress = code.hostAddress;
+    this.networkName = code.networkName;
+    await this.search();
+  }
+
+  private async search(): Promise<void> {
+    await this.link.discoverPeers();
+    if (this.disposed) return;
+    const group = await this.link.requestGroupInfo();
+    if (this.disposed) return;
+    if (group) await this.link.removeGroup();
+    if (this.disposed) return;
+    this.discoverTimer = this.timers.every(DISCOVER_MS, () => {
+      if (this.linkConnected) this.discoverTimer?.cancel();
+      else void this.link.discoverPeers();
+    });
+    this.reconnectTimer = this.timers.every(RECONNECT_MS, () => {
+      if (this.peerFound && !this.socketConnected) {
+        this.retryCount++;
+        console.debug(`receive~ reconnection ${this.retryCount}`);
+        void this.reconnect();
+      }
+      if (this.socketConnected) this.reconnectTimer?.cancel();
+    });
+  }
+
+  /** Every peer whose name occurs in the group's network name is joined, in list order. */
+  onPeers(peers: readonly PeerDevice[]): void {
+    if (this.peerFound || this.disposed) return;
+    for (const peer of peers) {
+      // An empty name occurs in every text; it names no phone.
+      if (typeof peer?.deviceName !== 'string' || peer.deviceName === '') continue;
+      if (!this.networkName.includes(peer.deviceName)) continue;
+      this.peerFound = true;
+      this.peerAddress = peer.deviceAddress;
+      void this.join(peer.deviceAddress);
+    }
+  }
+
+  private async join(deviceAddress: string): Promise<void> {
+    this.linkConnected = await this.link.connect(deviceAddress);
+    if (this.linkConnected && !this.disposed)
+      this.timers.after(BEFORE_SOCKET_MS, () => void this.openSocket());
+  }
+
+  private async reconnect(): Promise<void> {
+    if (!this.linkConnected) this.linkConnected = await this.link.connect(this.peerAddress);
+    if (!this.disposed) this.timers.after(BEFORE_SOCKET_MS, () => void this.openSocket());
+  }
+
+  private async openSocket(): Promise<void> {
+    if (!this.linkConnected || this.hostAddress === '') {
+      console.debug(`receive~ no socket: host address "${this.hostAddress}"`);
+      return;
+    }
+    const ok = await this.link.connectToHost(
+      SAVE_DIR,
+      this.hostAddress,
+      () => void this.onConnection(),
+      (text) => this.onText(text),
+      (progress) => this.onProgress(progress),
+    );
+    console.debug(`receive~ connectToHost ${ok}`);
+  }
+
+  private async onConnection(): Promise<void> {
+    if (this.disposed) return;
+    this.connectCount++;
+    this.socketConnected = true;
+    this.reconnectTimer?.cancel();
+    if (this.connectCount !== 1) return;
+    this.pageTitle = '连接成功';
+    this.receiveMode = 2;
+    showToast('连接成功');
+    this.redraw();
+    const brand = await CommonUtil.getBrand();
+    if (this.disposed) return;
+    await this.link.sendText(buildConnectSuccess(brand));
+  }
+
+  /** Texts from the old phone (the receiving side takes them over once it is built). */
+  onText(text: string): void {
+    console.debug(`receive~ text ${text.slice(0, 80)}`);
+  }
+
+  /** Reports of files fetched from the old phone (the receiving side takes them over). */
+  onProgress(progress: FileProgress): void {
+    console.debug(`receive~ progress ${progress.fileName} ${progress.count}/${progress.total}`);
+  }
+
+  /** The page closed: timers go, the group is left, the service closed, the link let go. */
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this.timers.clear();
+    this.discoverTimer = null;
+    this.reconnectTimer = null;
+    this.peerSubscription?.cancel();
+    this.spinner.stop();
+    this.closed = (async () => {
+      await this.link.removeGroup();
+      await this.link.closeService(false);
+      await this.link.unregisterReceiver();
+    })();
+    // The link refuses calls once disposed, so it goes after the closing calls were made.
+    void this.closed.finally(() => this.link.dispose());
+  }
+}

@@ -1,0 +1,475 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Toast } from '../../app/Toast.js';
+import { GlobalConfig } from '../../config/GlobalConfig.js';
+import {
+  type GroupInfo,
+  type LinkComponent,
+  type LinkInfo,
+  LinkStream,
+  type PeerDevice,
+} from '../../peerlink/PeerLink.js';
+import { setPlatformTransport } from '../../plugin/bridge.js';
+import { _KOVATransReceivePageState } from './KOVATransReceivePageState.js';
+import { _QRGeneratePageState } from './QRGeneratePageState.js';
+
+const SAVE_DIR = '/storage/emulated/0/Download/transfer/';
+const OWNER = '/127.0.49.1';
+const CODE = 'connectInfo,/127.0.49.1,DIRECT-ab-Acme X1,127.0.49.1';
+
+const formed: LinkInfo = {
+  isConnected: false,
+  isGroupOwner: true,
+  groupOwnerAddress: OWNER,
+  groupFormed: true,
+  clients: [],
+};
+const group = (networkName: string): GroupInfo => ({
+  isGroupOwner: true,
+  networkName,
+  clients: [],
+  passphrase: 'p',
+});
+const peer = (deviceName: string, deviceAddress: string): PeerDevice => ({
+  deviceName,
+  deviceAddress,
+  isGroupOwner: true,
+  isServiceDiscoveryCapable: false,
+  status: 3,
+});
+
+type Callbacks = { onConnection: (a: string) => void; onText: (t: string) => void };
+
+/** A link whose answers the test sets; it records every call. */
+class FakeLink implements LinkComponent {
+  readonly linkInfoStream = new LinkStream<LinkInfo>();
+  readonly peerListStream = new LinkStream<PeerDevice[]>();
+  readonly calls: string[] = [];
+  /** Answers of `requestGroupInfo`, one per call; the last one repeats. */
+  groups: Array<GroupInfo | null> = [null];
+  /** What `createGroup` makes the phone report on the link-info stream (nothing: no Wi-Fi). */
+  reportOnCreate: LinkInfo | null = formed;
+  connectAnswers: boolean[] = [true];
+  hostAnswers: boolean[] = [true];
+  permissions = true;
+  discover: () => Promise<boolean> = async () => true;
+  callbacks: Callbacks | null = null;
+  connected: string[] = [];
+  sent: string[] = [];
+  disposed = false;
+
+  private record(name: string): void {
+    this.calls.push(name);
+  }
+  async initialize() {
+    this.record('initialize');
+    return true;
+  }
+  async registerReceiver() {
+    this.record('registerReceiver');
+    return true;
+  }
+  async unregisterReceiver() {
+    this.record('unregisterReceiver');
+    return true;
+  }
+  async requestLinkPermissions() {
+    this.record('requestLinkPermissions');
+    return this.permissions;
+  }
+  discoverPeers() {
+    this.record('discoverPeers');
+    return this.discover();
+  }
+  async connect(address: string) {
+    this.record('connect');
+    this.connected.push(address);
+    return this.connectAnswers.length > 1 ? (this.connectAnswers.shift() as boolean) : this.connectAnswers[0];
+  }
+  async createGroup() {
+    this.record('createGroup');
+    if (this.reportOnCreate) this.linkInfoStream.add(this.reportOnCreate);
+    return true;
+  }
+  async removeGroup() {
+    this.record('removeGroup');
+    return true;
+  }
+  async requestGroupInfo() {
+    this.record('requestGroupInfo');
+    return this.groups.length > 1 ? (this.groups.shift() ?? null) : this.groups[0];
+  }
+  async startHostService(
+    saveDir: string,
+    address: string,
+    limit: number,
+    onConnection: (a: string) => void,
+    onText: (t: string) => void,
+  ) {
+    this.record(`startHostService ${saveDir} ${address} ${limit}`);
+    this.callbacks = { onConnection, onText };
+    return true;
+  }
+  async connectToHost(
+    saveDir: string,
+    address: string,
+    onConnection: (a: string) => void,
+    onText: (t: string) => void,
+  ) {
+    this.record(`connectToHost ${saveDir} ${address}`);
+    this.callbacks = { onConnection, onText };
+    return this.hostAnswers.length > 1 ? (this.hostAnswers.shift() as boolean) : this.hostAnswers[0];
+  }
+  async sendText(text: string) {
+    this.sent.push(text);
+    return true;
+  }
+  async offerFiles() {
+    return null;
+  }
+  async closeService(log = true) {
+    this.record(`closeService ${log}`);
+    return true;
+  }
+  async localIpAddress() {
+    this.record('localIpAddress');
+    return '127.0.49.1';
+  }
+  dispose() {
+    this.record('dispose');
+    this.disposed = true;
+  }
+  count(name: string): number {
+    return this.calls.filter((c) => c === name || c.startsWith(`${name} `)).length;
+  }
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const toast = () => Toast.message?.text;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  GlobalConfig.isAndroid13Above = false;
+  Toast.dismiss();
+  setPlatformTransport({
+    call: async (plugin, method) => {
+      if (plugin === 'Device' && method === 'getInfo')
+        return { brand: 'Nova', model: 'N9', deviceName: 'Nova N9', apiLevel: 34 };
+      throw new Error(`unexpected ${plugin}.${method}`);
+    },
+    listen: () => ({ remove: async () => {} }),
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setPlatformTransport(null);
+  GlobalConfig.reset();
+});
+
+describe('send page', () => {
+  function open(link = new FakeLink()) {
+    const state = new _QRGeneratePageState(link);
+    void state.initState();
+    return { state, link };
+  }
+
+  it('waits 500 ms, replaces an old group, waits 600 ms, opens the host and shows the code', async () => {
+    const link = new FakeLink();
+    link.groups = [group('DIRECT-zz-Old'), group('DIRECT-ab-Acme X1')];
+    const { state } = open(link);
+    expect(state.spinner.running).toBe(true);
+    expect([state.pageMode, state.pageTitle, state.connectCode]).toEqual([1, '扫描', '']);
+    await advance(499);
+    expect(link.calls).toEqual(['initialize', 'registerReceiver']);
+    await advance(1);
+    expect(link.calls.slice(2)).toEqual(['requestGroupInfo', 'removeGroup', 'createGroup']);
+    expect(state.linkInfo).toEqual(formed);
+    await advance(599);
+    expect(link.count('startHostService')).toBe(0);
+    await advance(1);
+    expect(link.calls.slice(5)).toEqual([
+      `startHostService ${SAVE_DIR} ${OWNER} 10`,
+      'localIpAddress',
+      'requestGroupInfo',
+    ]);
+    expect(state.connectCode).toBe(CODE);
+    await advance(10_000);
+    expect(link.count('createGroup')).toBe(1);
+    expect(state.codeTimedOut).toBe(false);
+  });
+
+  it.each([
+    ['a two-part name', 'DIRECT-ab'],
+    ['an empty name', ''],
+  ])(
+    'repeats the cycle without limit on %s, then shows "刷新" at 6 s beside the running cycle',
+    async (_, name) => {
+      const link = new FakeLink();
+      link.groups = [null, group(name)];
+      const { state } = open(link);
+      await advance(5999);
+      expect(link.count('createGroup')).toBe(5);
+      // Every later cycle finds the group and removes it first.
+      expect(link.count('removeGroup')).toBe(4);
+      expect(state.codeTimedOut).toBe(false);
+      await advance(1);
+      expect(state.codeTimedOut).toBe(true);
+      expect(state.connectCode).toBe('');
+
+      state.refresh();
+      expect(state.codeTimedOut).toBe(false);
+      await advance(1100);
+      // Two chains of cycles now run side by side.
+      expect(link.count('createGroup')).toBe(5 + 3);
+      link.groups = [group('DIRECT-cd-Acme X1')];
+      await advance(1100);
+      expect(state.connectCode).toBe('connectInfo,/127.0.49.1,DIRECT-cd-Acme X1,127.0.49.1');
+      await advance(6000);
+      expect(state.codeTimedOut).toBe(false);
+      const cycles = link.count('createGroup');
+      await advance(5000);
+      expect(link.count('createGroup')).toBe(cycles);
+    },
+  );
+
+  it('stops at "请确认wifi已连接" without link info, until "刷新" runs another cycle', async () => {
+    const link = new FakeLink();
+    link.reportOnCreate = null;
+    const { state } = open(link);
+    await advance(1100);
+    expect(toast()).toBe('请确认wifi已连接');
+    expect(link.count('startHostService')).toBe(0);
+    await advance(4900);
+    expect(link.count('createGroup')).toBe(1);
+    expect(state.codeTimedOut).toBe(true);
+    Toast.dismiss();
+    state.refresh();
+    await advance(1100);
+    expect(link.count('createGroup')).toBe(2);
+    expect(toast()).toBe('请确认wifi已连接');
+  });
+
+  it('on Android 13 and later asks for the link permissions; refused, no set-up runs and "刷新" comes at 6 s', async () => {
+    GlobalConfig.isAndroid13Above = true;
+    const link = new FakeLink();
+    link.permissions = false;
+    const { state } = open(link);
+    await advance(0);
+    expect(toast()).toBe('未授予所有权限，部分功能可能无法使用');
+    await advance(6000);
+    expect(link.calls).toEqual(['requestLinkPermissions']);
+    expect(state.codeTimedOut).toBe(true);
+    state.refresh();
+    await advance(1100);
+    expect(toast()).toBe('请确认wifi已连接');
+
+    const allowed = new FakeLink();
+    allowed.groups = [null, group('DIRECT-ab-Acme X1')];
+    const granted = open(allowed);
+    await advance(1100);
+    expect(granted.link.calls.slice(0, 3)).toEqual([
+      'requestLinkPermissions',
+      'initialize',
+      'registerReceiver',
+    ]);
+    expect(granted.state.connectCode).not.toBe('');
+  });
+
+  it("the guest's confirmation turns the page to the choice in any mode; other texts are toasts", async () => {
+    const link = new FakeLink();
+    link.groups = [null, group('DIRECT-ab-Acme X1')];
+    const { state } = open(link);
+    await advance(1100);
+    link.callbacks?.onText('hello');
+    expect(toast()).toBe('hello');
+    expect(state.pageMode).toBe(1);
+    link.callbacks?.onText('socket_connect_success#Nova-N9');
+    expect([state.pageMode, state.pageTitle]).toEqual([2, '请选择要发送的数据']);
+    state.pageMode = 3;
+    state.pageTitle = '传输中';
+    link.callbacks?.onText('socket_connect_success#Nova-N9');
+    expect([state.pageMode, state.pageTitle]).toEqual([2, '请选择要发送的数据']);
+  });
+
+  it.each([0, 300, 700, 1100])(
+    'closing at %i ms leaves the group standing and releases timers, spinner and link',
+    async (at) => {
+      const link = new FakeLink();
+      link.groups = [null, group('DIRECT-ab')];
+      const { state } = open(link);
+      await advance(at);
+      const redraws = vi.fn();
+      state.listen(redraws);
+      state.dispose();
+      expect(state.spinner.running).toBe(false);
+      expect(state.timers.pending).toBe(0);
+      expect(link.calls.slice(-3)).toEqual(['closeService false', 'unregisterReceiver', 'dispose']);
+      const before = link.calls.length;
+      await advance(20_000);
+      expect(link.calls.length).toBe(before);
+      expect(link.count('removeGroup')).toBe(0);
+      expect(state.codeTimedOut).toBe(false);
+      expect(redraws).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('receive page', () => {
+  function open(barcodeInfo: unknown = CODE, link = new FakeLink()) {
+    const state = new _KOVATransReceivePageState({ barcodeInfo }, link);
+    void state.initState();
+    return { state, link };
+  }
+
+  it('finds the peer named in the network name, joins it, opens the socket 500 ms later and confirms once', async () => {
+    const { state, link } = open();
+    await advance(0);
+    expect([state.hostAddress, state.networkName]).toEqual(['/127.0.49.1', 'DIRECT-ab-Acme X1']);
+    expect(link.calls).toEqual(['initialize', 'discoverPeers', 'registerReceiver', 'requestGroupInfo']);
+    await advance(4000);
+    expect(link.count('discoverPeers')).toBe(2);
+    link.peerListStream.add([peer('Bob', 'b'), peer('Acme', 'a')]);
+    await advance(0);
+    expect([state.peerFound, state.peerAddress, state.linkConnected]).toEqual([true, 'a', true]);
+    expect(link.connected).toEqual(['a']);
+    await advance(499);
+    expect(link.count('connectToHost')).toBe(0);
+    await advance(1);
+    expect(link.calls.at(-1)).toBe(`connectToHost ${SAVE_DIR} /127.0.49.1`);
+    link.callbacks?.onConnection('127.0.49.1:4045');
+    await advance(0);
+    expect([state.receiveMode, state.pageTitle, state.connectCount, state.socketConnected]).toEqual([
+      2,
+      '连接成功',
+      1,
+      true,
+    ]);
+    expect(toast()).toBe('连接成功');
+    expect(link.sent).toEqual(['socket_connect_success#Nova-N9']);
+    // A second connection changes nothing and sends no second confirmation.
+    Toast.dismiss();
+    link.callbacks?.onConnection('127.0.49.1:4045');
+    await advance(0);
+    expect([state.receiveMode, state.connectCount]).toEqual([2, 2]);
+    expect(link.sent).toHaveLength(1);
+    expect(toast()).toBeUndefined();
+    // Both timers have stopped.
+    await advance(30_000);
+    expect(state.timers.pending).toBe(0);
+    expect(link.count('discoverPeers')).toBe(2);
+    expect(link.count('connectToHost')).toBe(1);
+    // Later peer lists are not looked at.
+    link.peerListStream.add([peer('Acme X1', 'c')]);
+    expect(link.connected).toEqual(['a']);
+  });
+
+  it("joins every matching peer in turn and keeps the last one's address", async () => {
+    const { state, link } = open();
+    await advance(0);
+    link.peerListStream.add([peer('Acme X1', 'first'), peer('', 'nameless'), peer('X1', 'second')]);
+    await advance(0);
+    expect(link.connected).toEqual(['first', 'second']);
+    expect(state.peerAddress).toBe('second');
+  });
+
+  it('a refused connect is asked again every 6 s after the peer was found; a failed socket is tried again', async () => {
+    const link = new FakeLink();
+    link.connectAnswers = [false, false, true];
+    link.hostAnswers = [false, true];
+    const { state } = open(CODE, link);
+    await advance(0);
+    link.peerListStream.add([peer('Acme X1', 'a')]);
+    await advance(500);
+    expect(link.count('connectToHost')).toBe(0);
+    await advance(5500);
+    expect([state.retryCount, link.count('connect'), state.linkConnected]).toEqual([1, 2, false]);
+    await advance(1000);
+    expect(link.count('connectToHost')).toBe(0);
+    await advance(5000);
+    expect([state.retryCount, link.count('connect'), state.linkConnected]).toEqual([2, 3, true]);
+    await advance(500);
+    expect(link.count('connectToHost')).toBe(1);
+    // Once joined, the next attempt opens the socket again without asking to join.
+    await advance(5500);
+    expect([state.retryCount, link.count('connect'), link.count('connectToHost')]).toEqual([3, 3, 1]);
+    await advance(500);
+    expect(link.count('connectToHost')).toBe(2);
+    link.callbacks?.onConnection('127.0.49.1:4045');
+    await advance(0);
+    expect(state.receiveMode).toBe(2);
+  });
+
+  it.each([
+    ['fewer than four fields', 'connectInfo,1,2'],
+    ['a host that never appears', CODE],
+  ])('with %s it stays connecting, the timers running until the page closes', async (_, code) => {
+    const { state, link } = open(code);
+    await advance(0);
+    link.peerListStream.add([peer('Bob', 'b')]);
+    link.peerListStream.add([peer('Acme X1', 'a')].filter(() => code !== CODE));
+    await advance(24_000);
+    expect(link.count('connectToHost')).toBe(0);
+    expect(link.count('discoverPeers')).toBe(7);
+    expect(state.receiveMode).toBe(1);
+    state.dispose();
+    expect(state.timers.pending).toBe(0);
+  });
+
+  it('with an empty code starts no discovery, and closing still leaves the group and closes the link', async () => {
+    const { state, link } = open('');
+    await advance(10_000);
+    expect(link.calls).toEqual(['initialize', 'registerReceiver']);
+    state.dispose();
+    await state.closed;
+    await advance(0);
+    expect(link.calls.slice(2)).toEqual([
+      'removeGroup',
+      'closeService false',
+      'unregisterReceiver',
+      'dispose',
+    ]);
+  });
+
+  it('closing while the first discovery is still waiting releases everything; the late answer starts nothing', async () => {
+    let answer: (v: boolean) => void = () => {};
+    const link = new FakeLink();
+    link.discover = () => new Promise((resolve) => (answer = resolve));
+    const { state } = open(CODE, link);
+    await advance(0);
+    state.dispose();
+    await state.closed;
+    await advance(0);
+    answer(true);
+    await advance(30_000);
+    expect(state.timers.pending).toBe(0);
+    expect([state.discoverTimer, state.reconnectTimer]).toEqual([null, null]);
+    expect(link.calls).toEqual([
+      'initialize',
+      'discoverPeers',
+      'registerReceiver',
+      'removeGroup',
+      'closeService false',
+      'unregisterReceiver',
+      'dispose',
+    ]);
+  });
+
+  it('closing after connecting cancels the timers and leaves the group', async () => {
+    const { state, link } = open();
+    await advance(0);
+    link.peerListStream.add([peer('Acme X1', 'a')]);
+    await advance(500);
+    state.dispose();
+    await state.closed;
+    await advance(0);
+    link.callbacks?.onConnection('127.0.49.1:4045');
+    await advance(10_000);
+    expect(link.sent).toEqual([]);
+    expect(state.receiveMode).toBe(1);
+    expect(link.calls.slice(-4)).toEqual([
+      'removeGroup',
+      'closeService false',
+      'unregisterReceiver',
+      'dispose',
+    ]);
+  });
+});

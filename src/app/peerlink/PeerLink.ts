@@ -1,0 +1,300 @@
+/**
+ * `PeerLink`, the link component of one transfer page: the phone's Wi-Fi Direct and the link service,
+ * reached over the bridge. Failures of the phone come back as neutral values (false, nothing), as the
+ * pages expect. The link's callbacks stay installed after `closeService` until the phone says the
+ * service has ended, so that fetches still under way report their end; `dispose` then lets go of the
+ * bridge listeners and of the phone's side.
+ */
+import type { ListenerHandle } from '../../platform/bridge.js';
+import type {
+  FileProgress,
+  GroupInfo,
+  LinkInfo,
+  PeerDevice,
+  PeerLinkPlugin,
+} from '../../platform/PeerLink.js';
+import { PeerLinkNative } from '../plugin/plugins.js';
+
+export type { FileProgress, GroupInfo, LinkInfo, PeerDevice } from '../../platform/PeerLink.js';
+
+/** On the host: the guest's label and address:port; on the guest: the host's address:port. */
+export type ConnectionCallback = (address: string, label?: string) => void;
+export type TextCallback = (text: string) => void;
+export type ProgressCallback = (progress: FileProgress) => void;
+
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+/** A stream of values pushed by the phone; each listener hears the values after it subscribed. */
+export class LinkStream<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  listen(listener: (value: T) => void): StreamSubscription {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  /** @internal */
+  add(value: T): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(value);
+      } catch (e) {
+        console.debug('stream listener failed', e);
+      }
+    }
+  }
+
+  /** @internal */
+  close(): void {
+    this.listeners.clear();
+  }
+}
+
+/** Reads a pushed `LinkInfo`; a missing or malformed one is a report of no information. */
+function linkInfoOf(v: unknown): LinkInfo {
+  const o = (v ?? {}) as Partial<LinkInfo>;
+  return {
+    isConnected: o.isConnected === true,
+    isGroupOwner: o.isGroupOwner === true,
+    groupOwnerAddress: typeof o.groupOwnerAddress === 'string' ? o.groupOwnerAddress : '',
+    groupFormed: o.groupFormed === true,
+    clients: Array.isArray(o.clients) ? o.clients : [],
+  };
+}
+
+const EVENTS = ['linkInfo', 'peerList', 'connection', 'text', 'progress', 'serviceEnded'] as const;
+
+export class PeerLink {
+  readonly linkInfoStream = new LinkStream<LinkInfo>();
+  readonly peerListStream = new LinkStream<PeerDevice[]>();
+  private linkId: Promise<number | null> | null = null;
+  private handles: ListenerHandle[] = [];
+  private onConnection: ConnectionCallback | null = null;
+  private onText: TextCallback | null = null;
+  private onProgress: ProgressCallback | null = null;
+  private disposed = false;
+  /** The number of the closing made by `dispose`, and the highest the phone said had ended. */
+  private finalClosing: number | null = null;
+  private endedClosing = 0;
+  private released = false;
+
+  constructor(private readonly plugin: PeerLinkPlugin = PeerLinkNative) {}
+
+  /** The phone's link, created with the first call; null when the phone could not make one. */
+  private link(): Promise<number | null> {
+    this.linkId ??= (async () => {
+      try {
+        const { link } = await this.plugin.create();
+        const plugin = this.plugin as unknown as {
+          addListener(event: string, fn: (data: unknown) => void): Promise<ListenerHandle>;
+        };
+        this.handles = await Promise.all(
+          EVENTS.map((event) =>
+            plugin.addListener(event, (data) => {
+              const d = data as { link?: unknown } | null;
+              if (d?.link === link) this.onEvent(event, d as Record<string, unknown>);
+            }),
+          ),
+        );
+        return link;
+      } catch (e) {
+        console.debug('PeerLink: the phone gave no link', e);
+        return null;
+      }
+    })();
+    return this.linkId;
+  }
+
+  private onEvent(event: (typeof EVENTS)[number], data: Record<string, unknown>): void {
+    switch (event) {
+      case 'linkInfo':
+        this.linkInfoStream.add(linkInfoOf(data.info));
+        return;
+      case 'peerList':
+        this.peerListStream.add(Array.isArray(data.peers) ? (data.peers as PeerDevice[]) : []);
+        return;
+      case 'connection': {
+        const c = (data.connection ?? {}) as { address?: unknown; label?: unknown };
+        const address = typeof c.address === 'string' ? c.address : '';
+        this.onConnection?.(address, typeof c.label === 'string' ? c.label : undefined);
+        return;
+      }
+      case 'text':
+        if (typeof data.text === 'string') this.onText?.(data.text);
+        return;
+      case 'progress':
+        if (data.progress && typeof data.progress === 'object')
+          this.onProgress?.(data.progress as FileProgress);
+        return;
+      case 'serviceEnded':
+        if (typeof data.closing === 'number') this.endedClosing = Math.max(this.endedClosing, data.closing);
+        this.releaseWhenEnded();
+        return;
+    }
+  }
+
+  /** Runs one call unless the link is disposed; any failure gives `neutral`. */
+  private async run<T>(neutral: T, call: (link: number) => Promise<T>): Promise<T> {
+    if (this.disposed) return neutral;
+    const link = await this.link();
+    if (link === null || this.released) return neutral;
+    try {
+      return await call(link);
+    } catch (e) {
+      console.debug('PeerLink call failed', e);
+      return neutral;
+    }
+  }
+
+  initialize(): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.initialize({ link })).value);
+  }
+
+  registerReceiver(): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.registerReceiver({ link })).value);
+  }
+
+  unregisterReceiver(): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.unregisterReceiver({ link })).value);
+  }
+
+  requestLinkPermissions(): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.requestLinkPermissions({ link })).value);
+  }
+
+  discoverPeers(): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.discoverPeers({ link })).value);
+  }
+
+  connect(deviceAddress: string): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.connect({ link, deviceAddress })).value);
+  }
+
+  createGroup(): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.createGroup({ link })).value);
+  }
+
+  removeGroup(): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.removeGroup({ link })).value);
+  }
+
+  requestGroupInfo(): Promise<GroupInfo | null> {
+    return this.run(null, async (link) => (await this.plugin.requestGroupInfo({ link })).group ?? null);
+  }
+
+  startHostService(
+    saveDir: string,
+    groupOwnerAddress: string,
+    fetchLimit: number,
+    onConnection: ConnectionCallback,
+    onText: TextCallback,
+    onProgress: ProgressCallback,
+  ): Promise<boolean> {
+    return this.run(false, async (link) => {
+      this.onConnection = onConnection;
+      this.onText = onText;
+      this.onProgress = onProgress;
+      return (await this.plugin.startHostService({ link, saveDir, groupOwnerAddress, fetchLimit })).value;
+    });
+  }
+
+  connectToHost(
+    saveDir: string,
+    hostAddress: string,
+    onConnection: ConnectionCallback,
+    onText: TextCallback,
+    onProgress: ProgressCallback,
+  ): Promise<boolean> {
+    return this.run(false, async (link) => {
+      this.onConnection = onConnection;
+      this.onText = onText;
+      this.onProgress = onProgress;
+      return (await this.plugin.connectToHost({ link, saveDir, hostAddress })).value;
+    });
+  }
+
+  sendText(text: string): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.sendText({ link, text })).value);
+  }
+
+  offerFiles(paths: string[]): Promise<FileProgress[] | null> {
+    return this.run(null, async (link) => (await this.plugin.offerFiles({ link, paths })).files ?? null);
+  }
+
+  closeService(log = true): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.closeService({ link, log })).value);
+  }
+
+  localIpAddress(): Promise<string | null> {
+    return this.run(null, async (link) => (await this.plugin.localIpAddress({ link })).address ?? null);
+  }
+
+  /**
+   * The page is gone: no new call reaches the phone. The service is closed (once more, quietly);
+   * when the phone says it has ended, the callbacks and listeners go and the phone forgets the link.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.linkInfoStream.close();
+    this.peerListStream.close();
+    void (async () => {
+      const link = await this.link();
+      if (link === null) return this.release();
+      try {
+        this.finalClosing = (await this.plugin.closeService({ link, log: false })).closing;
+        // The phone may say so before the answer to the call arrives.
+        this.releaseWhenEnded();
+      } catch (e) {
+        console.debug('PeerLink: closing at dispose failed', e);
+        await this.release();
+      }
+    })();
+  }
+
+  /** Whether the callbacks and bridge listeners are gone (after `dispose` and the service's end). */
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  private releaseWhenEnded(): void {
+    if (this.finalClosing !== null && this.endedClosing >= this.finalClosing) void this.release();
+  }
+
+  private async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.onConnection = null;
+    this.onText = null;
+    this.onProgress = null;
+    const handles = this.handles.splice(0);
+    await Promise.all(handles.map((h) => h.remove().catch(() => {})));
+    const link = await this.linkId;
+    if (link !== null && link !== undefined) await this.plugin.release({ link }).catch(() => {});
+  }
+}
+
+/** What a page uses of its link: the class, or a fake in the page's tests. */
+export type LinkComponent = Pick<
+  PeerLink,
+  | 'linkInfoStream'
+  | 'peerListStream'
+  | 'initialize'
+  | 'registerReceiver'
+  | 'unregisterReceiver'
+  | 'requestLinkPermissions'
+  | 'discoverPeers'
+  | 'connect'
+  | 'createGroup'
+  | 'removeGroup'
+  | 'requestGroupInfo'
+  | 'startHostService'
+  | 'connectToHost'
+  | 'sendText'
+  | 'offerFiles'
+  | 'closeService'
+  | 'localIpAddress'
+  | 'dispose'
+>;

@@ -1,0 +1,247 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answerScreen } from '../../../test/support/systemScreens.js';
+import { createPhone } from '../../simulator/samples.js';
+import type { Radio } from '../air/Radio.js';
+import { Phone } from '../Phone.js';
+import type { PhoneProfile } from '../profile.js';
+import { createPeerLinkPlugin } from './peerLink.js';
+
+const SAVE_DIR = '/storage/emulated/0/Download/transfer/';
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c().catch(() => {});
+});
+
+const profile = (deviceName: string, brand: string, model: string, apiLevel: number): PhoneProfile => ({
+  deviceName,
+  brand,
+  model,
+  apiLevel,
+  config: { accessPem: 'x' },
+});
+
+/** Two phones in one data root, with the link plugin's events recorded. */
+async function twoPhones() {
+  const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-link-'));
+  cleanups.push(() => fs.rm(dataRoot, { recursive: true, force: true }));
+  const open = async (id: string, p: PhoneProfile) => {
+    await createPhone(path.join(dataRoot, id), { id, profile: p });
+    const phone = await Phone.open(dataRoot, id);
+    cleanups.push(() => phone.close());
+    const events: Array<{ event: string; data: Record<string, unknown> }> = [];
+    phone.onEvent((plugin, event, data) => {
+      if (plugin === 'PeerLink') events.push({ event, data: data as Record<string, unknown> });
+    });
+    const call = async <T = Record<string, unknown>>(method: string, args: object = {}) =>
+      (await phone.call('PeerLink', method, args)) as T;
+    const { link } = await call<{ link: number }>('create');
+    const on = <T = Record<string, unknown>>(method: string, args: object = {}) =>
+      call<T>(method, { link, ...args });
+    const of = (event: string) =>
+      events.filter((e) => e.event === event && e.data.link === link).map((e) => e.data);
+    return { phone, link, on, of, events };
+  };
+  const old = await open('old', profile('Acme X1', 'Acme', 'X1', 31));
+  const young = await open('new', profile('Nova N9', 'Nova', 'N9', 34));
+  return { dataRoot, old, young };
+}
+
+type Side = Awaited<ReturnType<typeof twoPhones>>['old'];
+
+async function hostGroup(old: Side) {
+  await old.on('initialize');
+  await old.on('registerReceiver');
+  expect(await old.on('createGroup')).toEqual({ value: true });
+  const info = await vi.waitFor(() => {
+    const i = old.of('linkInfo').at(-1)?.info as
+      | { groupOwnerAddress: string; isConnected: boolean }
+      | undefined;
+    if (!i?.groupOwnerAddress) throw new Error('no link info yet');
+    return i;
+  });
+  expect(info.isConnected).toBe(false);
+  expect(
+    await old.on('startHostService', {
+      saveDir: SAVE_DIR,
+      groupOwnerAddress: info.groupOwnerAddress,
+      fetchLimit: 10,
+    }),
+  ).toEqual({ value: true });
+  const { group } = await old.on<{ group: { networkName: string } }>('requestGroupInfo');
+  const { address } = await old.on<{ address: string }>('localIpAddress');
+  return { ownerAddress: info.groupOwnerAddress, networkName: group.networkName, hostIp: address };
+}
+
+async function join(young: Side, oldPhone: Phone, ownerAddress: string) {
+  await young.on('initialize');
+  await young.on('registerReceiver');
+  await young.on('discoverPeers');
+  const peer = await vi.waitFor(() => {
+    const peers = (young.of('peerList').at(-1)?.peers ?? []) as Array<{
+      deviceName: string;
+      deviceAddress: string;
+    }>;
+    const p = peers.find((x) => x.deviceName === oldPhone.profile.deviceName);
+    if (!p) throw new Error('old phone not found yet');
+    return p;
+  });
+  expect(peer.deviceAddress).toBe(oldPhone.profile.deviceAddress);
+  expect(await young.on('connect', { deviceAddress: peer.deviceAddress })).toEqual({ value: true });
+  expect(await young.on('connectToHost', { saveDir: SAVE_DIR, hostAddress: ownerAddress })).toEqual({
+    value: true,
+  });
+}
+
+describe('the link plugin', () => {
+  it("phones of one data root form a group, join it and talk over the link service on the air's addresses", async () => {
+    const { old, young } = await twoPhones();
+    const { ownerAddress, networkName, hostIp } = await hostGroup(old);
+    expect(ownerAddress).toMatch(/^\/127\.\d+\.\d+\.1$/);
+    expect(hostIp).toBe(ownerAddress.slice(1));
+    expect(networkName).toMatch(/^DIRECT-..-Acme X1$/);
+    // The address is kept in the profile file.
+    const saved = JSON.parse(await fs.readFile(path.join(old.phone.dir, 'profile.json'), 'utf8'));
+    expect(saved.deviceAddress).toMatch(/^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/);
+
+    await join(young, old.phone, ownerAddress);
+    const guestIp = `${hostIp.replace(/\.1$/, '')}.2`;
+    expect(await young.on('localIpAddress')).toEqual({ address: guestIp });
+    await vi.waitFor(() =>
+      expect(old.of('connection')).toEqual([
+        { link: old.link, connection: { address: `${guestIp}:4045`, label: 'N9' } },
+      ]),
+    );
+    expect(young.of('connection')).toEqual([{ link: young.link, connection: { address: `${hostIp}:4045` } }]);
+    expect(old.of('linkInfo').at(-1)?.info).toMatchObject({ isConnected: true, isGroupOwner: true });
+
+    expect(await young.on('sendText', { text: 'socket_connect_success#Nova-N9' })).toEqual({ value: true });
+    await vi.waitFor(() =>
+      expect(old.of('text').map((t) => t.text)).toEqual(['socket_connect_success#Nova-N9']),
+    );
+
+    // A file offered by the host is fetched into the guest's storage.
+    await fs.writeFile(path.join(old.phone.storage.sharedRoot, 'Download', 'a.txt'), 'hello');
+    const offered = await old.on<{ files: Array<{ fileName: string }> }>('offerFiles', {
+      paths: ['/storage/emulated/0/Download/a.txt', '/storage/emulated/0/Download/missing.txt'],
+    });
+    expect(offered.files.map((f) => f.fileName)).toEqual(['a.txt']);
+    await vi.waitFor(
+      () =>
+        expect(young.of('progress').some((p) => (p.progress as { completed: boolean }).completed)).toBe(true),
+      { timeout: 5000 },
+    );
+    expect(
+      await fs.readFile(path.join(young.phone.storage.sharedRoot, 'Download', 'transfer', 'a.txt'), 'utf8'),
+    ).toBe('hello');
+
+    // The guest leaves the group: its service goes with its address, and the owner has no client.
+    expect(await young.on('removeGroup')).toEqual({ value: true });
+    expect(await young.on('sendText', { text: 'late' })).toEqual({ value: false });
+    await vi.waitFor(
+      () => expect(old.of('linkInfo').at(-1)?.info).toMatchObject({ isConnected: false, groupFormed: true }),
+      { timeout: 5000 },
+    );
+  });
+
+  it("removing the owner's group closes the host service on its address, and the guest's WebSocket with it", async () => {
+    const { old, young } = await twoPhones();
+    const { ownerAddress } = await hostGroup(old);
+    await join(young, old.phone, ownerAddress);
+    expect(await old.on('removeGroup')).toEqual({ value: true });
+    expect(await old.on('localIpAddress')).toEqual({ address: null });
+    expect(await old.on('sendText', { text: 'x' })).toEqual({ value: false });
+    await vi.waitFor(async () => expect(await young.on('sendText', { text: 'x' })).toEqual({ value: false }));
+    await vi.waitFor(
+      () =>
+        expect(young.of('linkInfo').at(-1)?.info).toMatchObject({
+          groupFormed: false,
+          groupOwnerAddress: '',
+        }),
+      { timeout: 5000 },
+    );
+    expect(await old.on('requestGroupInfo')).toEqual({ group: null });
+  });
+
+  it('a fetch under way when the guest closes still reports its end before the phone says the service ended', async () => {
+    const { old, young } = await twoPhones();
+    const { ownerAddress } = await hostGroup(old);
+    await join(young, old.phone, ownerAddress);
+    const big = path.join(old.phone.storage.sharedRoot, 'Movies', 'big.bin');
+    await fs.writeFile(big, Buffer.alloc(48 * 1024 * 1024, 7));
+    await old.on('offerFiles', { paths: ['/storage/emulated/0/Movies/big.bin'] });
+    await vi.waitFor(
+      () => {
+        const started = young.of('progress').some((p) => (p.progress as { count: number }).count > 0);
+        if (!started) throw new Error('not fetching yet');
+      },
+      { timeout: 8000, interval: 1 },
+    );
+    const closed = await young.on<{ value: boolean; closing: number }>('closeService', { log: false });
+    expect(closed).toEqual({ value: true, closing: 1 });
+    await vi.waitFor(() => expect(young.of('serviceEnded')).toEqual([{ link: young.link, closing: 1 }]), {
+      timeout: 10_000,
+    });
+    const names = young.events.filter((e) => e.data.link === young.link).map((e) => e.event);
+    const completed = young.events.findIndex(
+      (e) => e.event === 'progress' && (e.data.progress as { completed: boolean }).completed,
+    );
+    expect(completed).toBeGreaterThanOrEqual(0);
+    expect(completed).toBeLessThan(young.events.findIndex((e) => e.event === 'serviceEnded'));
+    expect(names.at(-1)).toBe('serviceEnded');
+  });
+
+  it('events stop after unregisterReceiver; an unknown or released link is refused', async () => {
+    const { old } = await twoPhones();
+    await old.on('registerReceiver');
+    await old.on('unregisterReceiver');
+    await old.on('createGroup');
+    expect(old.of('linkInfo')).toEqual([]);
+    await old.on('release');
+    await expect(old.on('createGroup')).rejects.toMatchObject({ code: 'LINK_UNKNOWN' });
+    await expect(old.phone.call('PeerLink', 'initialize', { link: 999 })).rejects.toMatchObject({
+      code: 'LINK_UNKNOWN',
+    });
+    await expect(old.phone.call('PeerLink', 'connect', { link: 1 })).rejects.toMatchObject({
+      code: 'BAD_ARGUMENTS',
+    });
+  });
+
+  it('link permissions: location below Android 13, location and nearby Wi-Fi devices from 13 on', async () => {
+    const { old, young } = await twoPhones();
+    const oldAnswer = old.on('requestLinkPermissions');
+    expect(
+      await answerScreen<{ permission: string }>(old.phone, 'permissionPrompt', { granted: true }),
+    ).toMatchObject({ permission: 'location' });
+    expect(await oldAnswer).toEqual({ value: true });
+
+    const youngAnswer = young.on('requestLinkPermissions');
+    expect(
+      await answerScreen<{ permission: string }>(young.phone, 'permissionPrompt', { granted: true }),
+    ).toMatchObject({ permission: 'location' });
+    expect(
+      await answerScreen<{ permission: string }>(young.phone, 'permissionPrompt', { granted: false }),
+    ).toMatchObject({ permission: 'nearbyWifiDevices' });
+    expect(await youngAnswer).toEqual({ value: false });
+  });
+
+  it('a group request the radio does not answer in time gives nothing', async () => {
+    const { old } = await twoPhones();
+    const stuck = {
+      requestGroupInfo: () => new Promise(() => {}),
+      onAddressGone: () => () => {},
+      onLinkInfo: () => () => {},
+      onPeers: () => () => {},
+      networkInterfaces: () => [],
+      close: async () => {},
+    } as unknown as Radio;
+    const plugin = createPeerLinkPlugin(old.phone, { openRadio: async () => stuck, groupInfoTimeoutMs: 50 });
+    const { link } = (await plugin.methods.create(undefined)) as { link: number };
+    const started = Date.now();
+    expect(await plugin.methods.requestGroupInfo({ link })).toEqual({ group: null });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+    await plugin.close?.();
+  });
+});

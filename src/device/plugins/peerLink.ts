@@ -1,0 +1,283 @@
+/**
+ * The link component's phone side: Wi-Fi Direct through the phone's radio in the air of its data
+ * root, and one link service of the engine per page link, bound to the addresses the air assigned.
+ * Paths go through the phone's storage mapper; the own-address rule looks for the air's prefix.
+ */
+import path from 'node:path';
+import {
+  type ConnectionCallback,
+  LinkService,
+  type ProgressCallback,
+  type TextCallback,
+} from '../../link/engine.js';
+import { type GroupInfo, PeerLinkError } from '../../platform/PeerLink.js';
+import { PermissionName } from '../../platform/Permissions.js';
+import { PluginName } from '../../platform/plugins.js';
+import { airDirOf, P2P_ADDRESS_PREFIX, Radio, randomDeviceAddress } from '../air/Radio.js';
+import type { Phone } from '../Phone.js';
+import {
+  argBoolean,
+  argInteger,
+  argString,
+  argStringArray,
+  argsObject,
+  DeviceError,
+  type DevicePlugin,
+} from '../plugin.js';
+import { ensureDeviceAddress } from '../profile.js';
+
+/** A group request the radio has not answered by then gives nothing. */
+export const GROUP_INFO_TIMEOUT_MS = 1000;
+const NEARBY_WIFI_API = 33;
+
+interface Link {
+  id: number;
+  service: LinkService;
+  /** The engine's callbacks, kept for the life of the link: fetches under way after a close report to them. */
+  onConnection: ConnectionCallback;
+  onText: TextCallback;
+  onProgress: ProgressCallback;
+  receiving: boolean;
+  closings: number;
+}
+
+export interface PeerLinkPluginOptions {
+  /** Opens the phone's radio (default: in the air of the phone's data root). */
+  openRadio?: () => Promise<Radio>;
+  groupInfoTimeoutMs?: number;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOptions = {}): DevicePlugin {
+  const links = new Map<number, Link>();
+  let nextLink = 1;
+  let radioOpening: Promise<Radio> | null = null;
+  let closed = false;
+  const log = (line: string) => console.debug(`[${phone.id}] ${line}`);
+  const groupInfoTimeoutMs = options.groupInfoTimeoutMs ?? GROUP_INFO_TIMEOUT_MS;
+
+  const openRadio =
+    options.openRadio ??
+    (async () =>
+      Radio.open({
+        airDir: airDirOf(path.dirname(phone.dir)),
+        deviceName: phone.profile.deviceName,
+        deviceAddress: await ensureDeviceAddress(phone.dir, phone.profile, randomDeviceAddress),
+        log: (line) => log(`air: ${line}`),
+      }));
+
+  function radio(): Promise<Radio> {
+    if (closed) return Promise.reject(new DeviceError(PeerLinkError.UnknownLink, 'the phone is stopping'));
+    radioOpening ??= openRadio().then((r) => {
+      // An address that goes away takes the link services bound to it along, as Android's interface does.
+      r.onAddressGone((address) => {
+        for (const link of links.values()) {
+          if (link.service.ownAddress === address) void link.service.closeService(false);
+        }
+      });
+      r.onLinkInfo((info) => {
+        for (const link of links.values()) {
+          if (link.receiving) phone.emit(PluginName.PeerLink, 'linkInfo', { link: link.id, info });
+        }
+      });
+      r.onPeers((peers) => {
+        for (const link of links.values()) {
+          if (link.receiving) phone.emit(PluginName.PeerLink, 'peerList', { link: link.id, peers });
+        }
+      });
+      return r;
+    });
+    radioOpening.catch(() => {
+      radioOpening = null;
+    });
+    return radioOpening;
+  }
+
+  function linkOf(args: unknown): Link {
+    const id = argInteger(argsObject(args), 'link');
+    const link = links.get(id);
+    if (!link) throw new DeviceError(PeerLinkError.UnknownLink, `no link ${id}`);
+    return link;
+  }
+
+  const value = (v: boolean) => ({ value: v });
+
+  /** A Wi-Fi Direct call: errors come back as false, as the platform's do. */
+  async function wifi(args: unknown, op: (r: Radio) => Promise<boolean>): Promise<{ value: boolean }> {
+    linkOf(args);
+    try {
+      return value(await op(await radio()));
+    } catch (e) {
+      log(`Wi-Fi Direct call failed: ${(e as Error).message}`);
+      return value(false);
+    }
+  }
+
+  async function request(permission: string): Promise<boolean> {
+    const { status } = (await phone.call(PluginName.Permissions, 'request', { permission })) as {
+      status: string;
+    };
+    return status === 'granted';
+  }
+
+  async function release(link: Link): Promise<void> {
+    if (!links.has(link.id)) return;
+    link.receiving = false;
+    await link.service.closeService(false);
+    await link.service.whenIdle();
+    links.delete(link.id);
+  }
+
+  // The app's process ended: its pages are gone, and so are their links.
+  phone.onEvent((plugin, event) => {
+    if (plugin === PluginName.System && event === 'appExited') {
+      for (const link of [...links.values()]) void release(link);
+    }
+  });
+
+  return {
+    name: PluginName.PeerLink,
+    methods: {
+      async create() {
+        const r = await radio();
+        const id = nextLink++;
+        const emit = (event: string, data: object) =>
+          phone.emit(PluginName.PeerLink, event, { link: id, ...data });
+        const service = new LinkService({
+          resolvePath: (appPath) => phone.storage.toHost(appPath),
+          modelName: () => phone.profile.model,
+          networkInterfaces: () => r.networkInterfaces(),
+          addressPrefix: P2P_ADDRESS_PREFIX,
+          log: (line) => log(`link ${id}: ${line}`),
+        });
+        links.set(id, {
+          id,
+          service,
+          onConnection: (c) =>
+            emit('connection', {
+              connection: { address: c.address, ...(c.label !== undefined ? { label: c.label } : {}) },
+            }),
+          onText: (text) => emit('text', { text }),
+          onProgress: (progress) => emit('progress', { progress }),
+          receiving: false,
+          closings: 0,
+        });
+        return { link: id };
+      },
+      initialize: (args) => wifi(args, async () => true),
+      async registerReceiver(args) {
+        const link = linkOf(args);
+        link.receiving = true;
+        return value(true);
+      },
+      async unregisterReceiver(args) {
+        const link = linkOf(args);
+        link.receiving = false;
+        return value(true);
+      },
+      async requestLinkPermissions(args) {
+        linkOf(args);
+        try {
+          const location = await request(PermissionName.Location);
+          // Below Android 13 the phone has no nearby-devices permission: it reads as granted.
+          const nearby =
+            phone.profile.apiLevel >= NEARBY_WIFI_API
+              ? await request(PermissionName.NearbyWifiDevices)
+              : true;
+          return value(location && nearby);
+        } catch (e) {
+          log(`permission request failed: ${(e as Error).message}`);
+          return value(false);
+        }
+      },
+      discoverPeers: (args) => wifi(args, (r) => r.discoverPeers()),
+      connect(args) {
+        const deviceAddress = argString(argsObject(args), 'deviceAddress');
+        return wifi(args, (r) => r.connect(deviceAddress));
+      },
+      createGroup: (args) => wifi(args, (r) => r.createGroup()),
+      removeGroup: (args) => wifi(args, (r) => r.removeGroup()),
+      async requestGroupInfo(args): Promise<{ group: GroupInfo | null }> {
+        linkOf(args);
+        try {
+          const r = await radio();
+          return { group: await withTimeout(r.requestGroupInfo(), groupInfoTimeoutMs, null) };
+        } catch {
+          return { group: null };
+        }
+      },
+      async startHostService(args) {
+        const link = linkOf(args);
+        const a = argsObject(args);
+        const saveDir = argString(a, 'saveDir');
+        const groupOwnerAddress = argString(a, 'groupOwnerAddress');
+        const fetchLimit = argInteger(a, 'fetchLimit');
+        return value(
+          await link.service.startHostService(
+            saveDir,
+            groupOwnerAddress,
+            fetchLimit,
+            link.onConnection,
+            link.onText,
+            link.onProgress,
+          ),
+        );
+      },
+      async connectToHost(args) {
+        const link = linkOf(args);
+        const a = argsObject(args);
+        const saveDir = argString(a, 'saveDir');
+        const hostAddress = argString(a, 'hostAddress');
+        return value(
+          await link.service.connectToHost(
+            saveDir,
+            hostAddress,
+            link.onConnection,
+            link.onText,
+            link.onProgress,
+          ),
+        );
+      },
+      async sendText(args) {
+        const link = linkOf(args);
+        return value(await link.service.sendText(argString(argsObject(args), 'text')));
+      },
+      async offerFiles(args) {
+        const link = linkOf(args);
+        return { files: await link.service.offerFiles(argStringArray(argsObject(args), 'paths')) };
+      },
+      async closeService(args) {
+        const link = linkOf(args);
+        const a = argsObject(args);
+        const closing = ++link.closings;
+        const ok = await link.service.closeService(a.log === undefined ? true : argBoolean(a, 'log'));
+        // Fetches and servings under way run on; the page hears when the last has reported.
+        void link.service.whenIdle().then(() => {
+          phone.emit(PluginName.PeerLink, 'serviceEnded', { link: link.id, closing });
+        });
+        return { value: ok, closing };
+      },
+      async localIpAddress(args) {
+        const link = linkOf(args);
+        return { address: await link.service.localIpAddress() };
+      },
+      async release(args) {
+        await release(linkOf(args));
+      },
+    },
+    async close() {
+      closed = true;
+      await Promise.all([...links.values()].map(release));
+      const opening = radioOpening;
+      radioOpening = null;
+      if (opening) await (await opening.catch(() => null))?.close();
+    },
+  };
+}

@@ -1,0 +1,145 @@
+/**
+ * The link component of a transfer page: the phone's Wi-Fi Direct (groups, discovery, the state of
+ * the connection) and the link service on port 4045 (host and guest sides). A page creates one link
+ * and passes its number with every call; the phone's events carry that number too.
+ *
+ * Results are objects (`{ value }`, `{ group }` …) so that fields can be added later.
+ */
+
+/** One report about one file, from the serving or the fetching side. */
+export interface FileProgress {
+  /** The file identifier of the offer. */
+  id: number;
+  /** The file's name (fetching side: the name it is saved under). */
+  fileName: string;
+  /** Serving side: the source file; fetching side: the save path. */
+  path: string;
+  /** Bytes moved so far. */
+  count: number;
+  /** The file's size in bytes. */
+  total: number;
+  /** The file is finished, whole or not. */
+  completed: boolean;
+  /** The finished file did not arrive whole. */
+  failed: boolean;
+  /** This side fetches the file (true) or serves it (false). */
+  receiving: boolean;
+  /** Why a failed file failed, for logs. */
+  error?: string;
+}
+
+/** A Wi-Fi Direct device as discovery reports it. */
+export interface PeerDevice {
+  /** The name people gave the phone, e.g. "Acme X1". */
+  deviceName: string;
+  /** The MAC-style address used to connect, e.g. "02:5e:3a:10:c4:7b". */
+  deviceAddress: string;
+  /** Whether the device owns a group. */
+  isGroupOwner: boolean;
+  isServiceDiscoveryCapable: boolean;
+  primaryDeviceType?: string;
+  secondaryDeviceType?: string;
+  /** Android's codes: 0 connected, 1 invited, 2 failed, 3 available, 4 unavailable. */
+  status: number;
+}
+
+/** Android's status codes of a `PeerDevice`. */
+export const PeerStatus = {
+  Connected: 0,
+  Invited: 1,
+  Failed: 2,
+  Available: 3,
+  Unavailable: 4,
+} as const;
+
+/** The state of the phone's Wi-Fi Direct connection, reported at every change. */
+export interface LinkInfo {
+  /** A connection exists; for a group owner only once the group has a client. */
+  isConnected: boolean;
+  isGroupOwner: boolean;
+  /** The owner's IP address with a leading "/" (e.g. "/127.0.49.1"); empty without a group. */
+  groupOwnerAddress: string;
+  groupFormed: boolean;
+  clients: PeerDevice[];
+}
+
+/** The phone's current group. */
+export interface GroupInfo {
+  isGroupOwner: boolean;
+  /** "DIRECT-" two letters or digits "-" the owner's device name. */
+  networkName: string;
+  clients: PeerDevice[];
+  /** The group's passphrase (the app does not use it). */
+  passphrase: string;
+}
+
+/** A peer connected to the link service: on the host a guest, on the guest the host. */
+export interface LinkConnection {
+  /** The peer's address and port, e.g. 127.0.49.2:4045. */
+  address: string;
+  /** On the host: the guest's "as" label. */
+  label?: string;
+}
+
+export interface LinkRef {
+  /** The number `create` gave. */
+  link: number;
+}
+
+export interface BooleanResult {
+  value: boolean;
+}
+
+export interface PeerLinkPlugin {
+  /** A new link for one page; every other call names it. */
+  create(): Promise<LinkRef>;
+  /** Prepares the Wi-Fi Direct service. */
+  initialize(options: LinkRef): Promise<BooleanResult>;
+  /** Starts delivering "linkInfo" and "peerList" events for this link. */
+  registerReceiver(options: LinkRef): Promise<BooleanResult>;
+  /** Stops that delivery. */
+  unregisterReceiver(options: LinkRef): Promise<BooleanResult>;
+  /** Asks for location and, from Android 13, nearby Wi-Fi devices; true only when both are granted. */
+  requestLinkPermissions(options: LinkRef): Promise<BooleanResult>;
+  /** Starts a scan; its results arrive as "peerList" events. */
+  discoverPeers(options: LinkRef): Promise<BooleanResult>;
+  /** Asks to join the group of the device; true when the request was accepted. */
+  connect(options: LinkRef & { deviceAddress: string }): Promise<BooleanResult>;
+  /** Forms a group with this phone as its owner. */
+  createGroup(options: LinkRef): Promise<BooleanResult>;
+  /** Leaves or dissolves the phone's group; the link services on its addresses close. */
+  removeGroup(options: LinkRef): Promise<BooleanResult>;
+  /** The phone's group, or null when there is none or the radio gave no answer within 1 second. */
+  requestGroupInfo(options: LinkRef): Promise<{ group: GroupInfo | null }>;
+  /** Opens the host side of the link service on the group owner address. */
+  startHostService(
+    options: LinkRef & { saveDir: string; groupOwnerAddress: string; fetchLimit: number },
+  ): Promise<BooleanResult>;
+  /** Opens the guest side and its WebSocket to the host; success also comes as a "connection" event. */
+  connectToHost(options: LinkRef & { saveDir: string; hostAddress: string }): Promise<BooleanResult>;
+  /** Sends one tagged text on every open WebSocket. */
+  sendText(options: LinkRef & { text: string }): Promise<BooleanResult>;
+  /** Offers the existing files among the paths; null when nothing could be offered. */
+  offerFiles(options: LinkRef & { paths: string[] }): Promise<{ files: FileProgress[] | null }>;
+  /**
+   * Closes the link service. Fetches and servings under way run on and still report; once none is
+   * left the phone sends "serviceEnded" with this call's `closing` number.
+   */
+  closeService(options: LinkRef & { log: boolean }): Promise<BooleanResult & { closing: number }>;
+  /** The phone's address on its Wi-Fi Direct interface, or null. */
+  localIpAddress(options: LinkRef): Promise<{ address: string | null }>;
+  /** Forgets the link once its service has ended; later calls naming it fail. */
+  release(options: LinkRef): Promise<void>;
+  /**
+   * Events, each with the link's number in `link`:
+   * "linkInfo" `{ link, info: LinkInfo }`; "peerList" `{ link, peers: PeerDevice[] }`;
+   * "connection" `{ link, connection: LinkConnection }`; "text" `{ link, text }`;
+   * "progress" `{ link, progress: FileProgress }`; "serviceEnded" `{ link, closing }`.
+   */
+}
+
+/** Error codes of the link plugin. */
+export const PeerLinkError = {
+  /** No link of that number on this phone (never created, or released). */
+  UnknownLink: 'LINK_UNKNOWN',
+} as const;
