@@ -11,5 +11,6 @@ export const PluginName = {
   Permissions: 'Permissions',
   Contacts: 'Contacts',
   InstalledApps: 'InstalledApps',
+  Ads: 'Ads',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];
