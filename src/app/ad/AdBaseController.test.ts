@@ -14,7 +14,15 @@ function controller(): { c: AdBaseController; heard: string[]; cb: (name: string
 
 async function started(ads: Record<string, unknown> = {}): Promise<AdsPlatform> {
   const platform = installAdsPlatform(ads);
-  await GroMoreUtils.instance.initAd('pem', 'ch', () => {}, true, '', () => {}, '1.0.0');
+  await GroMoreUtils.instance.initAd(
+    'pem',
+    'ch',
+    () => {},
+    true,
+    '',
+    () => {},
+    '1.0.0',
+  );
   return platform;
 }
 
@@ -48,7 +56,7 @@ describe('showing and matching', () => {
     expect(c.isWaiting).toBe(false);
   });
 
-  it('a splash asks with the product\'s background and finishes on the component\'s finish', async () => {
+  it("a splash asks with the product's background and finishes on the component's finish", async () => {
     const platform = await started();
     const { c, heard, cb } = controller();
     c.showSplashAdAction(cb('finish'), cb('show'), 's-1');
@@ -197,17 +205,20 @@ describe('a waiting flow is always released, exactly once', () => {
     expect(heard).toEqual([end]);
   });
 
-  it.each(['null', 'hang'])('an interstitial never shown (%s) releases its flow after the limit', async (fault) => {
-    await started({ faults: { showInterstitialAd: fault } });
-    const { c, heard, cb } = controller();
-    c.showInterstitialAction(cb('close'), cb('loaded'), cb('show'), 'x');
-    await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS - 1);
-    expect(heard).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(heard).toEqual(['close']);
-    await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS * 2);
-    expect(heard).toEqual(['close']);
-  });
+  it.each(['null', 'hang'])(
+    'an interstitial never shown (%s) releases its flow after the limit',
+    async (fault) => {
+      await started({ faults: { showInterstitialAd: fault } });
+      const { c, heard, cb } = controller();
+      c.showInterstitialAction(cb('close'), cb('loaded'), cb('show'), 'x');
+      await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS - 1);
+      expect(heard).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(heard).toEqual(['close']);
+      await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS * 2);
+      expect(heard).toEqual(['close']);
+    },
+  );
 
   it('a close that arrives after the time-out runs nothing a second time', async () => {
     const platform = await started({ faults: { showRewardVideoAd: 'null' } });
@@ -215,12 +226,22 @@ describe('a waiting flow is always released, exactly once', () => {
     c.showRewardAction(cb('close'), cb('show'), 'late');
     await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS);
     expect(heard).toEqual(['close']);
-    platform.transport.emit('Ads', 'adEvent', { adType: 'rewardType', action: 'onShow', adUUID: 'late', argument: {} });
-    platform.transport.emit('Ads', 'adEvent', { adType: 'rewardType', action: 'onClose', adUUID: 'late', argument: {} });
+    platform.transport.emit('Ads', 'adEvent', {
+      adType: 'rewardType',
+      action: 'onShow',
+      adUUID: 'late',
+      argument: {},
+    });
+    platform.transport.emit('Ads', 'adEvent', {
+      adType: 'rewardType',
+      action: 'onClose',
+      adUUID: 'late',
+      argument: {},
+    });
     expect(heard).toEqual(['close', 'show']);
   });
 
-  it('a black-listed person\'s reward request ends with its close without a screen', async () => {
+  it("a black-listed person's reward request ends with its close without a screen", async () => {
     const platform = await started({ blacklisted: true });
     const { c, heard, cb } = controller();
     c.showRewardAction(cb('close'), cb('show'), 'r-1');

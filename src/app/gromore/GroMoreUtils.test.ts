@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAdsPlatform } from '../../../test/support/adsPlatform.js';
-import { AD_CALL_TIMEOUT_MS, AD_STREAM_NAMES, type AdStreamName, AdTimeoutError, GroMoreUtils } from './GroMoreUtils.js';
+import {
+  AD_CALL_TIMEOUT_MS,
+  AD_STREAM_NAMES,
+  type AdStreamName,
+  AdTimeoutError,
+  GroMoreUtils,
+} from './GroMoreUtils.js';
 
 /** Records every value every stream delivers. */
 function recordStreams(): Array<[AdStreamName, string]> {
@@ -73,9 +79,19 @@ describe('event routing', () => {
 
   it('adds a feed load with an argument as its JSON with the identifier, and without one as the identifier', () => {
     const seen = recordStreams();
-    GroMoreUtils.instance.handleEvent({ adType: 'feedType', action: 'onLoaded', adUUID: 'f', argument: { height: 300 } });
+    GroMoreUtils.instance.handleEvent({
+      adType: 'feedType',
+      action: 'onLoaded',
+      adUUID: 'f',
+      argument: { height: 300 },
+    });
     GroMoreUtils.instance.handleEvent({ adType: 'feedType', action: 'onLoaded', adUUID: 'g', argument: {} });
-    GroMoreUtils.instance.handleEvent({ adType: 'feedType', action: 'onLoaded', adUUID: 'h', argument: 'big' });
+    GroMoreUtils.instance.handleEvent({
+      adType: 'feedType',
+      action: 'onLoaded',
+      adUUID: 'h',
+      argument: 'big',
+    });
     expect(seen.map(([, v]) => v)).toEqual([JSON.stringify({ height: 300, adUUID: 'f' }), 'g', 'h']);
     expect(JSON.parse(seen[0]![1])).toEqual({ height: 300, adUUID: 'f' });
   });
@@ -149,7 +165,11 @@ describe('start-up', () => {
       ['fullVideoPoolMax', 0],
       ['iosIdentifier', ''],
     ]);
-    expect(platform.requests.map((r) => r.method)).toEqual(['initAd', 'initAdForApplication', 'initAdForSplash']);
+    expect(platform.requests.map((r) => r.method)).toEqual([
+      'initAd',
+      'initAdForApplication',
+      'initAdForSplash',
+    ]);
   });
 
   it('asks for the privacy consent first without it, goes on once it is given, and sends the configuration once', async () => {
@@ -171,20 +191,23 @@ describe('start-up', () => {
     expect(answers).toEqual(['startover']);
   });
 
-  it.each(['error', 'hang'])('a start whose splash question fails (%s) passes the failure on and calls neither', async (fault) => {
-    vi.useFakeTimers();
-    installAdsPlatform({ faults: { initAdForSplash: fault } });
-    const { run, answers } = start(true);
-    const outcome = run.then(
-      () => 'resolved',
-      (e) => e,
-    );
-    await vi.advanceTimersByTimeAsync(AD_CALL_TIMEOUT_MS);
-    const e = await outcome;
-    expect(e).toBeInstanceOf(Error);
-    if (fault === 'hang') expect(e).toBeInstanceOf(AdTimeoutError);
-    expect(answers).toEqual([]);
-  });
+  it.each(['error', 'hang'])(
+    'a start whose splash question fails (%s) passes the failure on and calls neither',
+    async (fault) => {
+      vi.useFakeTimers();
+      installAdsPlatform({ faults: { initAdForSplash: fault } });
+      const { run, answers } = start(true);
+      const outcome = run.then(
+        () => 'resolved',
+        (e) => e,
+      );
+      await vi.advanceTimersByTimeAsync(AD_CALL_TIMEOUT_MS);
+      const e = await outcome;
+      expect(e).toBeInstanceOf(Error);
+      if (fault === 'hang') expect(e).toBeInstanceOf(AdTimeoutError);
+      expect(answers).toEqual([]);
+    },
+  );
 
   it('a splash question answered with nothing calls neither', async () => {
     installAdsPlatform({ faults: { initAdForSplash: 'null' } });
@@ -193,11 +216,16 @@ describe('start-up', () => {
     expect(answers).toEqual([]);
   });
 
-  it('routes the component\'s events once started', async () => {
+  it("routes the component's events once started", async () => {
     const platform = installAdsPlatform();
     await start(true).run;
     const seen = recordStreams();
-    platform.transport.emit('Ads', 'adEvent', { adType: 'interstitialType', action: 'onClose', adUUID: 'x', argument: {} });
+    platform.transport.emit('Ads', 'adEvent', {
+      adType: 'interstitialType',
+      action: 'onClose',
+      adUUID: 'x',
+      argument: {},
+    });
     expect(seen).toEqual([['interstitialClose', 'x']]);
   });
 });
@@ -214,9 +242,15 @@ describe('failure defaults', () => {
     ['getVariableChannel', (u) => u.getVariableChannel(), 'vc', ''],
     ['getRealChannel', (u) => u.getRealChannel(), 'rc', ''],
   ];
-  const profile = { blacklisted: true, paid: true, businessId: 'B-1', variableChannel: 'vc', realChannel: 'rc' };
+  const profile = {
+    blacklisted: true,
+    paid: true,
+    businessId: 'B-1',
+    variableChannel: 'vc',
+    realChannel: 'rc',
+  };
 
-  it.each(queries)('%s answers the phone\'s value normally', async (_call, op, normal) => {
+  it.each(queries)("%s answers the phone's value normally", async (_call, op, normal) => {
     installAdsPlatform(profile);
     expect(await op(GroMoreUtils.instance)).toBe(normal);
   });
@@ -283,7 +317,9 @@ describe('failure defaults', () => {
     installAdsPlatform();
     const { setPlatformTransport } = await import('../plugin/bridge.js');
     setPlatformTransport(null);
-    await expect(GroMoreUtils.instance.showInterstitialAd('a1')).rejects.toThrow('platform transport not installed');
+    await expect(GroMoreUtils.instance.showInterstitialAd('a1')).rejects.toThrow(
+      'platform transport not installed',
+    );
   });
 
   it.each<[string, Op]>([
