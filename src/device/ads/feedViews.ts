@@ -115,7 +115,7 @@ export async function serveAdView(
     if (!view) return void res.writeHead(404).end();
     const body = await readBody(req, MAX_CALL_BYTES);
     const call = body === null ? null : parseFeedCall(body);
-    if (!call) return void res.writeHead(400).end();
+    if (!call) return void res.writeHead(400, { Connection: 'close' }).end();
     const event: FeedCall = { channel: view.channel, method: call.method, arguments: call.arguments };
     phone.emit(PluginName.Ads, 'feedCall', event);
     return void res.writeHead(204).end();
@@ -129,10 +129,9 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string | nu
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        resolve(null);
-        req.destroy();
-      } else chunks.push(chunk);
+      // Past the limit the rest is drained unread; the answer closes the connection.
+      if (size > limit) resolve(null);
+      else chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', () => resolve(null));
