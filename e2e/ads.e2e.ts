@@ -16,14 +16,19 @@ test.afterAll(async () => {
 
 const log = (screen: FrameLocator) => screen.getByTestId('ads-log');
 
-async function open(page: import('@playwright/test').Page, id: string): Promise<{ screen: FrameLocator; frame: Locator }> {
+async function open(
+  page: import('@playwright/test').Page,
+  id: string,
+): Promise<{ screen: FrameLocator; frame: Locator }> {
   await page.goto(sim.url);
   const screen = phoneScreen(page, id);
   await expect(screen.getByTestId('ads-init')).toContainText(/showYinSi|startover/);
   return { screen, frame: page.locator(`iframe[data-phone="${id}"]`) };
 }
 
-test('the old phone shows a splash with its countdown, an interstitial, a reward video and a feed card', async ({ page }) => {
+test('the old phone shows a splash with its countdown, an interstitial, a reward video and a feed card', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const { screen, frame } = await open(page, 'old');
   await expect(screen.getByTestId('ads-role')).toContainText('UserRole.natural');
@@ -71,7 +76,9 @@ test('the old phone shows a splash with its countdown, an interstitial, a reward
   const box = screen.getByTestId('feed-ad');
   const view = screen.getByTestId('feed-ad-view');
   await expect(view).toHaveAttribute('sandbox', 'allow-scripts');
-  await expect.poll(async () => Number(await box.getAttribute('data-height')), { timeout: 10_000 }).toBeGreaterThan(150);
+  await expect
+    .poll(async () => Number(await box.getAttribute('data-height')), { timeout: 10_000 })
+    .toBeGreaterThan(150);
   const card = view.contentFrame().getByTestId('feed-ad-card');
   await expect(card).toBeVisible();
   await expect(card).toContainText('广告');
