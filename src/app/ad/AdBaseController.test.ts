@@ -4,6 +4,10 @@ import { GlobalConfig } from '../config/GlobalConfig.js';
 import { GroMoreUtils } from '../gromore/GroMoreUtils.js';
 import { AD_SHOW_LIMIT_MS, AdBaseController } from './AdBaseController.js';
 
+// The bridge notes each failure it absorbs on the debug console; the tests check the outcomes.
+beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
 /** A controller that writes down what each of its callbacks heard. */
 function controller(): { c: AdBaseController; heard: string[]; cb: (name: string) => () => void } {
   const heard: string[] = [];

@@ -7,6 +7,10 @@ import { AdUtil, UserRole } from '../utils/AdUtil.js';
 import { ScreenUtil } from '../utils/ScreenUtil.js';
 import { _FeedAdsPageState, COLLAPSED_HEIGHT, SCROLL_JUMP_OFFSET } from './FeedAdsPageState.js';
 
+// The bridge notes each failure it absorbs on the debug console; the tests check the outcomes.
+beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {

@@ -8,6 +8,10 @@ import {
   GroMoreUtils,
 } from './GroMoreUtils.js';
 
+// The bridge notes each failure it absorbs on the debug console; the tests check the outcomes.
+beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
 /** Records every value every stream delivers. */
 function recordStreams(): Array<[AdStreamName, string]> {
   const seen: Array<[AdStreamName, string]> = [];

@@ -1,8 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAdsPlatform } from '../../../test/support/adsPlatform.js';
 import { GroMoreUtils } from '../gromore/GroMoreUtils.js';
 import { AdUtil, INDEX_DIALOG_SHOW_TIME, isBlackUserRole, UserRole, userRoleText } from './AdUtil.js';
 import { SharedPrefs } from './SharedPrefs.js';
+
+// The bridge notes each failure it absorbs on the debug console; the tests check the outcomes.
+beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
 
 beforeEach(() => {
   GroMoreUtils.reset();
