@@ -21,6 +21,7 @@ import {
   SCREEN_REPLACED,
 } from '../platform/bridge.js';
 import { PluginName } from '../platform/plugins.js';
+import { AD_VIEW_ROUTE, serveAdView } from './ads/feedViews.js';
 import type { Phone } from './Phone.js';
 import { DeviceError } from './plugin.js';
 
@@ -69,6 +70,7 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
 
   async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!hosts().has(req.headers.host ?? '')) return void res.writeHead(421).end('wrong host');
+    if (req.url?.startsWith(AD_VIEW_ROUTE)) return serveAdView(phone, req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
     if (url.pathname === FILE_ROUTE) return serveStorageFile(url, req, res);

@@ -12,5 +12,6 @@ export const PluginName = {
   Contacts: 'Contacts',
   InstalledApps: 'InstalledApps',
   PeerLink: 'PeerLink',
+  Ads: 'Ads',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { sampleAds } from '../device/ads/sampleAds.js';
 import { type PhoneProfile, PROFILE_FILE, writeProfile } from '../device/profile.js';
 import { PhoneStorage } from '../device/storage.js';
 import { fillApps } from './sampleData/apps.js';
@@ -31,6 +32,7 @@ export function samplePhones(): SamplePhone[] {
         model: 'X1',
         apiLevel: 31,
         config: { accessPem: credential() },
+        ads: sampleAds({ onlySplash: false }),
       },
       async fill(phoneDir, profile) {
         await fillContacts(phoneDir, profile);
@@ -45,6 +47,7 @@ export function samplePhones(): SamplePhone[] {
         model: 'N9',
         apiLevel: 34,
         config: { accessPem: credential() },
+        ads: sampleAds({ onlySplash: true }),
       },
     },
   ];

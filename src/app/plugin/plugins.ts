@@ -1,4 +1,5 @@
 /** The app's handles on the phone's plugins. */
+import type { AdsPlugin } from '../../platform/Ads.js';
 import type { AppPlugin } from '../../platform/App.js';
 import type { AppInfoPlugin } from '../../platform/AppInfo.js';
 import type { ContactsPlugin } from '../../platform/Contacts.js';
@@ -22,3 +23,4 @@ export const Permissions = platformPlugin<PermissionsPlugin>(PluginName.Permissi
 export const Contacts = platformPlugin<ContactsPlugin>(PluginName.Contacts);
 export const InstalledApps = platformPlugin<InstalledAppsPlugin>(PluginName.InstalledApps);
 export const PeerLinkNative = platformPlugin<PeerLinkPlugin>(PluginName.PeerLink);
+export const Ads = platformPlugin<AdsPlugin>(PluginName.Ads);

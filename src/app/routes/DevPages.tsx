@@ -2,6 +2,7 @@
  * Pages outside the route table that a development launch (`--route`) can open: pages that are
  * reached from screens not built yet, and harnesses that open a page and show what it returns.
  */
+import { adsHarnessPageDef } from '../ad/AdsHarness.js';
 import { pickersHarnessPageDef } from '../pages/record/PickersHarness.js';
 import { permissionDescPageDef } from '../pages/setting/PermissionDescPage.js';
 import { devReceivePageDef } from '../pages/transfer/DevReceivePage.js';
@@ -9,6 +10,6 @@ import type { AppPage } from './AppPages.js';
 
 export class DevPages {
   static get pages(): readonly AppPage[] {
-    return [permissionDescPageDef, pickersHarnessPageDef, devReceivePageDef];
+    return [permissionDescPageDef, pickersHarnessPageDef, devReceivePageDef, adsHarnessPageDef];
   }
 }

@@ -1,6 +1,7 @@
 /** Every plugin a phone offers, created for one phone. */
 import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
+import { createAdsPlugin } from '../ads/plugin.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
 import { createContactsPlugin } from './contacts.js';
@@ -31,5 +32,6 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     }),
     createInstalledAppsPlugin(phone.profile),
     createPeerLinkPlugin(phone),
+    createAdsPlugin(phone),
   ];
 }
