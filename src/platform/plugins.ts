@@ -11,5 +11,8 @@ export const PluginName = {
   Permissions: 'Permissions',
   Contacts: 'Contacts',
   InstalledApps: 'InstalledApps',
+  FilePicker: 'FilePicker',
+  Sms: 'Sms',
+  CallLog: 'CallLog',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];
