@@ -108,6 +108,8 @@ export interface DocumentPickerData {
   multiple: boolean;
   /** Open mode: the kind asked for, which decides the picker's default layout and its roots. */
   kind: FileKindValue;
+  /** The asking app's name, as the folder confirmation names it. */
+  appName: string;
   /** The phone's name, shown for its storage. */
   storageLabel: string;
   /** The shared storage's path; the root of every folder listed. */

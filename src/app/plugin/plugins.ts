@@ -1,12 +1,15 @@
 /** The app's handles on the phone's plugins. */
 import type { AppPlugin } from '../../platform/App.js';
 import type { AppInfoPlugin } from '../../platform/AppInfo.js';
+import type { CallLogPlugin } from '../../platform/CallLog.js';
 import type { ContactsPlugin } from '../../platform/Contacts.js';
 import type { DevicePlugin } from '../../platform/Device.js';
+import type { FilePickerPlugin } from '../../platform/FilePicker.js';
 import type { InstalledAppsPlugin } from '../../platform/InstalledApps.js';
 import type { PermissionsPlugin } from '../../platform/Permissions.js';
 import type { PreferencesPlugin } from '../../platform/Preferences.js';
 import { PluginName } from '../../platform/plugins.js';
+import type { SmsPlugin } from '../../platform/Sms.js';
 import type { SystemChromePlugin } from '../../platform/SystemChrome.js';
 import type { TsNativePlugin } from '../../platform/TsNative.js';
 import { platformPlugin } from './bridge.js';
@@ -20,3 +23,6 @@ export const SystemChrome = platformPlugin<SystemChromePlugin>(PluginName.System
 export const Permissions = platformPlugin<PermissionsPlugin>(PluginName.Permissions);
 export const Contacts = platformPlugin<ContactsPlugin>(PluginName.Contacts);
 export const InstalledApps = platformPlugin<InstalledAppsPlugin>(PluginName.InstalledApps);
+export const FilePicker = platformPlugin<FilePickerPlugin>(PluginName.FilePicker);
+export const Sms = platformPlugin<SmsPlugin>(PluginName.Sms);
+export const CallLog = platformPlugin<CallLogPlugin>(PluginName.CallLog);

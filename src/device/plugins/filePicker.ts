@@ -26,6 +26,7 @@ import { argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
 import { APP_DATA, type PhoneStorage, SHARED_STORAGE } from '../storage.js';
 import { kindFilter, mimeOf, normaliseExtensions, SNIFF_BYTES } from './fileKinds.js';
+import { APP_NAME } from './identity.js';
 
 /** A walk stops after this many files, so that a hostile storage cannot hold the phone. */
 export const MAX_LISTED_FILES = 20_000;
@@ -273,6 +274,7 @@ export function createFilePickerPlugin(phone: FilePickerPhone): DevicePlugin {
     mode,
     multiple: false,
     kind: FileKind.Any,
+    appName: APP_NAME,
     storageLabel: phone.profile.deviceName,
     root: SHARED_STORAGE,
     folders: listing.folders,
