@@ -42,7 +42,7 @@ const ICONS = {
   menu: <path d="M4 7h16M4 12h16M4 17h16" />,
   close: <path d="M6 6l12 12M18 6L6 18" />,
   grid: <path d="M4.5 4.5h6v6h-6zM13.5 4.5h6v6h-6zM4.5 13.5h6v6h-6zM13.5 13.5h6v6h-6z" />,
-  list: <path d="M4 6.5h16M4 12h16M4 17.5h16" />,
+  list: <path d="M4.5 6.5h1M9 6.5h10.5M4.5 12h1M9 12h10.5M4.5 17.5h1M9 17.5h10.5" />,
   recent: (
     <>
       <circle cx="12" cy="12" r="8.5" />
@@ -116,7 +116,7 @@ interface ItemProps {
 }
 
 function FileItem({ file, grid, disabled, selected, onTap }: ItemProps) {
-  const details = `${formatDate(file.modified)}${grid ? '' : '  '}${grid ? ' · ' : ''}${formatSize(file.size)}`;
+  const details = `${formatDate(file.modified)} · ${formatSize(file.size)}`;
   const picture = file.thumbnail ? (
     <img className="docs-thumb" src={fileUrl(file.thumbnail)} alt="" loading="lazy" />
   ) : (
