@@ -14,8 +14,8 @@ import {
 } from '../../platform/FilePicker.js';
 import { PluginName } from '../../platform/plugins.js';
 import type { Phone } from '../Phone.js';
-import { sniffMime } from './fileKinds.js';
-import { THUMBNAIL_SIZE } from './filePicker.js';
+import { kindFilter, sniffMime } from './fileKinds.js';
+import { listStorage, THUMBNAIL_SIZE, ThumbnailCache } from './filePicker.js';
 
 const ROOT = '/storage/emulated/0';
 const SCREEN = FilePickerScreen.Documents;
@@ -159,6 +159,31 @@ describe('pickFiles offers the files of the kind asked for, by MIME type', () =>
     }
     const audio = await pickAnswering({ type: 'audio', allowMultiple: true }, () => null);
     expect(audio.data.files.every((f) => f.thumbnail === undefined)).toBe(true);
+  });
+
+  it('does not wait longer than its budget for thumbnails, and makes the rest in the background', async () => {
+    const big = await tinyImage('jpeg', '#999', 2000, 1500);
+    for (let i = 0; i < 12; i++) await put(`DCIM/Burst/IMG_${i}.jpg`, big);
+    const cache = new ThumbnailCache(phone.storage);
+    const listing = await listStorage(phone.storage, kindFilter('image'));
+    const pictures = listing.files.length;
+    await cache.fill(listing.files, 0);
+    expect(listing.files.filter((f) => f.thumbnail).length).toBeLessThan(pictures);
+    await cache.settle();
+    expect(listing.files.filter((f) => f.thumbnail).length).toBe(pictures);
+    const made = await fs.readdir(
+      phone.storage.toHost('/data/user/0/com.pellora.app/cache/picker-thumbnails'),
+    );
+    expect(made.filter((n) => n.endsWith('.jpg'))).toHaveLength(pictures);
+    expect(made.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a picture it cannot decode gets no thumbnail and does not stop the others', async () => {
+    await put('Pictures/broken.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    const { data } = await pickAnswering({ type: 'image', allowMultiple: true }, () => null);
+    const byName = new Map(data.files.map((f) => [f.name, f]));
+    expect(byName.get('broken.jpg')?.thumbnail).toBeUndefined();
+    expect(byName.get('a.jpg')?.thumbnail).toBeDefined();
   });
 });
 

@@ -40,6 +40,8 @@ const MAX_THUMBNAIL_SOURCE = 64 * 1024 * 1024;
 const MAX_THUMBNAIL_PIXELS = 50_000_000;
 /** Thumbnails made at once. */
 const THUMBNAIL_CONCURRENCY = 4;
+/** How long the picker waits for thumbnails before it shows. */
+export const THUMBNAIL_BUDGET_MS = 1500;
 /** Where thumbnails are kept, made once per file version. */
 export const THUMBNAIL_DIR = `${APP_DATA}/cache/picker-thumbnails`;
 /** Folders Android does not let an app take whole, relative to the storage root ("" is the root). */
@@ -165,6 +167,8 @@ async function withLimit<T>(
 
 /** Small JPEGs of pictures, kept in the phone's cache and made once per version of a file. */
 export class ThumbnailCache {
+  private readonly running = new Set<Promise<void>>();
+
   constructor(private readonly storage: PhoneStorage) {}
 
   /** The thumbnail's path for the phone's file route, made now if needed; null when the picture cannot be read. */
@@ -207,13 +211,31 @@ export class ThumbnailCache {
     return android;
   }
 
-  /** Gives each picture of `files` its thumbnail, a few at a time. */
-  async fill(files: ListedFile[]): Promise<void> {
+  /**
+   * Gives the pictures of `files` their thumbnails, a few at a time and in the order given, for at
+   * most `budgetMs`: the picker then shows with the thumbnails made so far (the others show their
+   * kind's icon), and the rest are made on in the background for the next opening.
+   */
+  async fill(files: ListedFile[], budgetMs = THUMBNAIL_BUDGET_MS): Promise<void> {
     const pictures = files.filter((f) => f.mimeType.startsWith('image/'));
-    await withLimit(pictures, THUMBNAIL_CONCURRENCY, async (f) => {
+    const work = withLimit(pictures, THUMBNAIL_CONCURRENCY, async (f) => {
       const thumb = await this.thumbnail(f).catch(() => null);
       if (thumb) f.thumbnail = thumb;
     });
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work));
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, budgetMs);
+      timer.unref();
+    });
+    await Promise.race([work, deadline]);
+    clearTimeout(timer);
+  }
+
+  /** Resolves once no thumbnail is being made. */
+  async settle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 }
 
@@ -289,6 +311,7 @@ export function createFilePickerPlugin(phone: FilePickerPhone): DevicePlugin {
 
   return {
     name: PluginName.FilePicker,
+    close: () => thumbnails.settle(),
     methods: {
       async pickFiles(raw): Promise<{ files: PickedFile[] | null }> {
         const args = argsObject(raw);
@@ -320,11 +343,10 @@ export function createFilePickerPlugin(phone: FilePickerPhone): DevicePlugin {
         const title = optionalString(args, 'dialogTitle');
         return exclusive(async () => {
           const listing = await listStorage(storage, kindFilter(type, extensions));
-          await thumbnails.fill(listing.files);
-          const recent = [...listing.files]
-            .sort((a, b) => b.modified - a.modified)
-            .slice(0, RECENT_COUNT)
-            .map((f) => f.path);
+          const newest = [...listing.files].sort((a, b) => b.modified - a.modified);
+          const recent = newest.slice(0, RECENT_COUNT).map((f) => f.path);
+          // The first view is the recent files: their thumbnails are made first.
+          await thumbnails.fill(newest);
           const data = screenData('open', listing, { multiple, kind: type, recent, title });
           const answer = await phone.askScreen<unknown>(FilePickerScreen.Documents, data);
           const paths = (answer as { paths?: unknown } | null)?.paths;
