@@ -150,11 +150,24 @@ test('the picker opens on recent pictures, browses the storage, returns two imag
   expect(log).toEqual([]);
 });
 
-test('a folder is chosen after the confirmation, and the save dialog creates the file', async ({ page }) => {
+test('a filtered pick takes one file at a tap, a folder is chosen after the confirmation, and the save dialog creates the file', async ({
+  page,
+}) => {
   const log = debugLog(page);
   await page.goto(sim.url);
   const screen = phoneScreen(page, PHONE);
   const frame = page.locator(`iframe[data-phone="${PHONE}"]`);
+
+  // The filter offers jpg, pdf and doc by type: the picture without an extension too, not the song.
+  await screen.getByRole('button', { name: 'Open Multiple Files With Extension Filter' }).click();
+  await expect(picker(screen).getByTestId('docs-file')).toHaveCount(6);
+  await expect(picker(screen).getByRole('button', { name: 'screenshot' })).toBeVisible();
+  await expect(picker(screen).getByText('song.mp3')).toHaveCount(0);
+  // One file: a tap picks it at once.
+  await picker(screen).getByRole('button', { name: '报告.pdf' }).click();
+  await expect(picker(screen)).toHaveCount(0);
+  await expect.poll(() => log.length).toBe(4);
+  expect(log.splice(0)).toEqual(['报告.pdf', 'pdf', '15', `${R}/Documents/报告.pdf`]);
 
   await screen.getByRole('button', { name: 'Open Pick a Directory' }).click();
   await expect(picker(screen)).toHaveAttribute('data-mode', 'openTree');
