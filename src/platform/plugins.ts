@@ -13,5 +13,8 @@ export const PluginName = {
   InstalledApps: 'InstalledApps',
   PeerLink: 'PeerLink',
   Ads: 'Ads',
+  FilePicker: 'FilePicker',
+  Sms: 'Sms',
+  CallLog: 'CallLog',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

@@ -1,5 +1,6 @@
 /** The route table: every named route of the app, in order, with its page and binding. */
 import type { ReactNode } from 'react';
+import { FilePickerPage } from '../pages/filepicker/FilePickerPage.js';
 import { PendingPage } from '../pages/PendingPage.js';
 import { KOVAChooseApkPage } from '../pages/record/KOVAChooseApkPage.js';
 import { KOVAChooseContactsPage } from '../pages/record/KOVAChooseContactsPage.js';
@@ -27,7 +28,7 @@ export class AppPages {
       pending('/setting/FeedBackPage'),
       pending('/BarcodeScanResultPage'),
       { name: '/QRGeneratePage', page: () => <KOVATransSendPage /> },
-      pending('/filepicker/FilePickerPage'),
+      { name: '/filepicker/FilePickerPage', page: () => <FilePickerPage /> },
       pending('/KOVAConnectPage'),
       { name: '/KOVATransReceivePage', page: (route) => <KOVATransReceivePage route={route} /> },
       pending('/KOVAContactsPage'),

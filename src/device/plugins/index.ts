@@ -4,12 +4,15 @@ import { PluginName } from '../../platform/plugins.js';
 import { createAdsPlugin } from '../ads/plugin.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
+import { createCallLogPlugin } from './callLog.js';
 import { createContactsPlugin } from './contacts.js';
+import { createFilePickerPlugin } from './filePicker.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
 import { createPeerLinkPlugin } from './peerLink.js';
 import { createPermissionsPlugin } from './permissions.js';
 import { createPreferencesPlugin } from './preferences.js';
+import { createSmsPlugin } from './sms.js';
 import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
 
@@ -33,5 +36,15 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createInstalledAppsPlugin(phone.profile),
     createPeerLinkPlugin(phone),
     createAdsPlugin(phone),
+    createFilePickerPlugin(phone),
+    createSmsPlugin(phone.profile, () => granted(phone, 'sms')),
+    createCallLogPlugin(phone.profile, () => granted(phone, 'phone')),
   ];
+}
+
+async function granted(phone: Phone, permission: string): Promise<boolean> {
+  const { status } = (await phone.call(PluginName.Permissions, 'check', { permission })) as {
+    status: string;
+  };
+  return status === 'granted';
 }

@@ -1,3 +1,4 @@
 /** Registers every system screen the shell knows. */
 import './permissions.js';
 import './ads.js';
+import './filePicker.js';
