@@ -1,13 +1,20 @@
 /**
  * Pages outside the route table that a development launch (`--route`) can open: pages that are
  * reached from screens not built yet, and harnesses that open a page and show what it returns.
+ * Each name and its description live in `DEV_ROUTES`; the record below must have a page for each.
  */
 import { pickersHarnessPageDef } from '../pages/record/PickersHarness.js';
 import { permissionDescPageDef } from '../pages/setting/PermissionDescPage.js';
 import type { AppPage } from './AppPages.js';
+import type { DevRouteName } from './routeNames.js';
+
+const pages: Record<DevRouteName, AppPage> = {
+  '/PermissionDescPage': permissionDescPageDef,
+  '/dev/pickers': pickersHarnessPageDef,
+};
 
 export class DevPages {
   static get pages(): readonly AppPage[] {
-    return [permissionDescPageDef, pickersHarnessPageDef];
+    return Object.values(pages);
   }
 }
