@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     phoneIds = args.phones.length ? args.phones : samplePhones().map((s) => s.id);
     checkPhoneRoutes(args, phoneIds);
   } catch (e) {
-    console.error(`pellora simulator: ${(e as Error).message}\n\n${USAGE}`);
+    console.error(`pellora simulator: ${(e as Error).message}\n(npm start -- --help prints the options)`);
     process.exit(2);
   }
   if (args.help) {

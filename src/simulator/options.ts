@@ -27,7 +27,23 @@ export const USAGE = `Usage: npm start -- [options]   (or: npm run phone -- [opt
   --route ID:/NAME     launch the app of phone ID at this route (repeatable, one per phone)
   --help               print this and exit
 
-Routes: ${LAUNCH_ROUTE_NAMES.join(' ')}`;
+Routes:
+${wrap(LAUNCH_ROUTE_NAMES, 96)}`;
+
+/** Names joined by spaces in indented lines of at most `width` characters. */
+function wrap(names: readonly string[], width: number): string {
+  const lines: string[] = [];
+  let line = '';
+  for (const name of names) {
+    if (line && line.length + 1 + name.length > width) {
+      lines.push(line);
+      line = '';
+    }
+    line = line ? `${line} ${name}` : `  ${name}`;
+  }
+  if (line) lines.push(line);
+  return lines.join('\n');
+}
 
 export function defaultDataRoot(): string {
   return process.env.PELLORA_DATA || path.join(os.homedir(), '.pellora');
