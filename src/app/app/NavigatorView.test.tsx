@@ -28,7 +28,7 @@ function setup() {
 }
 
 /** A page that shows a CustomDialog while its own state says so, as the pages with dialogs do. */
-function DialogPage({ log }: { log: string[] }) {
+function DialogPage({ log, ignoreBack }: { log: string[]; ignoreBack?: boolean }) {
   const [open, setOpen] = useState(true);
   return (
     <div>
@@ -42,6 +42,7 @@ function DialogPage({ log }: { log: string[] }) {
             setOpen(false);
           }}
           onConfirm={() => log.push('confirm')}
+          ignoreBack={ignoreBack}
         />
       )}
       <button type="button" onClick={() => setOpen(true)}>
@@ -120,11 +121,11 @@ describe('navigator view', () => {
   });
 
   describe('dialogs', () => {
-    function setupDialog() {
+    function setupDialog(ignoreBack?: boolean) {
       const log: string[] = [];
       const nav = new Navigator<ReactNode>([
         page('/a'),
-        { name: '/d', page: () => <DialogPage log={log} /> },
+        { name: '/d', page: () => <DialogPage log={log} ignoreBack={ignoreBack} /> },
         page('/web'),
       ]);
       act(() => void nav.toNamed('/a'));
@@ -158,6 +159,16 @@ describe('navigator view', () => {
       expect(view.getByText('page under the dialog')).toBeTruthy();
       await act(() => nav.systemBack());
       expect(names()).toEqual(['/a']);
+    });
+
+    it('a dialog marked to ignore back stays through system back, and its buttons still close it', async () => {
+      const { nav, view, log, names } = setupDialog(true);
+      cleanup = view.unmount;
+      await act(() => nav.systemBack());
+      expect(names()).toEqual(['/a', '/d', 'CustomDialog']);
+      expect(log).toEqual([]);
+      act(() => void fireEvent.click(view.getByText('取消')));
+      expect([names(), log]).toEqual([['/a', '/d'], ['close']]);
     });
 
     it('a button closes the dialog and takes its route down; shown again, it is a new entry', async () => {
