@@ -80,6 +80,16 @@ test('the description page shows the camera granted, and two refusals lead to th
   // A tap beside the dialog does not close it.
   await screen.getByTestId('custom-dialog-barrier').click({ position: { x: 12, y: 120 } });
   await expect(dialog).toBeVisible();
+  // System back closes the dialog, not the page beneath it (which does not veto back).
+  await screen.getByRole('button', { name: '系统返回' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(screen.getByText('权限说明')).toBeVisible();
+  await expect(screen.locator('[data-route="/PermissionDescPage"]')).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Pellora' })).toHaveCount(0);
+  // Asked again, the permanently refused permission offers the settings straight away.
+  await row(screen, '通讯录').getByTestId('permission-desc-status').click();
+  await expect(prompt).toHaveCount(0);
+  await expect(dialog).toBeVisible();
   await dialog.getByText('确认').click();
 
   const settings = screen.getByTestId('app-settings');
@@ -96,12 +106,14 @@ test('the description page shows the camera granted, and two refusals lead to th
   await expect(settings).toHaveCount(0);
   await expect(screen.getByText('权限说明')).toBeVisible();
 
-  // The page read its statuses when it opened; the phone has the grant from the settings.
-  await expect(row(screen, '通讯录')).toContainText('未开启');
+  // Back from the settings, the page reads the statuses again: the grant shows.
+  await expect(row(screen, '通讯录')).toContainText('已开启');
+  await expect(row(screen, '相机')).toContainText('已开启');
   await expect
     .poll(async () => {
       const text = await fs.readFile(path.join(sim.dataRoot, PHONE, 'permissions.json'), 'utf8');
       return JSON.parse(text).permissions.contacts.status;
     })
     .toBe('granted');
+  await frame.screenshot({ path: path.join(SHOTS, '5-granted-from-settings.png') });
 });

@@ -161,6 +161,55 @@ test('the error picture is drawn in #E2C4C4; asset pictures load from the image 
   ).toEqual([42, 42]);
 });
 
+test('fitWidth and fitHeight scale the picture to one side, centre it in its box and clip the overflow', async ({
+  page,
+}) => {
+  await open(page, 'page=fits');
+  // The card picture is 162 × 125.
+  const ratio = 125 / 162;
+  for (const [id, fit, w, h] of [
+    ['fitWidth-wide', 'fitWidth', 160, 60],
+    ['fitWidth-tall', 'fitWidth', 80, 140],
+    ['fitHeight-tall', 'fitHeight', 60, 100],
+    ['fitHeight-wide', 'fitHeight', 200, 50],
+  ] as const) {
+    const boxSelector = `[data-testid="fit-${id}"]`;
+    const b = await box(page, boxSelector);
+    expect([b.width, b.height], id).toEqual([w, h]);
+    const img = page.locator(`${boxSelector} img`);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(162);
+    const i = (await img.boundingBox())!;
+    if (fit === 'fitWidth') {
+      expect(i.width, id).toBeCloseTo(w, 1);
+      expect(i.height, id).toBeCloseTo(w * ratio, 0);
+    } else {
+      expect(i.height, id).toBeCloseTo(h, 1);
+      expect(i.width, id).toBeCloseTo(h / ratio, 0);
+    }
+    expect(i.x + i.width / 2, `${id} centred across`).toBeCloseTo(b.x + b.width / 2, 0);
+    expect(i.y + i.height / 2, `${id} centred down`).toBeCloseTo(b.y + b.height / 2, 0);
+    // What lies outside the box is clipped: a point of the picture just outside the box shows something else.
+    const outside =
+      i.y < b.y - 2
+        ? { x: b.x + b.width / 2, y: b.y - 2 }
+        : i.x < b.x - 2
+          ? { x: b.x - 2, y: b.y + b.height / 2 }
+          : null;
+    const overflows = fit === 'fitWidth' ? w * ratio > h : h / ratio > w;
+    expect(outside !== null, `${id} overflows its box`).toBe(overflows);
+    if (outside) {
+      const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, outside);
+      expect(hit, id).not.toBe('IMG');
+      const inside = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, {
+        x: b.x + b.width / 2,
+        y: b.y + b.height / 2,
+      });
+      expect(inside, id).toBe('IMG');
+    }
+  }
+  await page.getByTestId('screen').screenshot({ path: join(SHOTS, 'fits.png') });
+});
+
 test('a text without a leading view has no gap; a combo text breaks inside the remaining width', async ({
   page,
 }) => {

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { FAVICON, requiredPictures, SPLASH_AD_BACKGROUND } from '../src/app/style/pictures.js';
+import { FAVICON, LAUNCHER_ICON, requiredPictures, SPLASH_AD_BACKGROUND } from '../src/app/style/pictures.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SOURCES = join(ROOT, 'assets-src');
@@ -20,6 +20,7 @@ export const SCALE = 3;
 /** Pictures that are copies of another picture's source. */
 const SAME_SOURCE: Record<string, string> = {
   [SPLASH_AD_BACKGROUND]: 'channel_pkg/images/ic_bg_splash.svg',
+  [LAUNCHER_ICON]: 'channel_pkg/images/ic_launcher.svg',
   [FAVICON]: 'channel_pkg/images/ic_launcher.svg',
 };
 

@@ -17,12 +17,17 @@ export interface RunningSimulator {
 }
 
 export async function startSimulator(
-  options: { route?: string; phones?: string[]; prepare?: (dataRoot: string) => Promise<void> } = {},
+  options: {
+    /** `--route` values: "/NAME" for every phone, "ID:/NAME" for one. */
+    route?: string | string[];
+    phones?: string[];
+    prepare?: (dataRoot: string) => Promise<void>;
+  } = {},
 ): Promise<RunningSimulator> {
   const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-e2e-'));
   await options.prepare?.(dataRoot);
   const args = ['--import', 'tsx', 'src/simulator/main.ts', '--data', dataRoot, '--port', '0'];
-  if (options.route) args.push('--route', options.route);
+  for (const route of [options.route ?? []].flat()) args.push('--route', route);
   for (const id of options.phones ?? []) args.push('--phone', id);
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';

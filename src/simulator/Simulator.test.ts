@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Simulator } from './Simulator.js';
 import { ensureSamplePhones } from './samples.js';
@@ -25,6 +26,39 @@ describe('simulator', () => {
       await vi.waitFor(() => expect(listening()).toBe(before), { timeout: 2000 });
     } finally {
       blocker.close();
+    }
+  });
+
+  it('launches each phone at its own route, the others at the route for every phone; serves a small icon', async () => {
+    dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-sim-'));
+    await ensureSamplePhones(dataRoot);
+    const screenDir = path.join(dataRoot, 'screen');
+    await fs.mkdir(screenDir);
+    await fs.copyFile(
+      path.resolve(import.meta.dirname, '../../public/favicon.png'),
+      path.join(screenDir, 'favicon.png'),
+    );
+    const sim = await Simulator.start({
+      dataRoot,
+      phoneIds: ['old', 'new'],
+      launchRoute: '/dev/pickers',
+      phoneRoutes: { old: '/QRGeneratePage' },
+      screenDir,
+    });
+    try {
+      const routes = await Promise.all(sim.phones.map((p) => p.phone.call('App', 'getLaunchRoute', null)));
+      expect(routes).toEqual([{ route: '/QRGeneratePage' }, { route: '/dev/pickers' }]);
+      const origin = new URL(sim.url).origin;
+      expect(await (await fetch(sim.url)).text()).toContain(
+        '<link rel="icon" type="image/png" href="/favicon.png">',
+      );
+      const icon = await fetch(`${origin}/favicon.png`);
+      expect(icon.status).toBe(200);
+      expect(icon.headers.get('content-type')).toBe('image/png');
+      const meta = await sharp(Buffer.from(await icon.arrayBuffer())).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['png', 32, 32]);
+    } finally {
+      await sim.stop();
     }
   });
 });

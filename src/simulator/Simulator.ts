@@ -5,8 +5,25 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import sharp from 'sharp';
 import { Phone } from '../device/Phone.js';
-import { type PhoneServer, sameSecret, startPhoneServer } from '../device/server.js';
+import { DEFAULT_SCREEN_DIR, type PhoneServer, sameSecret, startPhoneServer } from '../device/server.js';
+
+const FAVICON_PATH = '/favicon.png';
+const FAVICON_SIZE = 32;
+
+/** The phone screen's icon (the launcher picture) scaled down for the simulator's tab; null without a build. */
+async function smallFavicon(screenDir: string): Promise<Buffer | null> {
+  try {
+    return await sharp(path.join(screenDir, 'favicon.png'))
+      .resize(FAVICON_SIZE, FAVICON_SIZE)
+      .png()
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}
 
 export interface SimulatorOptions {
   dataRoot: string;
@@ -15,6 +32,8 @@ export interface SimulatorOptions {
   port?: number;
   /** Launch the app at this route instead of its first page (development). */
   launchRoute?: string | null;
+  /** Launch routes of single phones by id, in place of `launchRoute`. */
+  phoneRoutes?: Readonly<Record<string, string>>;
   screenDir?: string;
 }
 
@@ -34,7 +53,8 @@ export class Simulator {
     const phones: RunningPhone[] = [];
     try {
       for (const id of options.phoneIds) {
-        const phone = await Phone.open(options.dataRoot, id, { launchRoute: options.launchRoute ?? null });
+        const launchRoute = options.phoneRoutes?.[id] ?? options.launchRoute ?? null;
+        const phone = await Phone.open(options.dataRoot, id, { launchRoute });
         phones.push({ phone, server: await startPhoneServer(phone, { screenDir: options.screenDir }) });
       }
     } catch (e) {
@@ -42,11 +62,24 @@ export class Simulator {
       throw e;
     }
     const token = randomBytes(24).toString('base64url');
+    const favicon = smallFavicon(path.resolve(options.screenDir ?? DEFAULT_SCREEN_DIR));
     const server = http.createServer((req, res) => {
       const host = req.headers.host ?? '';
       const port = (server.address() as AddressInfo).port;
       if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return void res.writeHead(421).end();
       const url = new URL(req.url ?? '/', 'http://x');
+      // The tab's icon is the app's picture, no secret: browsers fetch it without the token.
+      if (url.pathname === FAVICON_PATH) {
+        favicon.then(
+          (png) => {
+            if (!png) return void res.writeHead(404).end();
+            res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
+            res.end(png);
+          },
+          () => res.writeHead(404).end(),
+        );
+        return;
+      }
       // The page hands out every phone's address with its token, so it needs a token of its own.
       if (!sameSecret(url.searchParams.get('token'), token)) return void res.writeHead(403).end('bad token');
       if (url.pathname === '/') {
@@ -106,6 +139,7 @@ function simulatorPage(phones: RunningPhone[]): string {
     .join('\n');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Pellora 模拟器</title>
+<link rel="icon" type="image/png" href="${FAVICON_PATH}">
 <style>
   body { margin: 0; background: #e9edf3; font-family: system-ui, sans-serif; color: #333; }
   header { padding: 12px 24px; font-weight: 600; }

@@ -1,6 +1,6 @@
 /**
  * A gallery of the view kit and the shared views on a phone-sized screen, for the browser test and
- * for looking at them. Pages: ?page=views (default), dialog, pictures, image; ?w= sets the screen width.
+ * for looking at them. Pages: ?page=views (default), dialog, pictures, image, fits; ?w= sets the screen width.
  */
 import { type ReactNode, StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -374,6 +374,36 @@ function PicturesPage() {
   );
 }
 
+/** The card picture (162 × 125) in boxes of other proportions, each fit once overflowing and once not. */
+const FIT_CASES = [
+  ['fitWidth-wide', 'fitWidth', 160, 60],
+  ['fitWidth-tall', 'fitWidth', 80, 140],
+  ['fitHeight-tall', 'fitHeight', 60, 100],
+  ['fitHeight-wide', 'fitHeight', 200, 50],
+] as const;
+
+function FitsPage() {
+  return (
+    <Screen>
+      <UIWrap spacing={40} runSpacing={48} padding={40}>
+        {FIT_CASES.map(([id, fit, w, h]) => (
+          <UIColumn key={id} mainAxisSize="min">
+            <UIImage
+              testId={`fit-${id}`}
+              assetName={RECEIVE_CARD}
+              fit={fit}
+              width={w}
+              height={h}
+              color="#FFD6D6"
+            />
+            <UIText text={id} fontSize={11} color="#666666" margin={{ top: 4 }} />
+          </UIColumn>
+        ))}
+      </UIWrap>
+    </Screen>
+  );
+}
+
 function ImagePage() {
   return (
     <Screen scroll={false}>
@@ -387,6 +417,7 @@ const pages: Record<string, () => ReactNode> = {
   dialog: DialogPage,
   pictures: PicturesPage,
   image: ImagePage,
+  fits: FitsPage,
 };
 const Page = pages[params.get('page') ?? 'views'] ?? Views;
 createRoot(document.getElementById('root')!).render(

@@ -3,14 +3,18 @@
  * shown, and changes slide in the iOS style. A pushed page slides in from the right over the one
  * below, which moves a third to the left and dims; a popped page slides out to the right; a page
  * that replaces others slides in over the old top, which goes once the slide has ended. Pages
- * removed from below the top go at once.
+ * removed from below the top go at once. A dialog fades in over the route beneath it, which stays
+ * in view unmoved and takes no taps; a closed dialog goes at once.
  */
-import { type AnimationEvent, type ReactNode, useEffect, useReducer, useRef } from 'react';
+import { type AnimationEvent, type ReactNode, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { Navigator, Route } from '../routes/Navigator.js';
+import { RouteContext } from '../routes/RouteContext.js';
 
 const SLIDE_MS = 300;
+const DIALOG_FADE_MS = 150;
 
-type Position = 'top' | 'covered' | 'hidden';
+/** top: shown; covered: the page under a page, shifted for the slide; under: in view beneath a dialog. */
+type Position = 'top' | 'covered' | 'under' | 'hidden';
 type Motion = 'entering' | 'leaving' | null;
 
 function RouteLayer({
@@ -27,6 +31,7 @@ function RouteLayer({
   onMotionEnd: (key: number) => void;
 }) {
   const view = navigator.buildPage(route);
+  const context = useMemo(() => ({ navigator, route }), [navigator, route]);
   useEffect(() => {
     // The first frame has been painted once the next animation frame starts.
     const id = requestAnimationFrame(() => navigator.firstFrameShown(route));
@@ -34,23 +39,48 @@ function RouteLayer({
   }, [navigator, route]);
   const className = [
     'route-layer',
+    route.isDialog ? 'route-dialog' : '',
     motion === 'leaving' ? 'route-leaving' : motion === 'entering' ? 'route-entering' : '',
-    position === 'covered' ? 'route-covered' : '',
+    position === 'covered' ? 'route-covered' : position === 'under' ? 'route-under' : '',
   ].join(' ');
   return (
     <div
       className={className}
       data-route={route.name}
       aria-hidden={position !== 'top' || motion === 'leaving'}
-      style={{ visibility: position === 'hidden' ? 'hidden' : 'visible', animationDuration: `${SLIDE_MS}ms` }}
+      style={{
+        visibility: position === 'hidden' ? 'hidden' : 'visible',
+        animationDuration: `${route.isDialog ? DIALOG_FADE_MS : SLIDE_MS}ms`,
+      }}
       onAnimationEnd={(e: AnimationEvent) => {
         // Animations of the page's own content bubble up here too.
         if (e.target === e.currentTarget) onMotionEnd(route.key);
       }}
     >
-      {view}
+      <RouteContext.Provider value={context}>{view}</RouteContext.Provider>
     </div>
   );
+}
+
+/**
+ * Where each route of the stack is drawn: the top shown; beneath a dialog, the route under it in
+ * view too (and so on down while dialogs stack); beneath a page, the route right under it kept for
+ * the slide (shifted when it is a page under a page); the rest hidden.
+ */
+export function positions(
+  routes: readonly Pick<Route<unknown>, 'isDialog'>[],
+  replacing: boolean,
+): Position[] {
+  const out: Position[] = routes.map(() => 'hidden');
+  const top = routes.length - 1;
+  if (top < 0) return out;
+  out[top] = 'top';
+  for (let i = top - 1; i >= 0; i--) {
+    const above = routes[i + 1];
+    if (above.isDialog && out[i + 1] !== 'hidden') out[i] = 'under';
+    else if (i === top - 1 || replacing) out[i] = routes[i].isDialog || above.isDialog ? 'under' : 'covered';
+  }
+  return out;
 }
 
 export function NavigatorView({ navigator }: { navigator: Navigator<ReactNode> }) {
@@ -69,10 +99,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator<ReactNode> }
       const oldTop = before[before.length - 1];
       const newTop = now[now.length - 1];
       const stays = new Set(now.map((r) => r.key));
-      if (newTop && oldTop && !before.includes(newTop)) entering.current.add(newTop.key);
+      if (newTop && oldTop && !before.includes(newTop) && !newTop.isDialog) entering.current.add(newTop.key);
       if (oldTop && !stays.has(oldTop.key)) {
-        if (kind === 'pop') leaving.current.set(oldTop.key, oldTop);
-        else if (newTop && entering.current.has(newTop.key)) behind.current.set(oldTop.key, oldTop);
+        if (kind === 'pop') {
+          if (!oldTop.isDialog) leaving.current.set(oldTop.key, oldTop);
+        } else if (newTop && entering.current.has(newTop.key)) behind.current.set(oldTop.key, oldTop);
       }
       shown.current = now;
       force();
@@ -89,8 +120,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator<ReactNode> }
   }, [navigator]);
 
   const routes = navigator.routes;
-  const topKey = routes[routes.length - 1]?.key;
-  const belowKey = routes[routes.length - 2]?.key;
+  const placed = positions(routes, behind.current.size > 0);
   const onMotionEnd = (key: number) => {
     if (leaving.current.delete(key)) force();
     if (entering.current.delete(key) && behind.current.size) {
@@ -108,17 +138,16 @@ export function NavigatorView({ navigator }: { navigator: Navigator<ReactNode> }
       onMotionEnd={onMotionEnd}
     />
   );
+  // One keyed list, so that a page moving from the stack to the sliding-out layers keeps its state.
   return (
     <div className="navigator">
-      {[...behind.current.values()].map((route) => layer(route, 'covered', null))}
-      {routes.map((route) =>
-        layer(
-          route,
-          route.key === topKey ? 'top' : route.key === belowKey || behind.current.size ? 'covered' : 'hidden',
-          entering.current.has(route.key) ? 'entering' : null,
+      {[
+        ...[...behind.current.values()].map((route) => layer(route, 'covered', null)),
+        ...routes.map((route, i) =>
+          layer(route, placed[i], entering.current.has(route.key) ? 'entering' : null),
         ),
-      )}
-      {[...leaving.current.values()].map((route) => layer(route, 'top', 'leaving'))}
+        ...[...leaving.current.values()].map((route) => layer(route, 'top', 'leaving')),
+      ]}
     </div>
   );
 }

@@ -18,10 +18,10 @@ export class BrickKit {
 
   /**
    * The asset key of a picture: a short name lies in the image package ("packages/<package>/<name>");
-   * a name that starts with "packages/" already is a key.
+   * a name with a folder in it ("packages/…", "android/app/…") already is a key.
    */
   assetKey(name: string): string {
-    if (name.startsWith('packages/')) return name;
+    if (name.includes('/')) return name;
     return this._imagePackage ? `packages/${this._imagePackage}/${name}` : name;
   }
 

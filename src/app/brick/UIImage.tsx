@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { cssColor } from '../style/kAppColor.js';
 import { BrickKit } from './BrickKit.js';
-import { type BoxFit, cssLength, fitStyle } from './layout.js';
+import { type BoxFit, cssLength, fitBoxStyle, fitStyle } from './layout.js';
 import { refuseChildren } from './rules.js';
 import { UIContainer, type UIContainerProps } from './UIContainer.js';
 
@@ -27,10 +27,15 @@ export function UIImage(props: UIImageProps): ReactNode {
 UIImage.buildRealChild = (props: UIImageProps): ReactNode => {
   refuseChildren(props.children);
   let view: ReactNode;
+  // The box of a sized asset picture clips and centres the fits that overflow it.
+  let boxStyle: CSSProperties | undefined;
   if (props.image !== undefined && props.image !== null) view = props.image;
-  else if (props.assetName) view = UIImage._renderAssetImage(props, props.assetName);
-  else view = UIImage._renderErrorImage(props);
-  return UIContainer.buildRealChild({ ...props, child: undefined, children: undefined }, [view]);
+  else if (props.assetName) {
+    view = UIImage._renderAssetImage(props, props.assetName);
+    if (props.width !== undefined || props.height !== undefined)
+      boxStyle = fitBoxStyle(props.fit, props.alignment !== undefined);
+  } else view = UIImage._renderErrorImage(props);
+  return UIContainer.buildRealChild({ ...props, child: undefined, children: undefined }, [view], boxStyle);
 };
 
 /**

@@ -79,13 +79,18 @@ describe('UIImage', () => {
     expect([box.style.width, box.style.height]).toEqual(['100px', '50px']);
   });
 
-  it('loads a full asset key as it is', () => {
-    const { container } = render(
-      <UIImage assetName="packages/pkg_qelt/assets/images/Property 1=on@3x.png" />,
-    );
-    expect(container.querySelector('img')?.getAttribute('srcset')).toBe(
-      'packages/pkg_qelt/assets/images/Property%201=on@3x.png 3x',
-    );
+  it.each([
+    [
+      'packages/pkg_qelt/assets/images/Property 1=on@3x.png',
+      'packages/pkg_qelt/assets/images/Property%201=on@3x.png',
+    ],
+    [
+      'android/app/src/main/res/mipmap-xhdpi/ic_launcher.png',
+      'android/app/src/main/res/mipmap-xhdpi/ic_launcher.png',
+    ],
+  ])('loads a full asset key as it is: %s', (key, url) => {
+    const { container } = render(<UIImage assetName={key} />);
+    expect(container.querySelector('img')?.getAttribute('srcset')).toBe(`${url} 3x`);
   });
 
   it.each([

@@ -182,20 +182,31 @@ export function wrapStyle(layout: WrapLayout): CSSProperties {
 }
 
 /**
- * The CSS of a picture filling a box by `fit`. The box clips and centres; "fitWidth" and
- * "fitHeight" scale the picture to one side and let the other overflow (clipped), which
- * `object-fit` cannot express.
+ * The CSS of a picture filling a box by `fit`. "fitWidth" and "fitHeight" scale the picture to one
+ * side of the box and keep its proportions, so the other side may overflow; `object-fit` cannot
+ * express that, so the picture keeps its own size and its box clips and centres it (`fitBoxStyle`).
  */
 export function fitStyle(fit: BoxFit | undefined): CSSProperties {
   switch (fit) {
     case 'fitWidth':
-      return { width: '100%', height: 'auto', flexShrink: 0, alignSelf: 'center' };
+      return { width: '100%', height: 'auto', maxWidth: 'none', maxHeight: 'none', flexShrink: 0 };
     case 'fitHeight':
-      return { height: '100%', width: 'auto', flexShrink: 0, alignSelf: 'center' };
+      return { height: '100%', width: 'auto', maxWidth: 'none', maxHeight: 'none', flexShrink: 0 };
     case undefined:
     case 'scaleDown':
       return { width: '100%', height: '100%', objectFit: 'scale-down' };
     default:
       return { width: '100%', height: '100%', objectFit: fit };
   }
+}
+
+/**
+ * What the box of a picture adds for its fit: for "fitWidth" and "fitHeight" it clips what
+ * overflows and, unless the box has an alignment of its own, centres the picture on both axes.
+ */
+export function fitBoxStyle(fit: BoxFit | undefined, aligned: boolean): CSSProperties {
+  if (fit !== 'fitWidth' && fit !== 'fitHeight') return {};
+  return aligned
+    ? { overflow: 'hidden' }
+    : { overflow: 'hidden', justifyContent: 'center', alignItems: 'center' };
 }

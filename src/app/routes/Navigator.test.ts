@@ -140,4 +140,69 @@ describe('navigator', () => {
     expect(() => nav.toNamed('/nope')).toThrow('no route named /nope');
     expect(() => nav.find(LogicA)).toThrow('LogicA is not registered');
   });
+
+  describe('dialogs', () => {
+    const dialog = (name = 'dialog'): PageDef<string> => ({ name, page: () => `view:${name}` });
+
+    it('system back closes the dialog over a page that does not veto back, never the page beneath', async () => {
+      const { nav } = setup();
+      nav.toNamed('/splash');
+      nav.toNamed('/a');
+      const result = nav.dialog(dialog());
+      expect(nav.routes.map((r) => [r.name, r.isDialog])).toEqual([
+        ['/splash', false],
+        ['/a', false],
+        ['dialog', true],
+      ]);
+      expect(await nav.systemBack()).toBe(true);
+      await expect(result).resolves.toBeUndefined();
+      expect(nav.routes.map((r) => r.name)).toEqual(['/splash', '/a']);
+      expect(await nav.systemBack()).toBe(true);
+      expect(nav.routes.map((r) => r.name)).toEqual(['/splash']);
+    });
+
+    it('closes the dialog even over a page that vetoes back, without asking the page', async () => {
+      const { nav } = setup();
+      nav.toNamed('/splash');
+      nav.toNamed('/a');
+      let asked = 0;
+      (nav.current as { willPop?: () => boolean }).willPop = () => {
+        asked++;
+        return false;
+      };
+      nav.dialog(dialog());
+      await nav.systemBack();
+      expect([nav.current?.name, asked]).toEqual(['/a', 0]);
+    });
+
+    it('a page pushed from a dialog opens above it, and back returns to the dialog', async () => {
+      const { nav } = setup();
+      nav.toNamed('/splash');
+      const result = nav.dialog<string>(dialog('privacy'));
+      nav.toNamed('/b', { webUrl: '' });
+      expect(nav.routes.map((r) => r.name)).toEqual(['/splash', 'privacy', '/b']);
+      await nav.systemBack();
+      expect(nav.current?.name).toBe('privacy');
+      expect(nav.back('agreed')).toBe(true);
+      await expect(result).resolves.toBe('agreed');
+      expect(nav.routes.map((r) => r.name)).toEqual(['/splash']);
+    });
+
+    it('a dialog that ignores back stays until it closes itself; a reset closes it too', async () => {
+      const { nav } = setup();
+      nav.toNamed('/splash');
+      const result = nav.dialog(dialog('privacy'), { ignoreBack: true });
+      const route = nav.current!;
+      expect(route.ignoreBack).toBe(true);
+      expect(await nav.systemBack()).toBe(true);
+      expect(nav.current).toBe(route);
+      expect(nav.removeRoute(route, 'closed')).toBe(true);
+      await expect(result).resolves.toBe('closed');
+
+      const again = nav.dialog(dialog('privacy'), { ignoreBack: true });
+      nav.offAllNamed('/main');
+      await expect(again).resolves.toBeUndefined();
+      expect(nav.routes.map((r) => r.name)).toEqual(['/main']);
+    });
+  });
 });

@@ -1,7 +1,9 @@
 /**
  * The app's navigator: a stack of routes pushed by name with arguments or as pages, each awaiting
- * its result, with back, replace, remove-all and back-to-first. Bindings register controllers before
- * a page is built; controllers hear `onReady` after the route's first frame and `onClose` when it goes.
+ * its result, with back, replace, remove-all and back-to-first. Dialogs are routes of the stack too,
+ * drawn over the route beneath them: system back closes the dialog on top, and a page pushed from
+ * a dialog opens above it. Bindings register controllers before a page is built; controllers hear
+ * `onReady` after the route's first frame and `onClose` when it goes.
  * No React here: views subscribe and draw the stack.
  */
 import { type Controller, Controllers, type ControllerTag } from './Controllers.js';
@@ -20,11 +22,20 @@ export interface PageDef<V = unknown> {
   transition?: Transition;
 }
 
+export interface DialogOptions {
+  /** System back leaves the dialog showing (it closes only by its own controls). */
+  ignoreBack?: boolean;
+}
+
 export interface Route<V = unknown> {
   readonly key: number;
   readonly name: string;
   readonly arguments: unknown;
   readonly def: PageDef<V>;
+  /** A dialog: drawn over the route beneath it, which stays in view. */
+  readonly isDialog: boolean;
+  /** A dialog that system back leaves showing. */
+  readonly ignoreBack: boolean;
   /** Asked on system back; false keeps the route. */
   willPop?: () => boolean | Promise<boolean>;
 }
@@ -81,7 +92,11 @@ export class Navigator<V = unknown> {
   }
 
   /** A new route for `def`. Its binding registers the controllers now, so routes it replaces go first. */
-  private make<T>(def: PageDef<V>, args: unknown): { entry: Entry<V>; result: Promise<T | undefined> } {
+  private make<T>(
+    def: PageDef<V>,
+    args: unknown,
+    dialog?: DialogOptions,
+  ): { entry: Entry<V>; result: Promise<T | undefined> } {
     let complete!: (r: unknown) => void;
     const result = new Promise<T | undefined>((resolve) => {
       complete = resolve as (r: unknown) => void;
@@ -92,6 +107,8 @@ export class Navigator<V = unknown> {
       name: def.name,
       arguments: args,
       def,
+      isDialog: dialog !== undefined,
+      ignoreBack: dialog?.ignoreBack === true,
       complete,
       ready: false,
     };
@@ -116,6 +133,17 @@ export class Navigator<V = unknown> {
   /** Pushes a page that need not be in the route table. */
   push<T = unknown>(def: PageDef<V>, args?: unknown): Promise<T | undefined> {
     const { entry, result } = this.make<T>(def, args);
+    this.stack.push(entry);
+    this.notify('push');
+    return result;
+  }
+
+  /**
+   * Shows a dialog: a route over the current one, which stays in view beneath it. Resolves with the
+   * result it is closed with (undefined when system back or a reset closed it).
+   */
+  dialog<T = unknown>(def: PageDef<V>, options: DialogOptions = {}, args?: unknown): Promise<T | undefined> {
+    const { entry, result } = this.make<T>(def, args, options);
     this.stack.push(entry);
     this.notify('push');
     return result;
@@ -181,12 +209,14 @@ export class Navigator<V = unknown> {
   }
 
   /**
-   * System back: asks the current route, then pops it. Resolves false when nothing was popped because
-   * the first route is showing (the caller then sends the app to the background).
+   * System back: closes the dialog on top unless it ignores back; otherwise asks the current route,
+   * then pops it. Resolves false when nothing was popped because the first route is showing (the
+   * caller then sends the app to the background).
    */
   async systemBack(): Promise<boolean> {
     const top = this.stack[this.stack.length - 1];
     if (!top) return false;
+    if (top.ignoreBack) return true;
     if (top.willPop && !(await top.willPop())) return true;
     if (this.stack[this.stack.length - 1] !== top) return true;
     return this.back();

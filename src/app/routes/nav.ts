@@ -1,5 +1,5 @@
 /** The app's one navigator, reachable from any page or controller once `AppView` has installed it. */
-import type { Navigator } from './Navigator.js';
+import type { DialogOptions, Navigator, PageDef } from './Navigator.js';
 
 let installed: Navigator | null = null;
 
@@ -23,6 +23,9 @@ export const Nav = {
   },
   offAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     return Nav.instance.offAllNamed<T>(name, args);
+  },
+  dialog<T = unknown>(def: PageDef, options?: DialogOptions, args?: unknown): Promise<T | undefined> {
+    return Nav.instance.dialog<T>(def, options, args);
   },
   back(result?: unknown): boolean {
     return Nav.instance.back(result);

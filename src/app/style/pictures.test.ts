@@ -56,6 +56,13 @@ describe('the pictures', () => {
     for (const name of names) expect(requiredPictures).toContain(name);
   });
 
+  it('packages the launcher icon where the Android project keeps it, the same picture as the kit’s', () => {
+    expect(LAUNCHER_ICON).toBe('android/app/src/main/res/mipmap-xhdpi/ic_launcher.png');
+    const bytes = readFileSync(join(PUBLIC, LAUNCHER_ICON));
+    expect(bytes.equals(readFileSync(join(PUBLIC, kitPicture('ic_launcher.png'))))).toBe(true);
+    expect(pictureUrl(LAUNCHER_ICON)).toBe(LAUNCHER_ICON);
+  });
+
   it('has no picture file that the list does not name', () => {
     const listed = new Set(requiredPictures);
     const onDisk = (dir: string): string[] =>
@@ -64,9 +71,11 @@ describe('the pictures', () => {
         if (entry.isDirectory()) return key.endsWith('/file') ? [] : onDisk(key);
         return entry.name.endsWith('.png') ? [key] : [];
       });
-    const stray = [...onDisk('packages/channel_pkg'), ...onDisk('packages/pkg_qelt')].filter(
-      (key) => !listed.has(key),
-    );
+    const stray = [
+      ...onDisk('packages/channel_pkg'),
+      ...onDisk('packages/pkg_qelt'),
+      ...onDisk('android'),
+    ].filter((key) => !listed.has(key));
     expect(stray).toEqual([]);
   });
 

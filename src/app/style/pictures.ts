@@ -89,8 +89,11 @@ export function qeltPicture(name: QeltPictureName): string {
   return `${QELT_IMAGE_DIR}/${name}`;
 }
 
-/** The application icon (on Android the launcher icon of the app project). */
-export const LAUNCHER_ICON = kitPicture('ic_launcher.png');
+/**
+ * The application icon as the Android project packages it (the launcher icon), the asset the
+ * privacy dialog and the settings pages load; the same picture as the kit's "ic_launcher.png".
+ */
+export const LAUNCHER_ICON = 'android/app/src/main/res/mipmap-xhdpi/ic_launcher.png';
 /** The splash ad's background, handed to the ad platform. */
 export const SPLASH_AD_BACKGROUND = 'packages/channel_pkg/assets/drawable/ic_bg_splash.png';
 /** The browser tab's icon: the application icon. */
@@ -124,6 +127,7 @@ export const requiredPictures: readonly string[] = [
   ...kitPictureNames.map(kitPicture),
   ...qeltPictureNames.map(qeltPicture),
   SPLASH_AD_BACKGROUND,
+  LAUNCHER_ICON,
   FAVICON,
 ];
 

@@ -3,18 +3,21 @@ import { UIContainer } from '../brick/UIContainer.js';
 import { UIColumn, UIRow } from '../brick/UIFlex.js';
 import { UIText } from '../brick/UIText.js';
 import { useScreenSize } from '../brick/useScreenSize.js';
+import { DialogRoute } from '../routes/DialogRoute.js';
 import { dp } from '../utils/dp.js';
 
 export interface CustomDialogProps {
   title: string;
   /** A rich text, shown centred. */
   content: ReactNode;
-  /** Removes the dialog: the caller unmounts it. Both buttons call it first. */
+  /** Removes the dialog: the caller unmounts it. Both buttons call it first, and so does system back. */
   onClose: () => void;
   /** Called after "取消" has closed the dialog. */
   onCancel?: () => void;
   /** Called after "确认" has closed the dialog. */
   onConfirm?: () => void;
+  /** System back leaves the dialog showing. */
+  ignoreBack?: boolean;
 }
 
 /** The dark veil behind modal dialogs. */
@@ -22,55 +25,65 @@ export const BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 
 /**
  * A confirmation dialog over the page: 82 % of the screen wide, white, corner radius 13, with
- * "取消" and "确认". It is modal: a tap beside it does nothing. Mount it at the top level of the
- * page (it covers its nearest positioned ancestor, the page).
+ * "取消" and "确认". It is modal: a tap beside it does nothing. While mounted it is an entry of the
+ * navigator's stack over the page that draws it: system back closes it (`onClose`) unless
+ * `ignoreBack`, and never the page beneath.
  */
-export function CustomDialog({ title, content, onClose, onCancel, onConfirm }: CustomDialogProps): ReactNode {
+export function CustomDialog({
+  title,
+  content,
+  onClose,
+  onCancel,
+  onConfirm,
+  ignoreBack,
+}: CustomDialogProps): ReactNode {
   const { width } = useScreenSize();
   return (
-    <div
-      data-testid="custom-dialog-barrier"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 100,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: BARRIER_COLOR,
-      }}
-    >
-      <div role="dialog" aria-modal="true" aria-label={title}>
-        <UIColumn
-          testId="custom-dialog"
-          width={width * 0.82}
-          color="#FFFFFF"
-          radius={13}
-          padding={{ top: dp(20), bottom: dp(20) }}
-          mainAxisSize="min"
-        >
-          <UIText text={title} color="#000000" fontWeight={600} fontSize={dp(18)} textAlign="center" />
-          <UIContainer height={dp(12)} />
-          <UIContainer padding={{ horizontal: 30 }} width="100%">
-            <div data-testid="custom-dialog-content" style={{ textAlign: 'center' }}>
-              {content}
-            </div>
-          </UIContainer>
-          <UIContainer height={14} />
-          <UIRow padding={{ horizontal: 20 }}>
-            {pill('取消', '#666666', '#14000000', () => {
-              onClose();
-              onCancel?.();
-            })}
-            <UIContainer width={20} />
-            {pill('确认', '#FFFFFF', '#0D6FFF', () => {
-              onClose();
-              onConfirm?.();
-            })}
-          </UIRow>
-        </UIColumn>
+    <DialogRoute name="CustomDialog" ignoreBack={ignoreBack} onDismiss={onClose}>
+      <div
+        data-testid="custom-dialog-barrier"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: 100,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: BARRIER_COLOR,
+        }}
+      >
+        <div role="dialog" aria-modal="true" aria-label={title}>
+          <UIColumn
+            testId="custom-dialog"
+            width={width * 0.82}
+            color="#FFFFFF"
+            radius={13}
+            padding={{ top: dp(20), bottom: dp(20) }}
+            mainAxisSize="min"
+          >
+            <UIText text={title} color="#000000" fontWeight={600} fontSize={dp(18)} textAlign="center" />
+            <UIContainer height={dp(12)} />
+            <UIContainer padding={{ horizontal: 30 }} width="100%">
+              <div data-testid="custom-dialog-content" style={{ textAlign: 'center' }}>
+                {content}
+              </div>
+            </UIContainer>
+            <UIContainer height={14} />
+            <UIRow padding={{ horizontal: 20 }}>
+              {pill('取消', '#666666', '#14000000', () => {
+                onClose();
+                onCancel?.();
+              })}
+              <UIContainer width={20} />
+              {pill('确认', '#FFFFFF', '#0D6FFF', () => {
+                onClose();
+                onConfirm?.();
+              })}
+            </UIRow>
+          </UIColumn>
+        </div>
       </div>
-    </div>
+    </DialogRoute>
   );
 }
 

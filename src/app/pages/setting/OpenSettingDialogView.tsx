@@ -5,7 +5,7 @@ import { CustomDialog } from '../../widgets/CustomDialog.js';
 
 /**
  * Draws an `OpenSettingDialog` while it shows: a modal `CustomDialog` "权限设置" with its message
- * (black, 16, weight 500). A tap beside it does nothing. Mount it at the top level of the page.
+ * (black, 16, weight 500). A tap beside it does nothing; system back closes it, as "取消" does.
  */
 export function OpenSettingDialogView({ dialog }: { dialog: OpenSettingDialog }): ReactNode {
   if (!dialog.isShowing) return null;

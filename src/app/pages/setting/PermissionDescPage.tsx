@@ -2,13 +2,13 @@
  * The permission description page "权限说明": what each permission is used for and whether it is
  * granted; tapping a row's status asks for the permission.
  */
-import { type ReactNode, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { usePageState } from '../../app/useRedraw.js';
 import { UIContainer } from '../../brick/UIContainer.js';
 import { UIColumn, UIRow } from '../../brick/UIFlex.js';
 import { UIText } from '../../brick/UIText.js';
 import { useScreenSize } from '../../brick/useScreenSize.js';
-import type { PageDef, Route } from '../../routes/Navigator.js';
+import type { PageDef } from '../../routes/Navigator.js';
 import { Nav } from '../../routes/nav.js';
 import { OpenSettingDialogView } from './OpenSettingDialogView.js';
 import { _PermissionDescPageState, type PermissionDescRow } from './PermissionDescPageState.js';
@@ -16,15 +16,8 @@ import { SettingAppBar } from './SettingAppBar.js';
 
 export const PERMISSION_DESC_ROUTE = '/PermissionDescPage';
 
-export function PermissionDescPage({ route }: { route?: Route<ReactNode> }): ReactNode {
+export function PermissionDescPage(): ReactNode {
   const state = usePageState(() => new _PermissionDescPageState());
-  useEffect(() => {
-    if (!route) return;
-    route.willPop = () => state.onWillPop();
-    return () => {
-      route.willPop = undefined;
-    };
-  }, [route, state]);
   return (
     <div
       data-testid="permission-desc-page"
@@ -86,5 +79,5 @@ function Chevron(): ReactNode {
 /** The page as the navigator opens it. */
 export const permissionDescPageDef: PageDef<ReactNode> = {
   name: PERMISSION_DESC_ROUTE,
-  page: (route) => <PermissionDescPage route={route} />,
+  page: () => <PermissionDescPage />,
 };

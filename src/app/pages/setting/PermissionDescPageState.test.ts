@@ -165,17 +165,49 @@ describe('the permission description page', () => {
       expect((page.data as AppSettingsData).rows.find((r) => r.permission === 'sms')?.status).toBe(
         brand === 'Huawei' ? 'denied' : 'permanentlyDenied',
       );
+      expect(statuses(state).短信).toBe(false);
       phone.answerScreen(page.id, { granted: { sms: true } });
       await confirmed;
-      // The statuses were read when the page opened; a page opened again shows the grant.
-      expect(statuses(state).短信).toBe(false);
-      const again = new _PermissionDescPageState();
-      await again.initState();
-      expect(statuses(again).短信).toBe(true);
+      // Back from the settings page, the statuses are read again: the grant shows at once.
+      expect(statuses(state).短信).toBe(true);
     },
   );
 
-  it('"取消" and system back close the dialog without opening the settings', async () => {
+  it('reads the statuses again when the app comes back to the foreground, until the page goes', async () => {
+    const { phone, state, redraws } = await openPage({ permissions: { camera: 'granted' } });
+    phone.updateStatus({ isActive: false });
+    // In the background the person grants contacts and revokes the camera in the system settings.
+    const settings = phone.call('Permissions', 'openAppSettings', null);
+    const page = await vi.waitFor(() => {
+      const s = phone.pendingScreens().find((x) => x.kind === PermissionScreen.AppSettings);
+      if (!s) throw new Error('no settings page');
+      return s;
+    });
+    phone.answerScreen(page.id, { granted: { contacts: true, camera: false } });
+    await settings;
+    expect(redraws()).toBe(1);
+    expect(statuses(state)).toMatchObject({ 通讯录: false, 相机: true });
+
+    phone.updateStatus({ isActive: true });
+    await vi.waitFor(() => expect(redraws()).toBe(2));
+    expect(statuses(state)).toMatchObject({ 通讯录: true, 相机: false });
+
+    // Once the page is gone, coming back reads nothing.
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(10);
+    const checks: string[] = [];
+    const call = phone.call.bind(phone);
+    phone.call = (plugin, method, args) => {
+      checks.push(`${plugin}.${method}`);
+      return call(plugin, method, args);
+    };
+    phone.updateStatus({ isActive: false });
+    phone.updateStatus({ isActive: true });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(checks).toEqual([]);
+  });
+
+  it('"取消" closes the dialog without opening the settings; the page can be asked again', async () => {
     const { phone, state } = await openPage({ permissions: { contacts: 'permanentlyDenied' } });
     const shown = screensShown(phone);
     await state.onTapStatus(state.permissionList[1]);
@@ -183,9 +215,7 @@ describe('the permission description page', () => {
     state.settingDialog.close();
     expect(state.settingDialog.isShowing).toBe(false);
     await state.onTapStatus(state.permissionList[1]);
-    expect(state.onWillPop()).toBe(false);
-    expect(state.settingDialog.isShowing).toBe(false);
-    expect(state.onWillPop()).toBe(true);
+    expect(state.settingDialog.isShowing).toBe(true);
     expect(shown).toEqual([]);
   });
 });

@@ -1,8 +1,12 @@
 /**
  * The state of the permission description page: the six permissions the app uses, whether each is
- * granted (read once when the page opens), and a request when the person taps a row's status.
+ * granted, and a request when the person taps a row's status. The statuses are read when the page
+ * opens and again whenever the app comes back to the foreground or from the system settings, so a
+ * permission granted or revoked there shows at once.
  */
+import type { ListenerHandle } from '../../../platform/bridge.js';
 import { GlobalConfig } from '../../config/GlobalConfig.js';
+import { App } from '../../plugin/plugins.js';
 import { CommonUtil } from '../../utils/CommonUtil.js';
 import { OpenSettingDialog } from '../../utils/OpenSettingDialog.js';
 import {
@@ -48,27 +52,40 @@ export class _PermissionDescPageState extends Redrawable {
   readonly permissionList: PermissionDescRow[];
   /** Offered when a refused permission should be granted in the system settings. */
   readonly settingDialog = new OpenSettingDialog(() => this.redraw());
+  private resumeListener: Promise<ListenerHandle | null> | null = null;
 
   constructor() {
     super();
     this.permissionList = descRows(GlobalConfig.isAndroid13Above);
   }
 
-  /** The page opened: read the statuses. */
+  /** The page opened: read the statuses, and again each time the app comes back to the foreground. */
   initState(): Promise<void> {
+    this.resumeListener = App.addListener('appStateChange', (state) => {
+      if (state.isActive && !this.disposed) void this.loadData();
+    }).catch((e) => {
+      console.debug('app lifecycle events unavailable', e);
+      return null;
+    });
     return this.loadData();
   }
 
-  /** Asks the phone for each row's status in order, then redraws once. */
+  /** Asks the phone for each row's status in order, then redraws once. A failed reading keeps the row as it was. */
   async loadData(): Promise<void> {
     for (const row of this.permissionList) {
       try {
-        if ((await PermissionUtil.status(row.permission)) === 'granted') row.status = true;
+        row.status = (await PermissionUtil.status(row.permission)) === 'granted';
       } catch (e) {
         console.debug(`status of ${row.permission} unavailable`, e);
       }
     }
     this.redraw();
+  }
+
+  /** "确认" of the open-settings dialog: the app's page in the system settings, then the statuses read again. */
+  async openSettings(): Promise<void> {
+    await PermissionUtil.openAppSettings();
+    if (!this.disposed) await this.loadData();
   }
 
   /** A tap on a row's status: requests the permission unless it is granted already. */
@@ -84,7 +101,7 @@ export class _PermissionDescPageState extends Redrawable {
           row.status = true;
           this.redraw();
         },
-        (m) => this.settingDialog.show(m.title),
+        (m) => this.settingDialog.show(m.title, () => this.openSettings()),
         model,
       );
     } catch (e) {
@@ -92,10 +109,8 @@ export class _PermissionDescPageState extends Redrawable {
     }
   }
 
-  /** System back: closes the dialog first, then lets the page go. */
-  onWillPop(): boolean {
-    if (!this.settingDialog.isShowing) return true;
-    this.settingDialog.close();
-    return false;
+  override dispose(): void {
+    this.resumeListener?.then((handle) => handle?.remove()).catch(() => {});
+    super.dispose();
   }
 }

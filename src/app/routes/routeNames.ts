@@ -1,0 +1,43 @@
+/**
+ * The names of every route a launch can open, without their pages: the start-up options of the
+ * simulator (Node) check a development route against these before any phone starts.
+ */
+
+/** The route table's 18 names, in order. */
+export const APP_ROUTE_NAMES = [
+  '/splash',
+  '/main',
+  '/webViewPage',
+  '/AboutPage',
+  '/setting/FeedBackPage',
+  '/BarcodeScanResultPage',
+  '/QRGeneratePage',
+  '/filepicker/FilePickerPage',
+  '/KOVAConnectPage',
+  '/KOVATransReceivePage',
+  '/KOVAContactsPage',
+  '/KOVAImageRecordPage',
+  '/KOVAVideoRecordPage',
+  '/KOVAChooseContactsPage',
+  '/KOVAChooseApkPage',
+  '/KOVAFileRecordPage',
+  '/KOVAMusicRecordPage',
+  '/KOVAApkRecordPage',
+] as const;
+
+/**
+ * Pages outside the route table that a development launch can open, with what each shows. The
+ * README lists them; a test keeps the two in step.
+ */
+export const DEV_ROUTES = {
+  '/PermissionDescPage': 'the permission description page "权限说明", each permission with its status',
+  '/dev/pickers': 'opens the contacts and apps pickers as the send page does and shows what they return',
+  '/dev/receive': 'a field for a connection code (typed or pasted) that opens the receive page with it',
+  '/dev/ads': 'starts the ad platform as the splash does and shows each kind of house ad on demand',
+} as const;
+
+export type AppRouteName = (typeof APP_ROUTE_NAMES)[number];
+export type DevRouteName = keyof typeof DEV_ROUTES;
+
+/** Every name a launch may name, route table first. */
+export const LAUNCH_ROUTE_NAMES: readonly string[] = [...APP_ROUTE_NAMES, ...Object.keys(DEV_ROUTES)];
