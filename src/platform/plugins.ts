@@ -11,5 +11,7 @@ export const PluginName = {
   Permissions: 'Permissions',
   Contacts: 'Contacts',
   InstalledApps: 'InstalledApps',
+  VideoThumbnail: 'VideoThumbnail',
+  FileOpener: 'FileOpener',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

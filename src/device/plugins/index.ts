@@ -3,13 +3,16 @@ import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
+import { sharedMediaService } from '../media/mediaService.js';
 import { createContactsPlugin } from './contacts.js';
+import { createFileOpenerPlugin } from './fileOpener.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
 import { createPermissionsPlugin } from './permissions.js';
 import { createPreferencesPlugin } from './preferences.js';
 import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
+import { createVideoThumbnailPlugin } from './videoThumbnail.js';
 
 export function createPhonePlugins(phone: Phone): DevicePlugin[] {
   return [
@@ -29,5 +32,7 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
       return status === 'granted';
     }),
     createInstalledAppsPlugin(phone.profile),
+    createVideoThumbnailPlugin(phone, sharedMediaService()),
+    createFileOpenerPlugin(phone),
   ];
 }
