@@ -3,12 +3,14 @@ import type { AppPlugin } from '../../platform/App.js';
 import type { AppInfoPlugin } from '../../platform/AppInfo.js';
 import type { ContactsPlugin } from '../../platform/Contacts.js';
 import type { DevicePlugin } from '../../platform/Device.js';
+import type { FileOpenerPlugin } from '../../platform/FileOpener.js';
 import type { InstalledAppsPlugin } from '../../platform/InstalledApps.js';
 import type { PermissionsPlugin } from '../../platform/Permissions.js';
 import type { PreferencesPlugin } from '../../platform/Preferences.js';
 import { PluginName } from '../../platform/plugins.js';
 import type { SystemChromePlugin } from '../../platform/SystemChrome.js';
 import type { TsNativePlugin } from '../../platform/TsNative.js';
+import type { VideoThumbnailPlugin } from '../../platform/VideoThumbnail.js';
 import { platformPlugin } from './bridge.js';
 
 export const Preferences = platformPlugin<PreferencesPlugin>(PluginName.Preferences);
@@ -20,3 +22,5 @@ export const SystemChrome = platformPlugin<SystemChromePlugin>(PluginName.System
 export const Permissions = platformPlugin<PermissionsPlugin>(PluginName.Permissions);
 export const Contacts = platformPlugin<ContactsPlugin>(PluginName.Contacts);
 export const InstalledApps = platformPlugin<InstalledAppsPlugin>(PluginName.InstalledApps);
+export const VideoThumbnail = platformPlugin<VideoThumbnailPlugin>(PluginName.VideoThumbnail);
+export const FileOpener = platformPlugin<FileOpenerPlugin>(PluginName.FileOpener);

@@ -1,8 +1,14 @@
 /** The route table: every named route of the app, in order, with its page and binding. */
 import type { ReactNode } from 'react';
 import { PendingPage } from '../pages/PendingPage.js';
+import { KOVAApkRecordPage } from '../pages/record/KOVAApkRecordPage.js';
 import { KOVAChooseApkPage } from '../pages/record/KOVAChooseApkPage.js';
 import { KOVAChooseContactsPage } from '../pages/record/KOVAChooseContactsPage.js';
+import { KOVAContactsPage } from '../pages/record/KOVAContactsPage.js';
+import { KOVAFileRecordPage } from '../pages/record/KOVAFileRecordPage.js';
+import { KOVAImageRecordPage } from '../pages/record/KOVAImageRecordPage.js';
+import { KOVAMusicRecordPage } from '../pages/record/KOVAMusicRecordPage.js';
+import { KOVAVideoRecordPage } from '../pages/record/KOVAVideoRecordPage.js';
 import type { PageDef, Route } from './Navigator.js';
 
 export type AppPage = PageDef<ReactNode>;
@@ -28,14 +34,14 @@ export class AppPages {
       pending('/filepicker/FilePickerPage'),
       pending('/KOVAConnectPage'),
       pending('/KOVATransReceivePage'),
-      pending('/KOVAContactsPage'),
-      pending('/KOVAImageRecordPage'),
-      pending('/KOVAVideoRecordPage'),
+      { name: '/KOVAContactsPage', page: () => <KOVAContactsPage /> },
+      { name: '/KOVAImageRecordPage', page: () => <KOVAImageRecordPage /> },
+      { name: '/KOVAVideoRecordPage', page: () => <KOVAVideoRecordPage /> },
       { name: '/KOVAChooseContactsPage', page: () => <KOVAChooseContactsPage /> },
       { name: '/KOVAChooseApkPage', page: () => <KOVAChooseApkPage /> },
-      pending('/KOVAFileRecordPage'),
-      pending('/KOVAMusicRecordPage'),
-      pending('/KOVAApkRecordPage'),
+      { name: '/KOVAFileRecordPage', page: () => <KOVAFileRecordPage /> },
+      { name: '/KOVAMusicRecordPage', page: () => <KOVAMusicRecordPage /> },
+      { name: '/KOVAApkRecordPage', page: () => <KOVAApkRecordPage /> },
     ];
     return pages;
   }

@@ -65,11 +65,20 @@ describe('the media service', () => {
   it.each([
     ['a failing process', ['-c', 'echo broken >&2; exit 3'], {}, MediaError.Failed, /exited with 3: broken/],
     ['a process past its time', ['-c', 'exec sleep 30'], { timeoutMs: 100 }, MediaError.TimedOut, /too long/],
-    ['a process writing too much', ['-c', 'head -c 100000 /dev/zero'], { maxOutputBytes: 1000 }, MediaError.TooLarge, /too much/],
+    [
+      'a process writing too much',
+      ['-c', 'head -c 100000 /dev/zero'],
+      { maxOutputBytes: 1000 },
+      MediaError.TooLarge,
+      /too much/,
+    ],
   ])('%s fails with its code', async (_, args, options, code, message) => {
     const media = shellService(1);
     services.push(media);
-    await expect(media.run('ffmpeg', args, options)).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+    await expect(media.run('ffmpeg', args, options)).rejects.toMatchObject({
+      code,
+      message: expect.stringMatching(message),
+    });
     expect(media.active).toBe(0);
   });
 

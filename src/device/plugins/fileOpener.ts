@@ -44,7 +44,12 @@ export function createFileOpenerPlugin(phone: Pick<Phone, 'storage' | 'askScreen
         const mimeType = mime.lookup(host) || 'application/octet-stream';
         const kind = viewerKind(mimeType);
         if (!kind) return result('noAppToOpen', `no app opens ${mimeType}`);
-        const data: FileViewerData = { path: androidPath, name: path.posix.basename(androidPath), mimeType, kind };
+        const data: FileViewerData = {
+          path: androidPath,
+          name: path.posix.basename(androidPath),
+          mimeType,
+          kind,
+        };
         // The viewer stays until the person closes it; opening is done once it shows.
         void phone.askScreen(FILE_VIEWER_SCREEN, data);
         return result('done', 'done');

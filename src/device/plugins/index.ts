@@ -1,9 +1,9 @@
 /** Every plugin a phone offers, created for one phone. */
 import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
+import { sharedMediaService } from '../media/mediaService.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
-import { sharedMediaService } from '../media/mediaService.js';
 import { createContactsPlugin } from './contacts.js';
 import { createFileOpenerPlugin } from './fileOpener.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';

@@ -76,7 +76,7 @@ export function createVideoThumbnailPlugin(
 }
 
 function bounded(v: number, key: string, min: number, max: number): number {
-  if (v < min || v > max) throw new DeviceError(BridgeError.BadArguments, `"${key}" must be ${min} to ${max}`);
+  if (v < min || v > max)
+    throw new DeviceError(BridgeError.BadArguments, `"${key}" must be ${min} to ${max}`);
   return v;
 }
-
