@@ -36,8 +36,18 @@ function TransferCard({
   group: TransferGroup;
   tab: number;
 }): ReactNode {
-  const lines: (typeof group.data)[] = [];
-  for (let i = 0; i < group.data.length; i += COLUMNS) lines.push(group.data.slice(i, i + COLUMNS));
+  // Lines of five positions; the last line's free positions stay empty.
+  const lines: Array<{
+    key: string;
+    cells: Array<{ key: string; row: (typeof group.data)[number] | undefined }>;
+  }> = [];
+  for (let i = 0; i < group.data.length; i += COLUMNS) {
+    const cells = Array.from({ length: COLUMNS }, (_, c) => ({
+      key: `cell-${i + c}`,
+      row: group.data[i + c],
+    }));
+    lines.push({ key: `line-${i}`, cells });
+  }
   return (
     <UIColumn
       testId="record-card"
@@ -60,16 +70,14 @@ function TransferCard({
       />
       <UIContainer height={1} color={BORDER} margin={{ vertical: dp(8) }} />
       <UIColumn flex={1} mainAxisAlignment="spaceEvenly" crossAxisAlignment="stretch" clip="hardEdge">
-        {lines.map((line, l) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the lines of a card never reorder
-          <UIRow key={l} crossAxisAlignment="start">
-            {Array.from({ length: COLUMNS }, (_, c) => {
-              const row = line[c];
-              if (!row) return <UIContainer key={c} flex={1} />;
+        {lines.map((line) => (
+          <UIRow key={line.key} crossAxisAlignment="start">
+            {line.cells.map(({ key, row }) => {
+              if (!row) return <UIContainer key={key} flex={1} />;
               const opens = state.opensRecords(row);
               return (
                 <UIColumn
-                  key={c}
+                  key={key}
                   testId="record-cell"
                   flex={1}
                   mainAxisSize="min"
@@ -169,7 +177,12 @@ export function KOVARecordPage({ create }: { create?: () => KOVARecordPageState 
   const state = usePageState(create ?? (() => new KOVARecordPageState()));
   const pager = useRef<HTMLDivElement>(null);
   const controllers = useRef([new ScrollController(), new ScrollController()]).current;
-  useEffect(() => () => controllers.forEach((c) => c.dispose()), [controllers]);
+  useEffect(
+    () => () => {
+      for (const c of controllers) c.dispose();
+    },
+    [controllers],
+  );
 
   const showTab = (index: number) => {
     state.selectTab(index);

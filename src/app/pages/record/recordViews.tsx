@@ -99,15 +99,22 @@ export function RecordGrid({
             height: cellHeight,
           }}
         >
-          {records.slice(first, first + GRID_COLUMNS).map((record, k) => (
-            <div key={first + k} data-testid="record-grid-cell" data-index={first + k}>
-              {buildCell(record, first + k)}
+          {cellIndexes(first, records.length).map((index) => (
+            <div key={index} data-testid="record-grid-cell" data-index={index}>
+              {buildCell(records[index], index)}
             </div>
           ))}
         </div>
       )}
     />
   );
+}
+
+/** The record indexes of the line that starts at `first`. */
+function cellIndexes(first: number, count: number): number[] {
+  const indexes: number[] = [];
+  for (let i = first; i < Math.min(count, first + GRID_COLUMNS); i++) indexes.push(i);
+  return indexes;
 }
 
 /** A picture of the phone's storage in a square box, scaled to the box's width; the image error display when it cannot load. */
