@@ -234,8 +234,11 @@ export function KOVARecordPage({ create }: { create?: () => KOVARecordPageState 
         ref={pager}
         className="record-pager"
         onScroll={(e) => {
+          // The tab changes once the pager rests on a page, not on the way there.
           const el = e.currentTarget;
-          if (el.clientWidth > 0) state.selectTab(Math.round(el.scrollLeft / el.clientWidth));
+          if (el.clientWidth === 0) return;
+          const index = Math.round(el.scrollLeft / el.clientWidth);
+          if (Math.abs(el.scrollLeft - index * el.clientWidth) < 2) state.selectTab(index);
         }}
         style={{
           flex: '1 1 0px',
