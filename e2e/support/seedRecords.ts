@@ -104,7 +104,7 @@ export async function seedPhone(dataRoot: string, seed: SeedPhone): Promise<void
     );
     db.transaction(() => {
       for (const t of seed.transfers ?? [])
-        t.numbers.forEach((n, i) => sketchy.run(i + 1, n, t.sendTime, t.sendBrand, t.direction));
+        for (const [i, n] of t.numbers.entries()) sketchy.run(i + 1, n, t.sendTime, t.sendBrand, t.direction);
       for (const f of seed.files ?? []) {
         const name = path.posix.basename(f.path);
         const ext = path.posix.extname(name).slice(1);
