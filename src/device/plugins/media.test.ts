@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../../e2e/support/seedRecords.js';
-import { answerScreen, waitForScreen } from '../../../test/support/systemScreens.js';
 import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
+import { answerScreen, waitForScreen } from '../../../test/support/systemScreens.js';
 import { FILE_VIEWER_SCREEN } from '../../platform/FileOpener.js';
 import { PluginName } from '../../platform/plugins.js';
 import { MediaService } from '../media/mediaService.js';
@@ -27,7 +27,13 @@ afterEach(async () => {
   await t.dispose();
 });
 
-const args = (name: string, group?: string) => ({ path: `${DIR}/${name}`, maxWidth: 128, timeMs: 0, quality: 50, group });
+const args = (name: string, group?: string) => ({
+  path: `${DIR}/${name}`,
+  maxWidth: 128,
+  timeMs: 0,
+  quality: 50,
+  group,
+});
 
 describe('the VideoThumbnail plugin', () => {
   it('answers with a cached JPEG the file route serves, and refuses bad arguments', async () => {
@@ -42,7 +48,9 @@ describe('the VideoThumbnail plugin', () => {
 
   it('cancelling a group kills its processes; another group goes on', async () => {
     const plugin = createVideoThumbnailPlugin(t.phone, media);
-    const mine = [1, 2, 3].map((i) => plugin.methods.thumbnail(args(`v${i}.mp4`, 'page-a')) as Promise<unknown>);
+    const mine = [1, 2, 3].map(
+      (i) => plugin.methods.thumbnail(args(`v${i}.mp4`, 'page-a')) as Promise<unknown>,
+    );
     for (const p of mine) p.catch(() => {});
     const other = plugin.methods.thumbnail(args('v4.mp4', 'page-b'));
     await plugin.methods.cancel({ group: 'page-a' });
@@ -84,9 +92,17 @@ describe('the FileOpener plugin', () => {
 
   it('shows a video in the viewer screen and reports why it cannot open others', async () => {
     const opener = createFileOpenerPlugin(t.phone);
-    await expect(opener.methods.open({ path: `${DIR}/v1.mp4` })).resolves.toEqual({ type: 'done', message: 'done' });
+    await expect(opener.methods.open({ path: `${DIR}/v1.mp4` })).resolves.toEqual({
+      type: 'done',
+      message: 'done',
+    });
     const screen = await waitForScreen(t.phone, FILE_VIEWER_SCREEN);
-    expect(screen.data).toEqual({ path: `${DIR}/v1.mp4`, name: 'v1.mp4', mimeType: 'video/mp4', kind: 'video' });
+    expect(screen.data).toEqual({
+      path: `${DIR}/v1.mp4`,
+      name: 'v1.mp4',
+      mimeType: 'video/mp4',
+      kind: 'video',
+    });
     await answerScreen(t.phone, FILE_VIEWER_SCREEN, null);
     for (const [p, type] of [
       [`${DIR}/archive.zip`, 'noAppToOpen'],
