@@ -90,6 +90,9 @@ test('one transfer shows on both phones; its cells open the received pictures an
   await expect(fresh.getByTestId('record-page')).toHaveAttribute('data-tab', '1');
   const received = await card(fresh, 'received');
   await expect(received.getByTestId('record-card-header')).toHaveText('2024-05-01 09:03 从 Acme-X1 接收');
+  // The pager slides to the tab: its card ends up on screen, the empty sent tab off it.
+  await expect(received).toBeInViewport({ ratio: 1 });
+  await expect(fresh.getByTestId('record-tab-sent').getByText('记录为空')).not.toBeInViewport();
   await page.screenshot({ path: test.info().outputPath('history.png') });
 
   // The images cell: the received pictures, and the error display for the record outside the storage.
