@@ -9,12 +9,23 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-const BENCHES: Record<string, string> = { link: 'link.ts', preferences: 'preferences.bench.ts' };
 const args = process.argv.slice(2);
 const json = args.includes('--json');
+const quick = args.includes('--quick');
 
-function run(file: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, file), ...args], {
+/**
+ * The benchmarks and their arguments. The browser ones (pickers, records) take their sizes as
+ * positional arguments and print lines for people only; they need the phone screen built.
+ */
+const BENCHES: Record<string, { file: string; args: string[]; figures: boolean }> = {
+  link: { file: 'link.ts', args, figures: true },
+  preferences: { file: 'preferences.bench.ts', args, figures: true },
+  pickers: { file: 'pickers.bench.ts', args: quick ? ['1000'] : [], figures: false },
+  records: { file: 'records.bench.ts', args: quick ? ['200', '50'] : [], figures: false },
+};
+
+function run(file: string, benchArgs: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, file), ...benchArgs], {
     stdio: ['ignore', json ? 'pipe' : 'inherit', 'inherit'],
   });
   let output = '';
@@ -30,9 +41,10 @@ function run(file: string): Promise<string> {
 
 async function main(): Promise<void> {
   const figures: Record<string, unknown> = {};
-  for (const [name, file] of Object.entries(BENCHES)) {
-    const output = await run(file);
-    if (json) figures[name] = JSON.parse(output.trim().split('\n').at(-1) ?? 'null');
+  for (const [name, bench] of Object.entries(BENCHES)) {
+    const output = await run(bench.file, bench.args);
+    if (json && bench.figures) figures[name] = JSON.parse(output.trim().split('\n').at(-1) ?? 'null');
+    else if (json) process.stderr.write(output);
   }
   if (json) process.stdout.write(`${JSON.stringify(figures)}\n`);
 }

@@ -16,5 +16,7 @@ export const PluginName = {
   FilePicker: 'FilePicker',
   Sms: 'Sms',
   CallLog: 'CallLog',
+  VideoThumbnail: 'VideoThumbnail',
+  FileOpener: 'FileOpener',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

@@ -2,8 +2,14 @@
 import type { ReactNode } from 'react';
 import { FilePickerPage } from '../pages/filepicker/FilePickerPage.js';
 import { PendingPage } from '../pages/PendingPage.js';
+import { KOVAApkRecordPage } from '../pages/record/KOVAApkRecordPage.js';
 import { KOVAChooseApkPage } from '../pages/record/KOVAChooseApkPage.js';
 import { KOVAChooseContactsPage } from '../pages/record/KOVAChooseContactsPage.js';
+import { KOVAContactsPage } from '../pages/record/KOVAContactsPage.js';
+import { KOVAFileRecordPage } from '../pages/record/KOVAFileRecordPage.js';
+import { KOVAImageRecordPage } from '../pages/record/KOVAImageRecordPage.js';
+import { KOVAMusicRecordPage } from '../pages/record/KOVAMusicRecordPage.js';
+import { KOVAVideoRecordPage } from '../pages/record/KOVAVideoRecordPage.js';
 import { KOVATransReceivePage } from '../pages/transfer/KOVATransReceivePage.js';
 import { KOVATransSendPage } from '../pages/transfer/KOVATransSendPage.js';
 import type { PageDef, Route } from './Navigator.js';
@@ -31,14 +37,14 @@ export class AppPages {
       { name: '/filepicker/FilePickerPage', page: () => <FilePickerPage /> },
       pending('/KOVAConnectPage'),
       { name: '/KOVATransReceivePage', page: (route) => <KOVATransReceivePage route={route} /> },
-      pending('/KOVAContactsPage'),
-      pending('/KOVAImageRecordPage'),
-      pending('/KOVAVideoRecordPage'),
+      { name: '/KOVAContactsPage', page: () => <KOVAContactsPage /> },
+      { name: '/KOVAImageRecordPage', page: () => <KOVAImageRecordPage /> },
+      { name: '/KOVAVideoRecordPage', page: () => <KOVAVideoRecordPage /> },
       { name: '/KOVAChooseContactsPage', page: () => <KOVAChooseContactsPage /> },
       { name: '/KOVAChooseApkPage', page: () => <KOVAChooseApkPage /> },
-      pending('/KOVAFileRecordPage'),
-      pending('/KOVAMusicRecordPage'),
-      pending('/KOVAApkRecordPage'),
+      { name: '/KOVAFileRecordPage', page: () => <KOVAFileRecordPage /> },
+      { name: '/KOVAMusicRecordPage', page: () => <KOVAMusicRecordPage /> },
+      { name: '/KOVAApkRecordPage', page: () => <KOVAApkRecordPage /> },
     ];
     return pages;
   }

@@ -4,6 +4,7 @@
  * Each name and its description live in `DEV_ROUTES`; the record below must have a page for each.
  */
 import { adsHarnessPageDef } from '../ad/AdsHarness.js';
+import { recordPageDef } from '../pages/home/KOVARecordPage.js';
 import { pickersHarnessPageDef } from '../pages/record/PickersHarness.js';
 import { permissionDescPageDef } from '../pages/setting/PermissionDescPage.js';
 import { devReceivePageDef } from '../pages/transfer/DevReceivePage.js';
@@ -15,6 +16,7 @@ const pages: Record<DevRouteName, AppPage> = {
   '/dev/pickers': pickersHarnessPageDef,
   '/dev/receive': devReceivePageDef,
   '/dev/ads': adsHarnessPageDef,
+  '/dev/records': recordPageDef,
 };
 
 export class DevPages {

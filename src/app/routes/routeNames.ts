@@ -34,6 +34,8 @@ export const DEV_ROUTES = {
   '/dev/pickers': 'opens the contacts and apps pickers as the send page does and shows what they return',
   '/dev/receive': 'a field for a connection code (typed or pasted) that opens the receive page with it',
   '/dev/ads': 'starts the ad platform as the splash does and shows each kind of house ad on demand',
+  '/dev/records':
+    'the history page "历史记录" with its two tabs; a tap on a card\'s cell opens that record page',
 } as const;
 
 export type AppRouteName = (typeof APP_ROUTE_NAMES)[number];

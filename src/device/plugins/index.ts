@@ -2,10 +2,12 @@
 import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
 import { createAdsPlugin } from '../ads/plugin.js';
+import { sharedMediaService } from '../media/mediaService.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
 import { createCallLogPlugin } from './callLog.js';
 import { createContactsPlugin } from './contacts.js';
+import { createFileOpenerPlugin } from './fileOpener.js';
 import { createFilePickerPlugin } from './filePicker.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
@@ -15,6 +17,7 @@ import { createPreferencesPlugin } from './preferences.js';
 import { createSmsPlugin } from './sms.js';
 import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
+import { createVideoThumbnailPlugin } from './videoThumbnail.js';
 
 export function createPhonePlugins(phone: Phone): DevicePlugin[] {
   return [
@@ -39,6 +42,8 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createFilePickerPlugin(phone),
     createSmsPlugin(phone.profile, () => granted(phone, 'sms')),
     createCallLogPlugin(phone.profile, () => granted(phone, 'phone')),
+    createVideoThumbnailPlugin(phone, sharedMediaService()),
+    createFileOpenerPlugin(phone),
   ];
 }
 

@@ -2,3 +2,4 @@
 import './permissions.js';
 import './ads.js';
 import './filePicker.js';
+import './fileViewer.js';

@@ -1,0 +1,205 @@
+/**
+ * The record pages' logic: the direction from the navigation argument ("fileRecordType", 2 when
+ * absent), one read of the page's records when it opens, and per page what its list needs: the
+ * video thumbnails, the contacts' letter order, playing a video behind all-files access.
+ */
+import { PermissionName } from '../../../platform/Permissions.js';
+import type { ApkRecordBean } from '../../db_manager/bean/ApkRecordBean.js';
+import type { ContactsRecordBean } from '../../db_manager/bean/ContactsRecordBean.js';
+import type { FileRecordBean } from '../../db_manager/bean/FileRecordBean.js';
+import { Device, FileOpener, VideoThumbnail } from '../../plugin/plugins.js';
+import { Nav } from '../../routes/nav.js';
+import { DBUtils } from '../../utils/DBUtils.js';
+import { PermissionUtil } from '../../utils/PermissionUtil.js';
+import { Redrawable } from '../../utils/Redrawable.js';
+import { LETTER_LIST } from './contactLetter.js';
+
+/** The direction of a record page's argument map: "fileRecordType" 1 or 2; anything else means 2. */
+export function recordDirection(args: unknown): number {
+  if (args !== null && typeof args === 'object') {
+    const v = (args as Record<string, unknown>).fileRecordType;
+    if (v === 1 || v === 2) return v;
+  }
+  return 2;
+}
+
+function currentArguments(): unknown {
+  try {
+    return Nav.arguments;
+  } catch {
+    return undefined;
+  }
+}
+
+export abstract class RecordPageState<T> extends Redrawable {
+  readonly direction: number;
+  /** The records read; empty until the read completes, and after a failed one. */
+  list: T[] = [];
+  /** True once the read has ended, well or not. */
+  loaded = false;
+
+  constructor(args: unknown = currentArguments()) {
+    super();
+    this.direction = recordDirection(args);
+  }
+
+  protected abstract query(direction: number): Promise<T[]>;
+
+  initState(): void {
+    void this.read();
+  }
+
+  async read(): Promise<void> {
+    this.list = [];
+    let rows: T[];
+    try {
+      rows = await this.query(this.direction);
+    } catch (e) {
+      console.debug('the records could not be read', e);
+      rows = [];
+    }
+    if (this.disposed) return;
+    this.list = this.arrange(rows);
+    this.loaded = true;
+    this.afterRead();
+    this.redraw();
+  }
+
+  /** The list as shown, from the rows read. */
+  protected arrange(rows: T[]): T[] {
+    return rows;
+  }
+
+  protected afterRead(): void {}
+}
+
+/** The file records of one category: images 1, videos 2, documents 3, music 6. */
+export class FileRecordPageState extends RecordPageState<FileRecordBean> {
+  constructor(
+    readonly fileType: number,
+    args?: unknown,
+  ) {
+    super(args);
+  }
+
+  protected query(direction: number): Promise<FileRecordBean[]> {
+    return DBUtils.instance.daoControlRecord.queryAll(direction, this.fileType);
+  }
+
+  /** A tap on an image cell: the full-screen view of that file. */
+  openImage(index: number, open: (path: string) => void): void {
+    const path = this.list[index]?.filePath;
+    if (path) open(path);
+  }
+}
+
+export const THUMBNAIL_WIDTH = 128;
+export const THUMBNAIL_QUALITY = 50;
+
+let nextGroup = 1;
+
+/**
+ * The video records and their thumbnails: one slot per record, filled with the Android path of its
+ * JPEG as each is made (in whatever order they finish); a slot stays null when none can be made.
+ */
+export class VideoRecordPageState extends FileRecordPageState {
+  thumbnails: Array<string | null> = [];
+  /** How many slots have settled, made or not. */
+  settled = 0;
+  /** Names this page's thumbnail requests, so that they are abandoned when the page goes. */
+  private readonly group = `video-records-${Date.now().toString(36)}-${nextGroup++}`;
+  private requested = false;
+
+  constructor(args?: unknown) {
+    super(2, args);
+  }
+
+  protected override afterRead(): void {
+    this.thumbnails = this.list.map(() => null);
+    this.settled = 0;
+    if (this.list.length === 0) return;
+    this.requested = true;
+    // All are asked for at once, in list order; the phone makes a few at a time.
+    this.list.forEach((record, index) => {
+      VideoThumbnail.thumbnail({
+        path: record.filePath ?? '',
+        maxWidth: THUMBNAIL_WIDTH,
+        timeMs: 0,
+        quality: THUMBNAIL_QUALITY,
+        group: this.group,
+      }).then(
+        ({ path }) => this.settle(index, path),
+        () => this.settle(index, null),
+      );
+    });
+  }
+
+  private settle(index: number, path: string | null): void {
+    if (this.disposed) return;
+    this.thumbnails[index] = path;
+    this.settled++;
+    // Each thumbnail shows in its own cell as soon as it is made.
+    if (path !== null) this.redraw();
+  }
+
+  /**
+   * A tap on a video: above Android 9 all-files access comes first (asked for, and the tap ends
+   * there, when missing); then the system's file opener gets the file. Its outcome is not looked at.
+   */
+  async play(index: number): Promise<void> {
+    const record = this.list[index];
+    if (!record) return;
+    try {
+      const { apiLevel } = await Device.getInfo();
+      if (apiLevel > 28) {
+        const status = await PermissionUtil.status(PermissionName.ManageExternalStorage);
+        if (status !== 'granted') {
+          await PermissionUtil.request(PermissionName.ManageExternalStorage);
+          return;
+        }
+      }
+      await FileOpener.open({ path: record.filePath ?? '' });
+    } catch (e) {
+      console.debug('the video could not be opened', e);
+    }
+  }
+
+  override dispose(): void {
+    if (this.requested) VideoThumbnail.cancel({ group: this.group }).catch(() => {});
+    super.dispose();
+  }
+}
+
+/**
+ * The contacts in the order of the 27 index letters "A" … "Z", "#": reading order kept within a
+ * letter, the first of each letter marked to show it; contacts under any other text are left out.
+ */
+export function orderByLetter(contacts: readonly ContactsRecordBean[]): ContactsRecordBean[] {
+  const ordered: ContactsRecordBean[] = [];
+  for (const letter of LETTER_LIST) {
+    let first = true;
+    for (const contact of contacts) {
+      if (contact.firstLetter !== letter) continue;
+      contact.isShowLetter = first;
+      first = false;
+      ordered.push(contact);
+    }
+  }
+  return ordered;
+}
+
+export class ContactsRecordPageState extends RecordPageState<ContactsRecordBean> {
+  protected query(direction: number): Promise<ContactsRecordBean[]> {
+    return DBUtils.instance.contactsControlRecord.queryAll(direction);
+  }
+
+  protected override arrange(rows: ContactsRecordBean[]): ContactsRecordBean[] {
+    return orderByLetter(rows);
+  }
+}
+
+export class ApkRecordPageState extends RecordPageState<ApkRecordBean> {
+  protected query(direction: number): Promise<ApkRecordBean[]> {
+    return DBUtils.instance.apkRecordDao.queryAll(direction);
+  }
+}
