@@ -174,7 +174,7 @@ describe('the air across processes', () => {
       ...locals.map((r) => r.linkInfo),
     ].map((i) => i.groupOwnerAddress);
     for (const a of owners) expect(a).toMatch(/^\/127\.\d+\.\d+\.1$/);
-    expect(new Set(owners).size).toBe(6);
+    expect(new Set(owners).size, owners.join(' ')).toBe(6);
   });
 });
 
@@ -310,6 +310,17 @@ describe('address blocks', () => {
   it('claims made at the same moment never share a block', async () => {
     const lockDir = await tempDir('pellora-locks-');
     const probePort = await freePort();
+    const blocks = await Promise.all(Array.from({ length: 12 }, () => claimBlock({ lockDir, probePort })));
+    expect(new Set(blocks.map((b) => b.prefix)).size).toBe(12);
+  });
+
+  it('claims racing to take over the same stale locks never share a block', async () => {
+    const lockDir = await tempDir('pellora-locks-');
+    const probePort = await freePort();
+    const dead = deadPid();
+    for (const prefix of ['127.0.49', '127.0.50', '127.0.51']) {
+      await fs.writeFile(path.join(lockDir, `${prefix}.lock`), JSON.stringify({ pid: dead, nonce: prefix }));
+    }
     const blocks = await Promise.all(Array.from({ length: 12 }, () => claimBlock({ lockDir, probePort })));
     expect(new Set(blocks.map((b) => b.prefix)).size).toBe(12);
   });

@@ -82,24 +82,33 @@ async function tryCreate(file: string, content: string): Promise<boolean> {
 }
 
 /**
- * Takes a lock whose owner is gone. The stale file is moved aside first; if what was moved turns
- * out to be a fresh lock that someone took meanwhile, it is put back.
+ * Removes a lock whose owner is gone. Only the holder of the lock's guard file removes it, and only
+ * while it still holds the stale content: a lock file that exists cannot be created anew, so under
+ * the guard nobody can have replaced it with a fresh lock between the read and the removal.
  */
 async function breakStaleLock(file: string, stale: string): Promise<void> {
-  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  try {
-    await fs.rename(file, aside);
-  } catch {
+  const guard = `${file}.break`;
+  if (
+    !(await tryCreate(guard, JSON.stringify({ pid: process.pid, nonce: randomBytes(8).toString('hex') })))
+  ) {
+    // Another process is breaking it. A guard left by a breaker that died is cleared.
+    const text = await fs.readFile(guard, 'utf8').catch(() => null);
+    const breaker = text ? parseLock(text) : null;
+    if (text && (!breaker || !processAlive(breaker.pid))) await fs.rm(guard, { force: true });
+    await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 15));
     return;
   }
-  const moved = await fs.readFile(aside, 'utf8').catch(() => '');
-  if (moved !== stale) await fs.link(aside, file).catch(() => {});
-  await fs.rm(aside, { force: true });
+  try {
+    const current = await fs.readFile(file, 'utf8').catch(() => null);
+    if (current === stale) await fs.rm(file, { force: true });
+  } finally {
+    await fs.rm(guard, { force: true });
+  }
 }
 
 async function acquireLock(file: string): Promise<boolean> {
   const content = JSON.stringify({ pid: process.pid, nonce: randomBytes(8).toString('hex') });
-  for (let attempt = 0; attempt < 3; attempt++) {
+  for (let attempt = 0; attempt < 5; attempt++) {
     if (await tryCreate(file, content)) return true;
     const current = await fs.readFile(file, 'utf8').catch(() => null);
     if (current === null) continue;
