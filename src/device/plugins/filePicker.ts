@@ -407,11 +407,15 @@ export function createFilePickerPlugin(phone: FilePickerPhone): DevicePlugin {
           if (typeof folder !== 'string' || !folderSet(listing).has(folder) || !validFileName(name)) {
             return { path: null };
           }
+          // The folder is resolved, the name is not: an exclusive create fails on any entry of
+          // that name, a link (dangling or not) included, so nothing is written through one.
+          const hostFolder = storage.toHost(folder);
           for (let n = 0; n < 100; n++) {
-            const android = `${folder}/${numberedName(name.trim(), n)}`;
+            const saved = numberedName(name.trim(), n);
+            const android = `${folder}/${saved}`;
             let handle: fs.FileHandle;
             try {
-              handle = await fs.open(storage.toHost(android), 'wx');
+              handle = await fs.open(path.join(hostFolder, saved), 'wx');
             } catch (e) {
               if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
               throw new DeviceError(
