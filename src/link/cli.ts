@@ -17,6 +17,7 @@ import {
   HOST_FETCH_LIMIT,
   isConnectionCodeText,
   isConnectSuccess,
+  isReportOfOffer,
   isShowableNetworkName,
   LINK_PORT,
   parseAppList,
@@ -24,7 +25,7 @@ import {
   parseContactList,
   parseStartTransfer,
   parseTransferSummary,
-  recognizeGuestText,
+  recognizeGuestTextFrom,
   type SketchyObject,
   stripFirstSlash,
 } from './protocol';
@@ -37,7 +38,8 @@ export const USAGE = `Usage:
 send prints the connection code as the first line of standard output, waits for a guest's
 "socket_connect_success", sends the transfer summary, waits 1 second, sends "startTransfer,"
 and the total byte count, then offers the files. It exits 0 once every offered file has been
-served whole, 1 if a file failed or the guest went away.
+served whole, 1 if a file failed or the guest went away. It fetches nothing a guest offers
+unless --accept-dir is given.
 
 receive sends "socket_connect_success#" and its name, fetches every offered file into the save
 folder (printing each saved path on standard output) and exits 0 once the received bytes reach
@@ -50,10 +52,13 @@ Options:
   --name NAME     send: device name in the network name DIRECT-xy-NAME (default pellora);
                   receive: the label sent as "as" and in socket_connect_success (default Pellora-CLI)
   --brand LABEL   send only: the brand label of the transfer summary (default Pellora-CLI)
-  --save-dir DIR  where fetched files are saved (default the current folder); the host saves
-                  files that a guest offers to it there
+  --save-dir DIR  receive only: where fetched files are saved (default the current folder)
+  --accept-dir DIR  send only: fetch files that a guest offers into DIR (default: fetch none)
   --verbose       diagnostic lines of the link engine on standard error
   -h, --help      show this text
+
+Texts from the other side (names, labels, messages) are printed with control characters, line
+separators and "\\" written as \\xNN, \\uNNNN and \\\\, so each saved path stays one line.
 
 Exit status: 0 done, 1 transfer failed, 2 bad arguments.`;
 
@@ -68,10 +73,35 @@ const common = {
   address: { type: 'string' },
   port: { type: 'string' },
   name: { type: 'string' },
-  'save-dir': { type: 'string' },
   verbose: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
+
+/**
+ * Text from the other side as one line of the terminal: C0 and C1 control characters, DEL, line
+ * and paragraph separators and the bidirectional controls become \xNN or \uNNNN, and "\" becomes
+ * "\\", so what is printed cannot move the cursor, recolour the terminal or split a line.
+ */
+export function printable(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    const control =
+      c < 0x20 ||
+      (c >= 0x7f && c <= 0x9f) ||
+      c === 0x2028 ||
+      c === 0x2029 ||
+      c === 0x200e ||
+      c === 0x200f ||
+      (c >= 0x202a && c <= 0x202e) ||
+      (c >= 0x2066 && c <= 0x2069);
+    if (ch === '\\') out += '\\\\';
+    else if (!control) out += ch;
+    else if (c <= 0xff) out += `\\x${c.toString(16).padStart(2, '0')}`;
+    else out += `\\u${c.toString(16).padStart(4, '0')}`;
+  }
+  return out;
+}
 
 function ipv4(value: string): string {
   const parts = value.split('.');
@@ -200,7 +230,7 @@ function onInterrupt(stop: () => void): () => void {
 async function send(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
-    options: { ...common, brand: { type: 'string' } },
+    options: { ...common, brand: { type: 'string' }, 'accept-dir': { type: 'string' } },
     allowPositionals: true,
   });
   if (values.help) {
@@ -211,7 +241,10 @@ async function send(args: string[], io: CliIo): Promise<number> {
   const portNumber = port(values.port);
   const name = label(values.name, 'pellora', '--name');
   const brand = label(values.brand, 'Pellora-CLI', '--brand');
-  const saveDir = path.resolve(values['save-dir'] ?? '.');
+  // A guest may offer files too; without --accept-dir none is fetched, so no peer can drop files
+  // into the folder send was started in.
+  const acceptDir = values['accept-dir'];
+  const saveDir = path.resolve(acceptDir ?? '.');
   const networkName = `DIRECT-${Math.random().toString(36).slice(2, 4).padEnd(2, '0')}-${name}`;
   // A "," in the network name shifts the fields of the code for every reader.
   if (name.includes(',') || !isShowableNetworkName(networkName)) {
@@ -233,6 +266,8 @@ async function send(args: string[], io: CliIo): Promise<number> {
   let anyFailed = false;
   let served = 0;
   let offeredIds: Set<number> | null = null;
+  /** The files offered: a serving report counts only when it names one's path and identifier. */
+  let offeredFiles: { id: number; path: string }[] = [];
   const done = new Map<number, boolean>();
   const progress = new ProgressLine(io, 'sent');
 
@@ -252,6 +287,7 @@ async function send(args: string[], io: CliIo): Promise<number> {
   };
 
   const service = engine(address, portNumber, values.verbose ?? false, io, {
+    acceptOffers: acceptDir !== undefined,
     onSocketClose: ({ socket }: { socket: number }) => {
       if (!started || ended || socket !== guestSocket) return;
       // Servings under way finish first; then whatever is still missing will not come.
@@ -282,6 +318,7 @@ async function send(args: string[], io: CliIo): Promise<number> {
     }
     if (offered.length < files.length)
       io.stderr.write(`send: ${files.length - offered.length} files vanished\n`);
+    offeredFiles = offered.map((o) => ({ id: o.id, path: o.path }));
     offeredIds = new Set(offered.map((o) => o.id));
     io.stderr.write(`send: offered ${offered.length} files, ${mib(total)}\n`);
     checkDone();
@@ -291,18 +328,25 @@ async function send(args: string[], io: CliIo): Promise<number> {
     saveDir,
     address,
     HOST_FETCH_LIMIT,
-    ({ label: guest, address: from }) => io.stderr.write(`send: guest ${guest} connected from ${from}\n`),
+    ({ label: guest, address: from }) =>
+      io.stderr.write(`send: guest ${printable(guest ?? '')} connected from ${printable(from)}\n`),
     (text, { socket }) => {
       if (isConnectSuccess(text) && !started) {
         started = true;
         guestSocket = socket;
         runSend().catch((err) => finish(1, `send: ${err instanceof Error ? err.message : err}`));
       } else if (!isConnectSuccess(text)) {
-        io.stderr.write(`send: message from the guest: ${text.slice(0, 200)}\n`);
+        io.stderr.write(`send: message from the guest: ${printable(text.slice(0, 200))}\n`);
       }
     },
     (p: FileProgress) => {
-      if (p.receiving) return;
+      if (p.receiving) {
+        if (p.completed && p.failed) io.stderr.write(`send: failed to fetch ${printable(p.path)}\n`);
+        else if (p.completed) io.stderr.write(`send: fetched ${printable(p.path)}\n`);
+        return;
+      }
+      // Anyone may ask for any path under any identifier: only the offered pairs count.
+      if (!isReportOfOffer(p, offeredFiles)) return;
       if (!p.completed) {
         progress.update(served + p.count, total);
         return;
@@ -312,7 +356,7 @@ async function send(args: string[], io: CliIo): Promise<number> {
       served += p.count;
       if (p.failed) {
         anyFailed = true;
-        io.stderr.write(`send: failed ${p.path}${p.error ? `: ${p.error}` : ''}\n`);
+        io.stderr.write(`send: failed ${printable(p.path)}${p.error ? `: ${printable(p.error)}` : ''}\n`);
       }
       checkDone();
     },
@@ -325,7 +369,10 @@ async function send(args: string[], io: CliIo): Promise<number> {
   io.stderr.write(
     `send: ${files.length} files, ${mib(total)}; waiting for a guest on ${address}:${portNumber}\n`,
   );
-  const release = onInterrupt(() => finish(130, 'send: interrupted'));
+  const release = onInterrupt(() => {
+    finish(130, 'send: interrupted');
+    service.abortFetches();
+  });
   const code = await finished;
   release();
   await service.closeService(false);
@@ -335,7 +382,11 @@ async function send(args: string[], io: CliIo): Promise<number> {
 }
 
 async function receive(args: string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({ args, options: common, allowPositionals: true });
+  const { values, positionals } = parseArgs({
+    args,
+    options: { ...common, 'save-dir': { type: 'string' } },
+    allowPositionals: true,
+  });
   if (values.help) {
     io.stdout.write(`${USAGE}\n`);
     return 0;
@@ -395,13 +446,16 @@ async function receive(args: string[], io: CliIo): Promise<number> {
     },
   });
 
-  const onText = (text: string) => {
-    const kinds = recognizeGuestText(text);
+  const onText = (text: string, { tag }: { tag: string | null }) => {
+    // Only the host's texts are the transfer's; another guest's, relayed, are not.
+    const kinds = recognizeGuestTextFrom(text, tag, hostAddress);
     if (kinds.transferSummary) {
       const summary = parseTransferSummary(text);
       if (summary) {
         const counts = summary.allSketchyList.map((r) => `${r.type}:${r.number}`).join(' ');
-        io.stderr.write(`receive: transfer from ${summary.sendInfo.brand} (categories ${counts})\n`);
+        io.stderr.write(
+          `receive: transfer from ${printable(summary.sendInfo.brand ?? 'null')} (categories ${counts})\n`,
+        );
       }
     }
     if (kinds.startTransfer) {
@@ -438,9 +492,11 @@ async function receive(args: string[], io: CliIo): Promise<number> {
     received += p.total;
     if (p.failed) {
       anyFailed = true;
-      io.stderr.write(`receive: failed ${p.fileName}${p.error ? `: ${p.error}` : ''}\n`);
+      io.stderr.write(
+        `receive: failed ${printable(p.fileName)}${p.error ? `: ${printable(p.error)}` : ''}\n`,
+      );
     } else {
-      io.stdout.write(`${p.path}\n`);
+      io.stdout.write(`${printable(p.path)}\n`);
     }
     check();
   };
@@ -457,7 +513,11 @@ async function receive(args: string[], io: CliIo): Promise<number> {
     return 1;
   }
   await service.sendText(buildConnectSuccess(name));
-  const release = onInterrupt(() => finish(130, 'receive: interrupted'));
+  const release = onInterrupt(() => {
+    finish(130, 'receive: interrupted');
+    // Fetches under way are broken off; their files go before the command ends.
+    service.abortFetches();
+  });
   const code = await finished;
   release();
   await service.closeService(false);
