@@ -112,6 +112,26 @@ async function run(): Promise<void> {
       return;
     }
 
+    // A host that only relays: the bench connects stalled guests and one writer to it.
+    case 'relay-host': {
+      const service = engine(config.address, 1000);
+      stop = () => service.closeService(false).then(() => {});
+      const ok = await service.startHostService(
+        config.saveDir ?? '/nonexistent/',
+        config.address,
+        HOST_FETCH_LIMIT,
+        () => {},
+        () => {},
+        () => {},
+      );
+      process.on('message', (message) => {
+        if (message === 'report')
+          reply({ type: 'result', peakRssMiB: peakRssMiB(), bytes: service.relayPendingPeakBytes });
+      });
+      reply(ok ? { type: 'ready' } : { type: 'error', message: 'host did not open' });
+      return;
+    }
+
     // A minimal static server: GET /i streams file i (in pieces of `pieceBytes` when given).
     case 'plain-server': {
       const files: string[] = config.files;

@@ -11,7 +11,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import { GUEST_FETCH_LIMIT } from '../src/link/protocol';
 import type { SideResult } from './link-side';
 
@@ -32,6 +34,7 @@ interface Side {
   ready: Promise<void>;
   result: Promise<SideResult>;
   stop(): Promise<SideResult>;
+  send(message: string): void;
 }
 
 function side(role: string, config: object): Side {
@@ -65,7 +68,51 @@ function side(role: string, config: object): Side {
       child.send('stop');
       return stopped;
     },
+    send: (message) => child.send(message),
   };
+}
+
+/**
+ * Guests that never read: `stalled` WebSocket handshakes by hand that are never read from, and
+ * one writer that sends tagged 60 KiB texts until `totalMiB` went out. The host's peak memory
+ * and its peak of relayed bytes waiting show how far the relay budget holds memory.
+ */
+async function stalledRun(stalled: number, totalMiB: number) {
+  const host = side('relay-host', { address: HOST });
+  await host.ready;
+  const sockets: Socket[] = [];
+  for (let i = 0; i < stalled; i++) {
+    const ip = `127.0.70.${10 + i}`;
+    const s = connect({ port: PORT, host: HOST, localAddress: ip });
+    s.on('error', () => {});
+    s.write(
+      `GET /ws?as=Stalled&ip=${ip} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    s.pause();
+    sockets.push(s);
+  }
+  const writerIp = '127.0.70.9';
+  const writer = new WebSocket(`ws://${HOST}:${PORT}/ws?as=Writer&ip=${writerIp}`, { localAddress: writerIp });
+  writer.on('message', () => {});
+  await new Promise((resolve, reject) => {
+    writer.once('open', resolve);
+    writer.once('error', reject);
+  });
+  const piece = `9@${'x'.repeat(60 * 1024)}`;
+  const pieces = Math.ceil((totalMiB * MiB) / piece.length);
+  for (let i = 0; i < pieces; i++) {
+    await new Promise<void>((resolve, reject) => writer.send(piece, (err) => (err ? reject(err) : resolve())));
+    if (i % 50 === 0) await new Promise((r) => setTimeout(r, 1));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const reported = host.result;
+  host.send('report');
+  const result = await reported;
+  writer.terminate();
+  for (const s of sockets) s.destroy();
+  await host.stop();
+  return { peakRssMiB: result.peakRssMiB, relayPeakBytes: result.bytes ?? 0 };
 }
 
 /** A file of `bytes` bytes, written in 1 MiB pieces of random data. */
@@ -225,6 +272,16 @@ async function main(): Promise<void> {
         `${fastBound} ms, ratio ${round(fast.elapsedMs / fastBound, 3)}; ${round(perFileMs, 3)} ms per file beyond it`,
     );
 
+    // Stalled guests: 15 that never read while one guest writes.
+    const stalledGuests = 15;
+    const stalledTotalMiB = quick ? 200 : 600;
+    const stall = await stalledRun(stalledGuests, stalledTotalMiB);
+    say(
+      `${stalledGuests} stalled guests, ${stalledTotalMiB} MiB relayed: host peak RSS ` +
+        `${round(stall.peakRssMiB, 1)} MiB (goal under 250), relayed bytes waiting at most ` +
+        `${round(stall.relayPeakBytes / MiB, 1)} MiB`,
+    );
+
     if (json) {
       process.stdout.write(
         `${JSON.stringify({
@@ -243,6 +300,12 @@ async function main(): Promise<void> {
             perFileMs: round(perFileMs, 3),
           },
           large,
+          stalledGuests: {
+            guests: stalledGuests,
+            relayedMiB: stalledTotalMiB,
+            peakRssHostMiB: round(stall.peakRssMiB, 1),
+            relayPendingPeakMiB: round(stall.relayPeakBytes / MiB, 1),
+          },
           idleSideRssMiB: round(idleRss, 1),
         })}\n`,
       );

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { main, printable, summaryRows } from './cli';
+import { categoryLine, durationText, main, printable, progressText, summaryRows } from './cli';
 import { LinkService } from './engine';
 import {
   buildConnectSuccess,
@@ -134,8 +134,9 @@ describe('pellora', () => {
         .sort(),
     );
     expect(receiver.stderr()).toMatch(
-      /transfer from Acme-X1 \(categories 1:3 2:0 3:1 4:0 5:0 6:1 7:0 8:0 9:0\)/,
+      /transfer from Acme-X1 \(图片 3, 视频 0, 文档 1, 应用 0, 通讯录 0, 音乐 1, 短信 0, 通话记录 0, 日历 0\)/,
     );
+    expect(receiver.stderr()).toMatch(/receive: 1.65MB announced/);
   }, 30_000);
 
   it.each([
@@ -155,6 +156,11 @@ describe('pellora', () => {
     [['receive', 'hello,/127.0.0.1,DIRECT-ab-x,127.0.0.1'], /not a connection code/],
     [['receive', 'connectInfo,example.invalid,DIRECT-ab-x,'], /must be an IPv4 address/],
     [['receive', '--brand', 'x', 'connectInfo,/127.0.0.1,DIRECT-ab-x,'], /Unknown option '--brand'/],
+    [
+      ['receive', '--schedule', 'fast', 'connectInfo,/127.0.0.1,DIRECT-ab-x,'],
+      /--schedule must be window or seed/,
+    ],
+    [['send', '--save-dir', '.', '.'], /Unknown option '--save-dir'/],
   ])('refuses %j with exit status 2', async (args, message) => {
     const t = fakeIo();
     expect(await main(args, t.io)).toBe(2);
@@ -246,6 +252,8 @@ describe('pellora', () => {
       code,
       '--address',
       `${NET}.64.11`,
+      '--schedule',
+      'seed',
       '--save-dir',
       join(blocked, 'in'),
     ]);
@@ -581,6 +589,28 @@ describe('pellora', () => {
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
     expect(readdirSync(to)).toEqual([]);
   }, 15_000);
+
+  it.each([
+    [0, 1000, 0, 'received 0B of 0.97KB (0%)'],
+    [500, 1000, 0, 'received 0.48KB of 0.97KB (50%)'],
+    [100 * 1048576, 300 * 1048576, 2000, 'received 100.0MB of 0.29GB (33%), 50.0MB/s, 4 s left'],
+    [1048576, 3 * 1073741824, 10_000, 'received 1.0MB of 3.0GB (0%), 0.10MB/s, 8 h 31 min left'],
+    [3072, 3072, 500, 'received 3.0KB of 3.0KB (100%)'],
+  ])('shows progress %d of %d after %d ms as %j', (done, total, ms, text) => {
+    expect(progressText('received', done, total, ms)).toBe(text);
+  });
+
+  it('names the categories of a summary', () => {
+    expect(
+      categoryLine([
+        { type: 1, number: 2 },
+        { type: 5, number: 1 },
+        { type: 9, number: null },
+        { type: 12, number: 1 },
+      ]),
+    ).toBe('图片 2, 通讯录 1, 日历 0, ?12 1');
+    expect(durationText(200)).toBe('3 min 20 s');
+  });
 
   it.each([
     ['plain 名字.jpg', 'plain 名字.jpg'],

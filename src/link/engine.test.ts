@@ -436,6 +436,50 @@ describe('the fetch queue', () => {
     },
   );
 
+  it('with the window schedule starts the next file as soon as one ends, never more than 3 at once', async () => {
+    const paths = Array.from({ length: 6 }, (_, i) => `/s/f${i}.txt`);
+    const held: { path: string; res: http.ServerResponse }[] = [];
+    const arrivals: string[] = [];
+    let most = 0;
+    const sockets = new Set<unknown>();
+    await fakeHost(
+      `${NET}.61.40`,
+      (ip) =>
+        buildOffer(
+          ip,
+          paths.map((path, i) => ({ path, size: 5, id: i })),
+        ),
+      (req, res) => {
+        sockets.add(req.socket);
+        arrivals.push(new URL(req.url!, 'http://x').searchParams.get('path')!);
+        held.push({ path: arrivals[arrivals.length - 1], res });
+        most = Math.max(most, held.length);
+      },
+    );
+    // An interval far beyond the test: only the window starts fetches.
+    const guest = engine(`${NET}.61.41`, phoneStorage(), { schedule: 'window', queueIntervalMs: 60_000 });
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, `${NET}.61.40`, r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => held.length === 3, 'three fetches');
+    await new Promise((done) => setTimeout(done, 150));
+    expect(arrivals).toEqual(paths.slice(0, 3));
+    // The second one ends: exactly one more starts, the fourth.
+    held.splice(1, 1)[0].res.end('hello');
+    await waitFor(() => arrivals.length === 4, 'the fourth fetch');
+    await new Promise((done) => setTimeout(done, 150));
+    expect(arrivals).toEqual(paths.slice(0, 4));
+    while (r.completed().length < 6) {
+      const next = held.shift();
+      if (next) next.res.end('hello');
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    expect(most).toBe(3);
+    expect(arrivals).toEqual(paths);
+    expect(r.completed().every((p) => !p.failed)).toBe(true);
+    // Connections are reused: six fetches over no more than the three at once.
+    expect(sockets.size).toBeLessThanOrEqual(3);
+  });
+
   it('looks at the queue every second and deletes a partial file 500 ms after a failure, by default', async () => {
     const storage = phoneStorage();
     const requests: number[] = [];

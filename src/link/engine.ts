@@ -72,8 +72,14 @@ export interface LinkServiceOptions {
   resolvePath: (appPath: string) => string;
   /** Port of the own server and of the host's service. */
   port?: number;
-  /** How often the fetch queue is looked at. */
+  /** How often the fetch queue is looked at (the "seed" schedule). */
   queueIntervalMs?: number;
+  /**
+   * When queued files are fetched. "seed" (the default, what the app uses): every interval, when
+   * nothing is being fetched, a batch of up to the fetch limit. "window": the next queued file
+   * starts as soon as one ends, at most the fetch limit at once.
+   */
+  schedule?: 'seed' | 'window';
   /** Delay before a failed fetch's partial file is deleted. */
   partialFileDelayMs?: number;
   /** The device's model name, sent as the guest's "as" label; a random number when there is none. */
@@ -152,6 +158,8 @@ interface Session {
   offered: Map<string, Set<number>>;
   /** On the guest: the host it connected to, the only machine that delivers offers to it. */
   peerHost: string | null;
+  /** Fetches under way (the window schedule). */
+  running: number;
   /** Cleared by closing. */
   open: boolean;
   /** Set once opening succeeded; only then is a close reported to `onServiceClose`. */
@@ -305,7 +313,8 @@ export class LinkService {
   private readonly idleTimeoutMs: number;
   private readonly pieceBytes: number;
   private readonly options: LinkServiceOptions;
-  private readonly agent = new http.Agent({ keepAlive: false });
+  // Connections are kept between fetches of one peer: a free socket takes the next request.
+  private readonly agent = new http.Agent({ keepAlive: true, keepAliveMsecs: 1000 });
   private session: Session | null = null;
   /** Bumped by every open and every close: an open that sees it changed was overtaken. */
   private generation = 0;
@@ -621,6 +630,7 @@ export class LinkService {
       queue: [],
       offered: new Map(),
       peerHost: null,
+      running: 0,
       open: true,
       opened: false,
       timer: null,
@@ -642,6 +652,8 @@ export class LinkService {
     }
     session.sockets.clear();
     session.peers.clear();
+    for (const free of Object.values(this.agent.freeSockets))
+      for (const socket of free ?? []) socket.destroy();
     session.wss?.close();
     session.server?.close();
     // Queued entries are forgotten, each with the completed report that ends its start report;
@@ -874,6 +886,25 @@ export class LinkService {
       );
       session.queue.push(entry);
     }
+    this.fillWindow(session);
+  }
+
+  /** The window schedule: start queued fetches, in order, until the fetch limit runs. */
+  private fillWindow(session: Session): void {
+    if (this.options.schedule !== 'window') return;
+    while (session.open && session.running < session.fetchLimit) {
+      // Started entries are among the first ones: the search stops after at most `running` of them.
+      const entry = session.queue.find((e) => !e.started);
+      if (!entry) return;
+      entry.started = true;
+      session.running++;
+      void this.track(this.fetchFile(session, entry)).finally(() => {
+        session.running--;
+        const at = session.queue.indexOf(entry);
+        if (at >= 0) session.queue.splice(at, 1);
+        this.fillWindow(session);
+      });
+    }
   }
 
   /**
@@ -908,7 +939,7 @@ export class LinkService {
   }
 
   private scheduleFetchLoop(session: Session): void {
-    if (!session.open) return;
+    if (!session.open || this.options.schedule === 'window') return;
     session.timer = setTimeout(() => void this.lookAtQueue(session), this.queueIntervalMs);
     session.timer.unref();
   }
