@@ -10,8 +10,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { GUEST_FETCH_LIMIT } from '../src/link/protocol';
@@ -93,7 +93,9 @@ async function stalledRun(stalled: number, totalMiB: number) {
     sockets.push(s);
   }
   const writerIp = '127.0.70.9';
-  const writer = new WebSocket(`ws://${HOST}:${PORT}/ws?as=Writer&ip=${writerIp}`, { localAddress: writerIp });
+  const writer = new WebSocket(`ws://${HOST}:${PORT}/ws?as=Writer&ip=${writerIp}`, {
+    localAddress: writerIp,
+  });
   writer.on('message', () => {});
   await new Promise((resolve, reject) => {
     writer.once('open', resolve);
@@ -102,7 +104,9 @@ async function stalledRun(stalled: number, totalMiB: number) {
   const piece = `9@${'x'.repeat(60 * 1024)}`;
   const pieces = Math.ceil((totalMiB * MiB) / piece.length);
   for (let i = 0; i < pieces; i++) {
-    await new Promise<void>((resolve, reject) => writer.send(piece, (err) => (err ? reject(err) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      writer.send(piece, (err) => (err ? reject(err) : resolve())),
+    );
     if (i % 50 === 0) await new Promise((r) => setTimeout(r, 1));
   }
   await new Promise((r) => setTimeout(r, 500));
