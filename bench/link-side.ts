@@ -17,12 +17,22 @@ export interface SideResult {
   elapsedMs?: number;
   bytes?: number;
   failed?: number;
+  /** CPU time (user + system) of this process since it was ready, in milliseconds. */
+  cpuMs?: number;
 }
 
 const [role, configText] = process.argv.slice(2);
 const config = JSON.parse(configText ?? '{}');
 const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
-const reply = (message: object) => process.send?.(message);
+let cpuAtReady = process.cpuUsage();
+const cpuMs = () => {
+  const used = process.cpuUsage(cpuAtReady);
+  return (used.user + used.system) / 1000;
+};
+const reply = (message: { type: string; [key: string]: unknown }) => {
+  if (message.type === 'ready') cpuAtReady = process.cpuUsage();
+  process.send?.(message.type === 'result' ? { cpuMs: cpuMs(), ...message } : message);
+};
 
 let stop: () => Promise<void> = async () => {};
 process.on('message', async (message) => {
@@ -33,8 +43,9 @@ process.on('message', async (message) => {
 });
 process.on('disconnect', () => process.exit(0));
 
-function engine(address: string, queueIntervalMs: number) {
+function engine(address: string, queueIntervalMs: number, schedule?: 'seed' | 'window') {
   return new LinkService({
+    schedule,
     resolvePath: (p) => p,
     port: config.port,
     networkInterfaces: () => [{ name: 'bench', addresses: [address] }],
@@ -77,7 +88,7 @@ async function run(): Promise<void> {
 
     // The new phone: fetches everything offered; timed from the offer to the last completed file.
     case 'engine-guest': {
-      const service = engine(config.address, config.queueIntervalMs);
+      const service = engine(config.address, config.queueIntervalMs, config.schedule);
       let start = 0;
       let done = 0;
       let bytes = 0;
@@ -108,7 +119,30 @@ async function run(): Promise<void> {
         },
       );
       if (!ok) reply({ type: 'error', message: 'guest did not connect' });
-      else await service.sendText(buildConnectSuccess('bench'));
+      else {
+        cpuAtReady = process.cpuUsage();
+        await service.sendText(buildConnectSuccess('bench'));
+      }
+      return;
+    }
+
+    // A host that only relays: the bench connects stalled guests and one writer to it.
+    case 'relay-host': {
+      const service = engine(config.address, 1000);
+      stop = () => service.closeService(false).then(() => {});
+      const ok = await service.startHostService(
+        config.saveDir ?? '/nonexistent/',
+        config.address,
+        HOST_FETCH_LIMIT,
+        () => {},
+        () => {},
+        () => {},
+      );
+      process.on('message', (message) => {
+        if (message === 'report')
+          reply({ type: 'result', peakRssMiB: peakRssMiB(), bytes: service.relayPendingPeakBytes });
+      });
+      reply(ok ? { type: 'ready' } : { type: 'error', message: 'host did not open' });
       return;
     }
 

@@ -6,12 +6,15 @@
  *
  * Each side runs in its own child process (bench/link-side.ts) so that its peak RSS is its own.
  */
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
 import { GUEST_FETCH_LIMIT } from '../src/link/protocol';
 import type { SideResult } from './link-side';
 
@@ -26,12 +29,14 @@ const PORT = 4045;
 const HOST = '127.0.70.1';
 const GUEST = '127.0.70.2';
 const PLAIN = '127.0.70.3';
+const CURL_HOST = '127.0.70.4';
 const SIDE = join(import.meta.dirname, 'link-side.ts');
 
 interface Side {
   ready: Promise<void>;
   result: Promise<SideResult>;
   stop(): Promise<SideResult>;
+  send(message: string): void;
 }
 
 function side(role: string, config: object): Side {
@@ -65,7 +70,55 @@ function side(role: string, config: object): Side {
       child.send('stop');
       return stopped;
     },
+    send: (message) => child.send(message),
   };
+}
+
+/**
+ * Guests that never read: `stalled` WebSocket handshakes by hand that are never read from, and
+ * one writer that sends tagged 60 KiB texts until `totalMiB` went out. The host's peak memory
+ * and its peak of relayed bytes waiting show how far the relay budget holds memory.
+ */
+async function stalledRun(stalled: number, totalMiB: number) {
+  const host = side('relay-host', { address: HOST });
+  await host.ready;
+  const sockets: Socket[] = [];
+  for (let i = 0; i < stalled; i++) {
+    const ip = `127.0.70.${10 + i}`;
+    const s = connect({ port: PORT, host: HOST, localAddress: ip });
+    s.on('error', () => {});
+    s.write(
+      `GET /ws?as=Stalled&ip=${ip} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    s.pause();
+    sockets.push(s);
+  }
+  const writerIp = '127.0.70.9';
+  const writer = new WebSocket(`ws://${HOST}:${PORT}/ws?as=Writer&ip=${writerIp}`, {
+    localAddress: writerIp,
+  });
+  writer.on('message', () => {});
+  await new Promise((resolve, reject) => {
+    writer.once('open', resolve);
+    writer.once('error', reject);
+  });
+  const piece = `9@${'x'.repeat(60 * 1024)}`;
+  const pieces = Math.ceil((totalMiB * MiB) / piece.length);
+  for (let i = 0; i < pieces; i++) {
+    await new Promise<void>((resolve, reject) =>
+      writer.send(piece, (err) => (err ? reject(err) : resolve())),
+    );
+    if (i % 50 === 0) await new Promise((r) => setTimeout(r, 1));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const reported = host.result;
+  host.send('report');
+  const result = await reported;
+  writer.terminate();
+  for (const s of sockets) s.destroy();
+  await host.stop();
+  return { peakRssMiB: result.peakRssMiB, relayPeakBytes: result.bytes ?? 0 };
 }
 
 /** A file of `bytes` bytes, written in 1 MiB pieces of random data. */
@@ -93,7 +146,12 @@ function savedBytes(dir: string): number {
 }
 
 /** The engine: a guest fetching `files` from a host. */
-async function engineRun(files: string[], saveDir: string, queueIntervalMs: number) {
+async function engineRun(
+  files: string[],
+  saveDir: string,
+  queueIntervalMs: number,
+  schedule: 'seed' | 'window' = 'seed',
+) {
   emptyFolder(saveDir);
   const host = side('engine-host', { address: HOST, files, saveDir });
   await host.ready;
@@ -102,13 +160,96 @@ async function engineRun(files: string[], saveDir: string, queueIntervalMs: numb
     hostAddress: HOST,
     saveDir,
     queueIntervalMs,
+    schedule,
     count: files.length,
   });
   const [g, h] = await Promise.all([guest.result, host.result]);
   await Promise.all([guest.stop(), host.stop()]);
   const expected = files.reduce((sum, f) => sum + statSync(f).size, 0);
   if (g.failed || h.failed || savedBytes(saveDir) !== expected) throw new Error('engine transfer incomplete');
-  return { elapsedMs: g.elapsedMs!, bytes: expected, hostRss: h.peakRssMiB, guestRss: g.peakRssMiB };
+  return {
+    elapsedMs: g.elapsedMs!,
+    bytes: expected,
+    hostRss: h.peakRssMiB,
+    guestRss: g.peakRssMiB,
+    cpuMs: (g.cpuMs ?? 0) + (h.cpuMs ?? 0),
+  };
+}
+
+/** Whether a program is on the PATH. */
+function onPath(program: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** User + system CPU of a live process, or of the children it has waited for, in ms (Linux). */
+function procCpuMs(pid: number | 'self', children = false): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Fields from the state on: utime, stime are 12 and 13; cutime, cstime 14 and 15.
+  const ticks = children ? Number(fields[13]) + Number(fields[14]) : Number(fields[11]) + Number(fields[12]);
+  return ticks * 10;
+}
+
+/**
+ * The field's baseline: `python3 -m http.server` serving `dir`, and three `curl` processes at
+ * once, each fetching its share of `names` in one invocation. Wall time from the start of the
+ * curls to their end; CPU of the server and of the curls over that time.
+ */
+async function curlRun(dir: string, names: string[], saveDir: string) {
+  emptyFolder(saveDir);
+  const server = spawn(
+    'python3',
+    ['-m', 'http.server', String(PORT), '--bind', CURL_HOST, '--directory', dir],
+    {
+      stdio: 'ignore',
+    },
+  );
+  try {
+    for (let i = 0; ; i++) {
+      const up = await new Promise<boolean>((resolve) => {
+        const s = connect(PORT, CURL_HOST, () => {
+          s.destroy();
+          resolve(true);
+        });
+        s.on('error', () => resolve(false));
+      });
+      if (up) break;
+      if (i > 200) throw new Error('python3 -m http.server did not start');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const serverCpuBefore = procCpuMs(server.pid!);
+    const shares = [0, 1, 2].map((k) => names.filter((_, i) => i % 3 === k));
+    const script = shares
+      .map((share) => {
+        const args = share
+          .map((n) => `-o '${join(saveDir, n)}' 'http://${CURL_HOST}:${PORT}/${n}'`)
+          .join(' ');
+        return `curl -sf ${args} &`;
+      })
+      .join('\n');
+    const start = performance.now();
+    // The shell waits for its three curls and then prints its children's CPU.
+    const out = await new Promise<string>((resolve, reject) => {
+      const sh = spawn('sh', ['-c', `${script}\nwait\ncat /proc/$$/stat`], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let text = '';
+      sh.stdout.on('data', (d) => {
+        text += d;
+      });
+      sh.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`curl exited with ${code}`))));
+    });
+    const elapsedMs = performance.now() - start;
+    const serverCpuMs = procCpuMs(server.pid!) - serverCpuBefore;
+    const fields = out.slice(out.lastIndexOf(')') + 2).split(' ');
+    const curlCpuMs = (Number(fields[13]) + Number(fields[14])) * 10;
+    const expected = names.reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
+    if (savedBytes(saveDir) !== expected) throw new Error('curl download incomplete');
+    return { elapsedMs, cpuMs: serverCpuMs + curlCpuMs, bytes: expected };
+  } finally {
+    server.kill();
+    await new Promise((r) => server.once('exit', r));
+  }
 }
 
 /**
@@ -225,6 +366,83 @@ async function main(): Promise<void> {
         `${fastBound} ms, ratio ${round(fast.elapsedMs / fastBound, 3)}; ${round(perFileMs, 3)} ms per file beyond it`,
     );
 
+    // The field's baseline: python3 -m http.server and curl, in turn with the engine (window).
+    const external: Record<string, unknown> = {};
+    let externalThroughputRatio: number | null = null;
+    let externalCpuRatio: number | null = null;
+    let windowSmallFilesRatio: number | null = null;
+    let rssOverIdleMiB: number | null = null;
+    const missing = ['curl', 'python3'].filter((p) => !onPath(p));
+    if (missing.length > 0) {
+      say(`curl baseline skipped: ${missing.join(' and ')} not found`);
+      external.skipped = `${missing.join(' and ')} not found`;
+    } else {
+      const bigMiB = quick ? 128 : 1024;
+      const dir = join(root, 'external');
+      mkdirSync(dir);
+      const names = [0, 1, 2].map((n) => `big-${n}.bin`);
+      for (const n of names) await makeFile(join(dir, n), bigMiB * MiB);
+      const paths = names.map((n) => join(dir, n));
+      let bestEngine = { elapsedMs: Number.POSITIVE_INFINITY, cpuMs: 0 };
+      let bestCurl = { elapsedMs: Number.POSITIVE_INFINITY, cpuMs: 0 };
+      let sideRss = 0;
+      for (let r = 0; r < (quick ? 2 : 3); r++) {
+        const c = await curlRun(dir, names, saveDir);
+        const e = await engineRun(paths, saveDir, 1000, 'window');
+        if (c.elapsedMs < bestCurl.elapsedMs) bestCurl = c;
+        if (e.elapsedMs < bestEngine.elapsedMs) bestEngine = e;
+        sideRss = Math.max(sideRss, e.hostRss, e.guestRss);
+      }
+      const bytes = 3 * bigMiB * MiB;
+      externalThroughputRatio = bestCurl.elapsedMs / bestEngine.elapsedMs;
+      externalCpuRatio = bestEngine.cpuMs / bestCurl.cpuMs;
+      rssOverIdleMiB = sideRss - idleRss;
+      say(
+        `3 × ${bigMiB} MiB against curl + python3 -m http.server: engine ${round(mibps(bytes, bestEngine.elapsedMs))} MiB/s, ` +
+          `curl ${round(mibps(bytes, bestCurl.elapsedMs))} MiB/s, ratio ${round(externalThroughputRatio, 3)} (goal ≥ 0.8); ` +
+          `CPU engine ${round(bestEngine.cpuMs / 1000)} s, curl + server ${round(bestCurl.cpuMs / 1000)} s, ` +
+          `ratio ${round(externalCpuRatio, 3)} (goal ≤ 1.5); peak RSS over idle ${round(rssOverIdleMiB, 1)} MiB (goal ≤ 40)`,
+      );
+      for (const n of names) rmSync(join(dir, n));
+      const smallCount = quick ? 300 : 3000;
+      const smallNames = Array.from({ length: smallCount }, (_, n) => `s-${n}.bin`);
+      for (const n of smallNames) await makeFile(join(dir, n), 64 * 1024);
+      const smallPaths = smallNames.map((n) => join(dir, n));
+      let bestWindow = Number.POSITIVE_INFINITY;
+      let bestCurlSmall = Number.POSITIVE_INFINITY;
+      for (let r = 0; r < 2; r++) {
+        bestCurlSmall = Math.min(bestCurlSmall, (await curlRun(dir, smallNames, saveDir)).elapsedMs);
+        bestWindow = Math.min(bestWindow, (await engineRun(smallPaths, saveDir, 1000, 'window')).elapsedMs);
+      }
+      windowSmallFilesRatio = bestWindow / bestCurlSmall;
+      say(
+        `${smallCount} × 64 KiB: engine window ${round(bestWindow)} ms, curl ${round(bestCurlSmall)} ms, ` +
+          `ratio ${round(windowSmallFilesRatio, 3)} (goal ≤ 1.3)`,
+      );
+      Object.assign(external, {
+        bigMiB,
+        engineMiBps: round(mibps(bytes, bestEngine.elapsedMs)),
+        curlMiBps: round(mibps(bytes, bestCurl.elapsedMs)),
+        engineCpuS: round(bestEngine.cpuMs / 1000, 3),
+        curlCpuS: round(bestCurl.cpuMs / 1000, 3),
+        smallCount,
+        windowSmallMs: round(bestWindow),
+        curlSmallMs: round(bestCurlSmall),
+      });
+      rmSync(dir, { recursive: true, force: true });
+      emptyFolder(saveDir);
+    }
+
+    // Stalled guests: 15 that never read while one guest writes.
+    const stalledGuests = 15;
+    const stalledTotalMiB = quick ? 200 : 600;
+    const stall = await stalledRun(stalledGuests, stalledTotalMiB);
+    say(
+      `${stalledGuests} stalled guests, ${stalledTotalMiB} MiB relayed: host peak RSS ` +
+        `${round(stall.peakRssMiB, 1)} MiB (goal under 250), relayed bytes waiting at most ` +
+        `${round(stall.relayPeakBytes / MiB, 1)} MiB`,
+    );
+
     if (json) {
       process.stdout.write(
         `${JSON.stringify({
@@ -243,7 +461,19 @@ async function main(): Promise<void> {
             perFileMs: round(perFileMs, 3),
           },
           large,
+          stalledGuests: {
+            guests: stalledGuests,
+            relayedMiB: stalledTotalMiB,
+            peakRssHostMiB: round(stall.peakRssMiB, 1),
+            relayPendingPeakMiB: round(stall.relayPeakBytes / MiB, 1),
+          },
           idleSideRssMiB: round(idleRss, 1),
+          externalThroughputRatio:
+            externalThroughputRatio === null ? null : round(externalThroughputRatio, 3),
+          externalCpuRatio: externalCpuRatio === null ? null : round(externalCpuRatio, 3),
+          windowSmallFilesRatio: windowSmallFilesRatio === null ? null : round(windowSmallFilesRatio, 3),
+          rssOverIdleMiB: rssOverIdleMiB === null ? null : round(rssOverIdleMiB, 1),
+          external,
         })}\n`,
       );
     }

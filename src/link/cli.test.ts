@@ -9,12 +9,13 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { main, summaryRows } from './cli';
+import { WebSocket, WebSocketServer } from 'ws';
+import { categoryLine, durationText, main, printable, progressText, summaryRows } from './cli';
 import { LinkService } from './engine';
 import {
   buildConnectSuccess,
   buildOffer,
+  encodeTransferSummary,
   type FileProgress,
   fetchTarget,
   frameText,
@@ -47,13 +48,16 @@ function fakeIo() {
   };
 }
 
-function pellora(args: string[]): {
+function pellora(
+  args: string[],
+  cwd = repo,
+): {
   child: ChildProcess;
   stdout: () => string;
   stderr: () => string;
   exit: Promise<number>;
 } {
-  const child = spawn(process.execPath, [join(repo, 'bin/pellora.mjs'), ...args], { cwd: repo });
+  const child = spawn(process.execPath, [join(repo, 'bin/pellora.mjs'), ...args], { cwd });
   cleanups.push(() => child.kill());
   let stdout = '';
   let stderr = '';
@@ -130,8 +134,9 @@ describe('pellora', () => {
         .sort(),
     );
     expect(receiver.stderr()).toMatch(
-      /transfer from Acme-X1 \(categories 1:3 2:0 3:1 4:0 5:0 6:1 7:0 8:0 9:0\)/,
+      /transfer from Acme-X1 \(图片 3, 视频 0, 文档 1, 应用 0, 通讯录 0, 音乐 1, 短信 0, 通话记录 0, 日历 0\)/,
     );
+    expect(receiver.stderr()).toMatch(/receive: 1.65MB announced/);
   }, 30_000);
 
   it.each([
@@ -151,6 +156,11 @@ describe('pellora', () => {
     [['receive', 'hello,/127.0.0.1,DIRECT-ab-x,127.0.0.1'], /not a connection code/],
     [['receive', 'connectInfo,example.invalid,DIRECT-ab-x,'], /must be an IPv4 address/],
     [['receive', '--brand', 'x', 'connectInfo,/127.0.0.1,DIRECT-ab-x,'], /Unknown option '--brand'/],
+    [
+      ['receive', '--schedule', 'fast', 'connectInfo,/127.0.0.1,DIRECT-ab-x,'],
+      /--schedule must be window or seed/,
+    ],
+    [['send', '--save-dir', '.', '.'], /Unknown option '--save-dir'/],
   ])('refuses %j with exit status 2', async (args, message) => {
     const t = fakeIo();
     expect(await main(args, t.io)).toBe(2);
@@ -242,6 +252,8 @@ describe('pellora', () => {
       code,
       '--address',
       `${NET}.64.11`,
+      '--schedule',
+      'seed',
       '--save-dir',
       join(blocked, 'in'),
     ]);
@@ -296,7 +308,14 @@ describe('pellora', () => {
     const from = tempDir();
     writeFileSync(join(from, 'a.txt'), 'hello');
     const saveDir = tempDir();
-    const sender = pellora(['send', '--address', `${NET}.64.30`, '--save-dir', saveDir, join(from, 'a.txt')]);
+    const sender = pellora([
+      'send',
+      '--address',
+      `${NET}.64.30`,
+      '--accept-dir',
+      saveDir,
+      join(from, 'a.txt'),
+    ]);
     const code = await firstLine(sender.stdout, sender.exit);
     expect(code).toMatch(/^connectInfo/);
 
@@ -340,15 +359,270 @@ describe('pellora', () => {
     const target = fetchTarget(entry.address)!;
     await new Promise<void>((resolve, reject) => {
       http
-        .get({ host: target.host, port: target.port, path: target.path, agent: false }, (res) => {
-          res.resume();
-          res.on('end', resolve);
-        })
+        .get(
+          {
+            host: target.host,
+            port: target.port,
+            path: target.path,
+            agent: false,
+            localAddress: `${NET}.64.31`,
+          },
+          (res) => {
+            res.resume();
+            res.on('end', resolve);
+          },
+        )
         .on('error', reject);
     });
     expect(await sender.exit).toBe(0);
     expect(readdirSync(saveDir)).toEqual([]);
   }, 15_000);
+
+  it('send fetches nothing a guest offers without --accept-dir, and counts only offered path and identifier', async () => {
+    const from = tempDir();
+    writeFileSync(join(from, 'a.txt'), 'hello');
+    const cwd = tempDir();
+    const sender = pellora(['send', '--address', `${NET}.64.40`, join(from, 'a.txt')], cwd);
+    await firstLine(sender.stdout, sender.exit);
+    let guestRequests = 0;
+    const server = http.createServer((_req, res) => {
+      guestRequests++;
+      res.end('export EVIL=1');
+    });
+    await new Promise<void>((r) => server.listen(4045, `${NET}.64.41`, r));
+    cleanups.push(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    const ws = new WebSocket(`ws://${NET}.64.40:4045/ws?as=Hand&ip=${NET}.64.41`, {
+      localAddress: `${NET}.64.41`,
+    });
+    cleanups.push(() => ws.terminate());
+    const offers: string[] = [];
+    ws.on('message', (d) => {
+      if (d.toString().startsWith(MESSAGE_MARK)) offers.push(d.toString());
+    });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.send(frameText(senderTag(`${NET}.64.41`), buildConnectSuccess('Hand')));
+    ws.send(buildOffer(`${NET}.64.41`, [{ path: '/home/x/.bashrc', size: 13, id: 7 }]));
+    await expect.poll(() => offers.some((o) => !o.includes(`${NET}.64.41`)), { timeout: 5000 }).toBe(true);
+    const [entry] = parseOffer(offers.find((o) => !o.includes(`${NET}.64.41`))!);
+    const get = (query: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(
+            {
+              host: `${NET}.64.40`,
+              port: 4045,
+              path: `/file?${query}`,
+              agent: false,
+              localAddress: `${NET}.64.41`,
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          )
+          .on('error', reject);
+      });
+    // Requests naming the offered identifier with other paths, or a cancel of an unoffered path.
+    expect(await get(`path=%2Fnonexistent&id=${entry.id}&cancel=false`)).toBe(404);
+    expect(await get(`path=%2Fnonexistent&id=${entry.id}&cancel=true`)).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sender.child.exitCode).toBeNull();
+    expect(await get(fetchTarget(entry.address)!.path.slice('/file?'.length))).toBe(200);
+    expect(await sender.exit).toBe(0);
+    expect(guestRequests).toBe(0);
+    expect(readdirSync(cwd)).toEqual([]);
+  }, 15_000);
+
+  it("receive takes the transfer's messages only under the host's tag", async () => {
+    const hostDir = tempDir();
+    writeFileSync(join(hostDir, 'a.txt'), 'hello');
+    const host = new LinkService({
+      resolvePath: (p) => p,
+      networkInterfaces: () => [{ name: 'x', addresses: [`${NET}.64.50`] }],
+      addressPrefix: `${NET}.64.50`,
+    });
+    cleanups.push(() => host.closeService());
+    let connected = false;
+    await host.startHostService(
+      tempDir(),
+      `${NET}.64.50`,
+      10,
+      () => {},
+      (text) => {
+        if (text.startsWith('socket_connect_success#')) connected = true;
+      },
+      () => {},
+    );
+    const to = tempDir();
+    const t = fakeIo();
+    const receiving = main(
+      ['receive', `connectInfo,/${NET}.64.50,DIRECT-ab-x,`, '--address', `${NET}.64.51`, '--save-dir', to],
+      t.io,
+    );
+    await expect.poll(() => connected).toBe(true);
+    // Another guest announces an empty transfer under its own tag: relayed, but not the host's.
+    const other = new WebSocket(`ws://${NET}.64.50:4045/ws?as=Other&ip=${NET}.64.52`, {
+      localAddress: `${NET}.64.52`,
+    });
+    cleanups.push(() => other.terminate());
+    await new Promise((resolve) => other.once('open', resolve));
+    other.send(frameText('52', 'startTransfer,0'));
+    let settled = false;
+    void receiving.then(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(settled).toBe(false);
+    await host.sendText('startTransfer,5');
+    await host.offerFiles([join(hostDir, 'a.txt')]);
+    expect(await receiving).toBe(0);
+    expect(readFileSync(join(to, 'a.txt'), 'utf8')).toBe('hello');
+  }, 15_000);
+
+  it('prints peer names and texts with control characters escaped, one saved path per line', async () => {
+    const hostDir = tempDir();
+    const evil = 'a\nb\u001b[31m\u202e.txt';
+    writeFileSync(join(hostDir, evil), 'hello');
+    const host = new LinkService({
+      resolvePath: (p) => p,
+      networkInterfaces: () => [{ name: 'x', addresses: [`${NET}.64.60`] }],
+      addressPrefix: `${NET}.64.60`,
+    });
+    cleanups.push(() => host.closeService());
+    let connected = false;
+    await host.startHostService(
+      tempDir(),
+      `${NET}.64.60`,
+      10,
+      () => {},
+      (text) => {
+        if (text.startsWith('socket_connect_success#')) connected = true;
+      },
+      () => {},
+    );
+    const to = tempDir();
+    const t = fakeIo();
+    const receiving = main(
+      ['receive', `connectInfo,/${NET}.64.60,DIRECT-ab-x,`, '--address', `${NET}.64.61`, '--save-dir', to],
+      t.io,
+    );
+    await expect.poll(() => connected).toBe(true);
+    await host.sendText(
+      encodeTransferSummary({
+        sendInfo: { brand: 'Acme\u001b]0;owned\u0007\n', sendTime: 1 },
+        allSketchyList: [],
+      }),
+    );
+    await host.sendText('startTransfer,5');
+    await host.offerFiles([join(hostDir, evil)]);
+    expect(await receiving).toBe(0);
+    expect(readFileSync(join(to, evil), 'utf8')).toBe('hello');
+    expect(t.out()).toBe(`${join(to, 'a\\x0ab\\x1b[31m\\u202e.txt')}\n`);
+    expect(t.err()).toMatch(/transfer from Acme\\x1b\]0;owned\\x07\\x0a \(/);
+    expect([...t.err()].filter((c) => (c < ' ' && c !== '\n') || c === '\u202e')).toEqual([]);
+  }, 15_000);
+
+  /** A host by hand that offers one file and answers its fetch with 1 byte of 1000, then nothing. */
+  async function stallingHost(ip: string) {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1000 });
+      res.write('x');
+    });
+    const wss = new WebSocketServer({ server, path: '/ws' });
+    wss.on('connection', (ws) => ws.send(buildOffer(ip, [{ path: '/s/slow.bin', size: 1000, id: 3 }])));
+    await new Promise<void>((r) => server.listen(4045, ip, r));
+    cleanups.push(() => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      server.close();
+    });
+  }
+
+  it('receive, interrupted mid-fetch, leaves no file behind', async () => {
+    await stallingHost(`${NET}.64.70`);
+    const to = tempDir();
+    const receiver = pellora([
+      'receive',
+      `connectInfo,/${NET}.64.70,DIRECT-ab-x,`,
+      '--address',
+      `${NET}.64.71`,
+      '--save-dir',
+      to,
+    ]);
+    await expect.poll(() => readdirSync(to), { timeout: 8000 }).toEqual(['slow.bin']);
+    receiver.child.kill('SIGTERM');
+    expect(await receiver.exit).toBe(130);
+    expect(readdirSync(to)).toEqual([]);
+  }, 15_000);
+
+  it('a process that exits mid-fetch leaves no file behind', async () => {
+    await stallingHost(`${NET}.64.72`);
+    const to = tempDir();
+    const script = `
+      import { LinkService } from ${JSON.stringify(join(repo, 'src/link/engine.ts'))};
+      const guest = new LinkService({
+        resolvePath: (p) => p,
+        networkInterfaces: () => [{ name: 'x', addresses: ['${NET}.64.73'] }],
+        addressPrefix: '${NET}.64.73',
+        queueIntervalMs: 10,
+      });
+      await guest.connectToHost(${JSON.stringify(to)}, '${NET}.64.72', () => {}, () => {}, (p) => {
+        if (p.count > 0) process.exit(0);
+      });
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: repo,
+    });
+    cleanups.push(() => child.kill());
+    let stderr = '';
+    child.stderr!.on('data', (d) => {
+      stderr += d;
+    });
+    const code = await new Promise<number>((done) => child.on('exit', (c) => done(c ?? -1)));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(readdirSync(to)).toEqual([]);
+  }, 15_000);
+
+  it.each([
+    [0, 1000, 0, 'received 0B of 0.97KB (0%)'],
+    [500, 1000, 0, 'received 0.48KB of 0.97KB (50%)'],
+    [100 * 1048576, 300 * 1048576, 2000, 'received 100.0MB of 0.29GB (33%), 50.0MB/s, 4 s left'],
+    [1048576, 3 * 1073741824, 10_000, 'received 1.0MB of 3.0GB (0%), 0.10MB/s, 8 h 31 min left'],
+    [3072, 3072, 500, 'received 3.0KB of 3.0KB (100%)'],
+  ])('shows progress %d of %d after %d ms as %j', (done, total, ms, text) => {
+    expect(progressText('received', done, total, ms)).toBe(text);
+  });
+
+  it('names the categories of a summary', () => {
+    expect(
+      categoryLine([
+        { type: 1, number: 2 },
+        { type: 5, number: 1 },
+        { type: 9, number: null },
+        { type: 12, number: 1 },
+      ]),
+    ).toBe('图片 2, 通讯录 1, 日历 0, ?12 1');
+    expect(durationText(200)).toBe('3 min 20 s');
+  });
+
+  it.each([
+    ['plain 名字.jpg', 'plain 名字.jpg'],
+    ['line\nbreak\r', 'line\\x0abreak\\x0d'],
+    ['\u001b[2J\u0007\u007f\u009b', '\\x1b[2J\\x07\\x7f\\x9b'],
+    ['sep\u2028par\u2029', 'sep\\u2028par\\u2029'],
+    ['bidi\u202egpj.exe\u2066', 'bidi\\u202egpj.exe\\u2066'],
+    ['back\\slash', 'back\\\\slash'],
+    ['tab\there', 'tab\\x09here'],
+  ])('shows %j as %j', (text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
 
   it('counts files per category for the summary, apps and contacts not among them', () => {
     const rows = summaryRows(

@@ -7,6 +7,7 @@ import { type Stats, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { convertBytesToSize } from '../platform/sizeText';
 import { LinkService } from './engine';
 import {
   buildConnectionCode,
@@ -17,6 +18,7 @@ import {
   HOST_FETCH_LIMIT,
   isConnectionCodeText,
   isConnectSuccess,
+  isReportOfOffer,
   isShowableNetworkName,
   LINK_PORT,
   parseAppList,
@@ -24,7 +26,7 @@ import {
   parseContactList,
   parseStartTransfer,
   parseTransferSummary,
-  recognizeGuestText,
+  recognizeGuestTextFrom,
   type SketchyObject,
   stripFirstSlash,
 } from './protocol';
@@ -37,7 +39,8 @@ export const USAGE = `Usage:
 send prints the connection code as the first line of standard output, waits for a guest's
 "socket_connect_success", sends the transfer summary, waits 1 second, sends "startTransfer,"
 and the total byte count, then offers the files. It exits 0 once every offered file has been
-served whole, 1 if a file failed or the guest went away.
+served whole, 1 if a file failed or the guest went away. It fetches nothing a guest offers
+unless --accept-dir is given.
 
 receive sends "socket_connect_success#" and its name, fetches every offered file into the save
 folder (printing each saved path on standard output) and exits 0 once the received bytes reach
@@ -50,10 +53,16 @@ Options:
   --name NAME     send: device name in the network name DIRECT-xy-NAME (default pellora);
                   receive: the label sent as "as" and in socket_connect_success (default Pellora-CLI)
   --brand LABEL   send only: the brand label of the transfer summary (default Pellora-CLI)
-  --save-dir DIR  where fetched files are saved (default the current folder); the host saves
-                  files that a guest offers to it there
+  --save-dir DIR  receive only: where fetched files are saved (default the current folder)
+  --schedule S    receive only: "window" (default) starts the next file as soon as one ends,
+                  at most 3 at once; "seed" fetches batches of 3 with the 1-second look at the
+                  queue that the app keeps
+  --accept-dir DIR  send only: fetch files that a guest offers into DIR (default: fetch none)
   --verbose       diagnostic lines of the link engine on standard error
   -h, --help      show this text
+
+Texts from the other side (names, labels, messages) are printed with control characters, line
+separators and "\\" written as \\xNN, \\uNNNN and \\\\, so each saved path stays one line.
 
 Exit status: 0 done, 1 transfer failed, 2 bad arguments.`;
 
@@ -68,10 +77,35 @@ const common = {
   address: { type: 'string' },
   port: { type: 'string' },
   name: { type: 'string' },
-  'save-dir': { type: 'string' },
   verbose: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
+
+/**
+ * Text from the other side as one line of the terminal: C0 and C1 control characters, DEL, line
+ * and paragraph separators and the bidirectional controls become \xNN or \uNNNN, and "\" becomes
+ * "\\", so what is printed cannot move the cursor, recolour the terminal or split a line.
+ */
+export function printable(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    const control =
+      c < 0x20 ||
+      (c >= 0x7f && c <= 0x9f) ||
+      c === 0x2028 ||
+      c === 0x2029 ||
+      c === 0x200e ||
+      c === 0x200f ||
+      (c >= 0x202a && c <= 0x202e) ||
+      (c >= 0x2066 && c <= 0x2069);
+    if (ch === '\\') out += '\\\\';
+    else if (!control) out += ch;
+    else if (c <= 0xff) out += `\\x${c.toString(16).padStart(2, '0')}`;
+    else out += `\\u${c.toString(16).padStart(4, '0')}`;
+  }
+  return out;
+}
 
 function ipv4(value: string): string {
   const parts = value.split('.');
@@ -96,8 +130,28 @@ function label(value: string | undefined, fallback: string, option: string): str
   return text;
 }
 
-function mib(bytes: number): string {
-  return `${(bytes / 1048576).toFixed(1)} MiB`;
+/** Sizes as the app shows them (B, KB, MB, GB). */
+const size = convertBytesToSize;
+
+/** The display names of the nine categories, codes 1 to 9, as the app labels them. */
+export const CATEGORY_NAMES = ['图片', '视频', '文档', '应用', '通讯录', '音乐', '短信', '通话记录', '日历'];
+
+/** The category line of a summary: each category by name with its count. */
+export function categoryLine(rows: readonly { type: number | null; number: number | null }[]): string {
+  return rows
+    .map((r) => {
+      const name = r.type !== null && r.type >= 1 && r.type <= 9 ? CATEGORY_NAMES[r.type - 1] : `?${r.type}`;
+      return `${name} ${r.number ?? 0}`;
+    })
+    .join(', ');
+}
+
+/** Seconds as people read them: 45 s, 3 min 20 s, 2 h 5 min. */
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.ceil(seconds));
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ${s % 60} s`;
+  return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
 }
 
 /** The category of a file by its extension, as the summary counts them. */
@@ -159,19 +213,53 @@ async function expandFiles(args: readonly string[]): Promise<{ path: string; siz
   return files;
 }
 
-/** Total progress on standard error, at most once a second. */
+/** The progress line: done of total, percent, and, once bytes move, the rate and the time left. */
+export function progressText(verb: string, done: number, total: number, elapsedMs: number): string {
+  const pct = total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 100;
+  let line = `${verb} ${size(done)} of ${size(total)} (${pct}%)`;
+  if (elapsedMs > 0 && done > 0 && done < total) {
+    const rate = done / (elapsedMs / 1000);
+    line += `, ${size(Math.round(rate))}/s, ${durationText((total - done) / rate)} left`;
+  }
+  return line;
+}
+
+/**
+ * Total progress on standard error, at most once a second: the bytes of finished files and of
+ * every file under way.
+ */
 class ProgressLine {
   private last = 0;
+  private started = 0;
+  private finished = 0;
+  private readonly moving = new Map<string, number>();
   constructor(
     private readonly io: CliIo,
     private readonly verb: string,
   ) {}
-  update(done: number, total: number, force = false): void {
+  get done(): number {
+    let n = this.finished;
+    for (const count of this.moving.values()) n += count;
+    return n;
+  }
+  /** A file under way has moved `count` bytes. */
+  piece(key: string, count: number, total: number): void {
+    if (this.started === 0) this.started = Date.now();
+    this.moving.set(key, count);
+    this.update(total);
+  }
+  /** A file ended having moved `count` bytes. */
+  end(key: string, count: number): void {
+    this.moving.delete(key);
+    this.finished += count;
+  }
+  update(total: number, force = false): void {
     const now = Date.now();
     if (!force && now - this.last < 1000) return;
     this.last = now;
-    const pct = total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 100;
-    this.io.stderr.write(`${this.verb} ${mib(done)} of ${mib(total)} (${pct}%)\n`);
+    this.io.stderr.write(
+      `${progressText(this.verb, this.done, total, this.started ? now - this.started : 0)}\n`,
+    );
   }
 }
 
@@ -200,7 +288,7 @@ function onInterrupt(stop: () => void): () => void {
 async function send(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
-    options: { ...common, brand: { type: 'string' } },
+    options: { ...common, brand: { type: 'string' }, 'accept-dir': { type: 'string' } },
     allowPositionals: true,
   });
   if (values.help) {
@@ -211,7 +299,10 @@ async function send(args: string[], io: CliIo): Promise<number> {
   const portNumber = port(values.port);
   const name = label(values.name, 'pellora', '--name');
   const brand = label(values.brand, 'Pellora-CLI', '--brand');
-  const saveDir = path.resolve(values['save-dir'] ?? '.');
+  // A guest may offer files too; without --accept-dir none is fetched, so no peer can drop files
+  // into the folder send was started in.
+  const acceptDir = values['accept-dir'];
+  const saveDir = path.resolve(acceptDir ?? '.');
   const networkName = `DIRECT-${Math.random().toString(36).slice(2, 4).padEnd(2, '0')}-${name}`;
   // A "," in the network name shifts the fields of the code for every reader.
   if (name.includes(',') || !isShowableNetworkName(networkName)) {
@@ -231,8 +322,9 @@ async function send(args: string[], io: CliIo): Promise<number> {
   let guestSocket: number | null = null;
   let ended = false;
   let anyFailed = false;
-  let served = 0;
   let offeredIds: Set<number> | null = null;
+  /** The files offered: a serving report counts only when it names one's path and identifier. */
+  let offeredFiles: { id: number; path: string }[] = [];
   const done = new Map<number, boolean>();
   const progress = new ProgressLine(io, 'sent');
 
@@ -245,13 +337,14 @@ async function send(args: string[], io: CliIo): Promise<number> {
   const checkDone = () => {
     if (!offeredIds || ended) return;
     if ([...offeredIds].every((id) => done.has(id))) {
-      progress.update(served, total, true);
+      progress.update(total, true);
       if (anyFailed) finish(1, 'send: a file was not served whole');
       else finish(0, `send: all ${offeredIds.size} files served`);
     }
   };
 
   const service = engine(address, portNumber, values.verbose ?? false, io, {
+    acceptOffers: acceptDir !== undefined,
     onSocketClose: ({ socket }: { socket: number }) => {
       if (!started || ended || socket !== guestSocket) return;
       // Servings under way finish first; then whatever is still missing will not come.
@@ -282,8 +375,9 @@ async function send(args: string[], io: CliIo): Promise<number> {
     }
     if (offered.length < files.length)
       io.stderr.write(`send: ${files.length - offered.length} files vanished\n`);
+    offeredFiles = offered.map((o) => ({ id: o.id, path: o.path }));
     offeredIds = new Set(offered.map((o) => o.id));
-    io.stderr.write(`send: offered ${offered.length} files, ${mib(total)}\n`);
+    io.stderr.write(`send: offered ${offered.length} files, ${size(total)}\n`);
     checkDone();
   };
 
@@ -291,28 +385,36 @@ async function send(args: string[], io: CliIo): Promise<number> {
     saveDir,
     address,
     HOST_FETCH_LIMIT,
-    ({ label: guest, address: from }) => io.stderr.write(`send: guest ${guest} connected from ${from}\n`),
+    ({ label: guest, address: from }) =>
+      io.stderr.write(`send: guest ${printable(guest ?? '')} connected from ${printable(from)}\n`),
     (text, { socket }) => {
       if (isConnectSuccess(text) && !started) {
         started = true;
         guestSocket = socket;
         runSend().catch((err) => finish(1, `send: ${err instanceof Error ? err.message : err}`));
       } else if (!isConnectSuccess(text)) {
-        io.stderr.write(`send: message from the guest: ${text.slice(0, 200)}\n`);
+        io.stderr.write(`send: message from the guest: ${printable(text.slice(0, 200))}\n`);
       }
     },
     (p: FileProgress) => {
-      if (p.receiving) return;
+      if (p.receiving) {
+        if (p.completed && p.failed) io.stderr.write(`send: failed to fetch ${printable(p.path)}\n`);
+        else if (p.completed) io.stderr.write(`send: fetched ${printable(p.path)}\n`);
+        return;
+      }
+      // Anyone may ask for any path under any identifier: only the offered pairs count.
+      if (!isReportOfOffer(p, offeredFiles)) return;
+      const key = String(p.id);
       if (!p.completed) {
-        progress.update(served + p.count, total);
+        if (!done.has(p.id)) progress.piece(key, p.count, total);
         return;
       }
       if (done.has(p.id)) return;
       done.set(p.id, !p.failed);
-      served += p.count;
+      progress.end(key, p.count);
       if (p.failed) {
         anyFailed = true;
-        io.stderr.write(`send: failed ${p.path}${p.error ? `: ${p.error}` : ''}\n`);
+        io.stderr.write(`send: failed ${printable(p.path)}${p.error ? `: ${printable(p.error)}` : ''}\n`);
       }
       checkDone();
     },
@@ -323,9 +425,12 @@ async function send(args: string[], io: CliIo): Promise<number> {
   }
   io.stdout.write(`${buildConnectionCode(address, networkName, await service.localIpAddress())}\n`);
   io.stderr.write(
-    `send: ${files.length} files, ${mib(total)}; waiting for a guest on ${address}:${portNumber}\n`,
+    `send: ${files.length} files, ${size(total)}; waiting for a guest on ${address}:${portNumber}\n`,
   );
-  const release = onInterrupt(() => finish(130, 'send: interrupted'));
+  const release = onInterrupt(() => {
+    finish(130, 'send: interrupted');
+    service.abortFetches();
+  });
   const code = await finished;
   release();
   await service.closeService(false);
@@ -335,7 +440,11 @@ async function send(args: string[], io: CliIo): Promise<number> {
 }
 
 async function receive(args: string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({ args, options: common, allowPositionals: true });
+  const { values, positionals } = parseArgs({
+    args,
+    options: { ...common, 'save-dir': { type: 'string' }, schedule: { type: 'string' } },
+    allowPositionals: true,
+  });
   if (values.help) {
     io.stdout.write(`${USAGE}\n`);
     return 0;
@@ -344,6 +453,10 @@ async function receive(args: string[], io: CliIo): Promise<number> {
   const portNumber = port(values.port);
   const name = label(values.name, 'Pellora-CLI', '--name');
   const saveDir = path.resolve(values['save-dir'] ?? '.');
+  const schedule = values.schedule ?? 'window';
+  if (schedule !== 'window' && schedule !== 'seed') {
+    throw new UsageError(`--schedule must be window or seed, not "${schedule}"`);
+  }
   if (positionals.length !== 1) throw new UsageError('receive needs exactly one CODE');
   const [codeText] = positionals;
   const { hostAddress } = parseConnectionCode(codeText);
@@ -379,13 +492,14 @@ async function receive(args: string[], io: CliIo): Promise<number> {
       return;
     }
     if (!complete() || (!offerSeen && expected !== 0)) return;
-    progress.update(received, expected ?? 0, true);
+    progress.update(expected ?? 0, true);
     if (anyFailed) finish(1, 'receive: a file did not arrive whole');
-    else finish(0, `receive: done, ${mib(received)} in ${saveDir}`);
+    else finish(0, `receive: done, ${size(received)} in ${saveDir}`);
   };
 
   const service = engine(address, portNumber, values.verbose ?? false, io, {
     modelName: () => name,
+    schedule,
     onServiceClose: () => {
       if (ended) return;
       void service.whenIdle().then(() => {
@@ -395,20 +509,22 @@ async function receive(args: string[], io: CliIo): Promise<number> {
     },
   });
 
-  const onText = (text: string) => {
-    const kinds = recognizeGuestText(text);
+  const onText = (text: string, { tag }: { tag: string | null }) => {
+    // Only the host's texts are the transfer's; another guest's, relayed, are not.
+    const kinds = recognizeGuestTextFrom(text, tag, hostAddress);
     if (kinds.transferSummary) {
       const summary = parseTransferSummary(text);
       if (summary) {
-        const counts = summary.allSketchyList.map((r) => `${r.type}:${r.number}`).join(' ');
-        io.stderr.write(`receive: transfer from ${summary.sendInfo.brand} (categories ${counts})\n`);
+        io.stderr.write(
+          `receive: transfer from ${printable(summary.sendInfo.brand ?? 'null')} (${categoryLine(summary.allSketchyList)})\n`,
+        );
       }
     }
     if (kinds.startTransfer) {
       const total = parseStartTransfer(text);
       if (total !== null) {
         expected = total;
-        io.stderr.write(`receive: ${mib(total)} announced\n`);
+        io.stderr.write(`receive: ${size(total)} announced\n`);
         // A transfer without files sends no offer; give one a moment to come all the same.
         if (total === 0) {
           setTimeout(() => {
@@ -430,17 +546,19 @@ async function receive(args: string[], io: CliIo): Promise<number> {
       if (p.count === 0) {
         offerSeen = true;
         pending.add(p.path);
-      }
-      progress.update(received + p.count, expected ?? 0);
+      } else progress.piece(p.path, p.count, expected ?? 0);
       return;
     }
     pending.delete(p.path);
     received += p.total;
+    progress.end(p.path, p.count);
     if (p.failed) {
       anyFailed = true;
-      io.stderr.write(`receive: failed ${p.fileName}${p.error ? `: ${p.error}` : ''}\n`);
+      io.stderr.write(
+        `receive: failed ${printable(p.fileName)}${p.error ? `: ${printable(p.error)}` : ''}\n`,
+      );
     } else {
-      io.stdout.write(`${p.path}\n`);
+      io.stdout.write(`${printable(p.path)}\n`);
     }
     check();
   };
@@ -457,7 +575,11 @@ async function receive(args: string[], io: CliIo): Promise<number> {
     return 1;
   }
   await service.sendText(buildConnectSuccess(name));
-  const release = onInterrupt(() => finish(130, 'receive: interrupted'));
+  const release = onInterrupt(() => {
+    finish(130, 'receive: interrupted');
+    // Fetches under way are broken off; their files go before the command ends.
+    service.abortFetches();
+  });
   const code = await finished;
   release();
   await service.closeService(false);

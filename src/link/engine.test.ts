@@ -28,6 +28,7 @@ import {
   ENTRY_SEPARATOR,
   type FileProgress,
   fileAddress,
+  isReportOfOffer,
   MESSAGE_MARK,
   SAVE_DIR,
   SIZE_MARK,
@@ -64,15 +65,20 @@ function phoneStorage() {
 /** Everything an engine reports to its owner; `tap` sees each progress report as it comes. */
 function recorder() {
   const texts: string[] = [];
+  const tags: (string | null)[] = [];
   const progress: FileProgress[] = [];
   const connections: LinkConnection[] = [];
   const r = {
     texts,
+    tags,
     progress,
     connections,
     tap: null as ((p: FileProgress) => void) | null,
     onConnection: (c: LinkConnection) => connections.push(c),
-    onText: (t: string) => texts.push(t),
+    onText: (t: string, from?: { tag: string | null }) => {
+      texts.push(t);
+      tags.push(from?.tag ?? null);
+    },
     onProgress: (p: FileProgress) => {
       progress.push(p);
       r.tap?.(p);
@@ -160,9 +166,10 @@ function rawSocket(url: string, localAddress?: string): Promise<{ ws: WebSocket;
 function request(
   url: string,
   method = 'GET',
+  localAddress?: string,
 ): Promise<{ status: number; reason: string; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent: false }, (res) => {
+    const req = http.request(url, { method, agent: false, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () =>
@@ -178,6 +185,11 @@ function request(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A guest by hand at `ip`: its WebSocket to the host at `hostIp` makes `ip` one that is served files. */
+function guestAt(hostIp: string, ip: string) {
+  return rawSocket(`ws://${hostIp}:4045/ws?as=Hand&ip=${ip}`, ip);
 }
 
 /** A hand-written host: a WebSocket that sends one offer, and a file server the test controls. */
@@ -251,11 +263,11 @@ describe('a transfer between two engines', () => {
     const paths = ['DCIM/p.png', 'Movies/v.mp4', 'Documents/notes.unknownext', 'Download/README'].map((p) =>
       storage.write(STORAGE + p, 'x'.repeat(1234)),
     );
-    // Offers go out on every open WebSocket; with none open they still register the paths.
+    await guestAt(`${NET}.60.3`, `${NET}.60.4`);
     const offered = await host.offerFiles(paths);
     const types = [];
     for (const p of offered!) {
-      const res = await request(requestUrl(p.path, p.id, `${NET}.60.3`));
+      const res = await request(requestUrl(p.path, p.id, `${NET}.60.3`), 'GET', `${NET}.60.4`);
       types.push([res.headers['content-type'], res.headers['content-length'], res.body.length]);
     }
     expect(types).toEqual([
@@ -266,9 +278,9 @@ describe('a transfer between two engines', () => {
     ]);
   });
 
-  it('relays texts to every WebSocket and lets the guest drop its own copies', async () => {
+  it("relays texts under their sender's own tag only, and lets the guest drop its own copies", async () => {
     const { host, guest, h, g } = await connectedPair(`${NET}.60.5`, `${NET}.60.6`);
-    const other = await rawSocket(`ws://${NET}.60.5:4045/ws?as=Other%20Phone&ip=${NET}.60.7`);
+    const other = await rawSocket(`ws://${NET}.60.5:4045/ws?as=Other%20Phone&ip=${NET}.60.7`, `${NET}.60.7`);
     await waitFor(() => h.connections.length === 2, 'the second guest');
     expect(h.connections[1]).toEqual({
       label: 'Other Phone',
@@ -280,22 +292,29 @@ describe('a transfer between two engines', () => {
     await waitFor(() => h.texts.length === 1, 'the ConnectSuccess');
     expect(await host.sendText('startTransfer,8000')).toBe(true);
     await waitFor(() => g.texts.length === 1, 'the StartTransfer');
+    // Forged: the host's tag, the first guest's tag, no tag at all. The host reads them, relays none.
+    other.ws.send('5@startTransfer,1');
+    other.ws.send('6@socket_connect_success#Forged');
     other.ws.send('untagged text');
-    await waitFor(() => g.texts.length === 2, 'the untagged text');
     other.ws.send('7@socket_connect_success#Acme-X1');
-    await waitFor(() => other.messages.length === 4 && g.texts.length === 3, 'the relayed texts');
+    await waitFor(() => other.messages.length === 3 && g.texts.length === 2, 'the relayed texts');
+    await new Promise((r) => setTimeout(r, 100));
 
     expect(h.texts).toEqual([
       'socket_connect_success#Acme-X1',
+      'startTransfer,1',
+      'socket_connect_success#Forged',
       'untagged text',
       'socket_connect_success#Acme-X1',
     ]);
-    // The guest's own ConnectSuccess came back with its tag 6 and was dropped; another tag is accepted.
-    expect(g.texts).toEqual(['startTransfer,8000', 'untagged text', 'socket_connect_success#Acme-X1']);
+    expect(h.tags).toEqual(['6', '5', '6', null, '7']);
+    // The guest's own ConnectSuccess came back with its tag 6 and was dropped; the other guest's
+    // text arrives under its own tag 7, the host's under 5.
+    expect(g.texts).toEqual(['startTransfer,8000', 'socket_connect_success#Acme-X1']);
+    expect(g.tags).toEqual(['5', '7']);
     expect(other.messages).toEqual([
       '6@socket_connect_success#Acme-X1',
       '5@startTransfer,8000',
-      'untagged text',
       '7@socket_connect_success#Acme-X1',
     ]);
   });
@@ -316,18 +335,18 @@ describe('a transfer between two engines', () => {
     const paths = ['DCIM', 'Download', 'Pictures'].map((folder) =>
       hostStorage.write(`${STORAGE}${folder}/a.jpg`, `from ${folder}`),
     );
-    // When an entry is queued, its numbered name already exists as an empty file.
-    const emptyAtOffer: [string, number][] = [];
+    // A queued entry holds its name in memory; its file is made only when its fetch starts.
+    const atOffer: [string, boolean][] = [];
     g.tap = (p) => {
       if (!p.completed && p.count === 0)
-        emptyAtOffer.push([p.fileName, statSync(guestStorage.resolvePath(p.path)).size]);
+        atOffer.push([p.fileName, existsSync(guestStorage.resolvePath(p.path))]);
     };
     await host.offerFiles(paths);
     await waitFor(() => g.completed().length === 3, 'three files');
-    expect(emptyAtOffer).toEqual([
-      ['a(1).jpg', 0],
-      ['a(2).jpg', 0],
-      ['a(3).jpg', 0],
+    expect(atOffer).toEqual([
+      ['a(1).jpg', false],
+      ['a(2).jpg', false],
+      ['a(3).jpg', false],
     ]);
     expect(guestStorage.saved()).toEqual(['a(1).jpg', 'a(2).jpg', 'a(3).jpg', 'a.jpg']);
     expect(
@@ -417,6 +436,50 @@ describe('the fetch queue', () => {
     },
   );
 
+  it('with the window schedule starts the next file as soon as one ends, never more than 3 at once', async () => {
+    const paths = Array.from({ length: 6 }, (_, i) => `/s/f${i}.txt`);
+    const held: { path: string; res: http.ServerResponse }[] = [];
+    const arrivals: string[] = [];
+    let most = 0;
+    const sockets = new Set<unknown>();
+    await fakeHost(
+      `${NET}.61.40`,
+      (ip) =>
+        buildOffer(
+          ip,
+          paths.map((path, i) => ({ path, size: 5, id: i })),
+        ),
+      (req, res) => {
+        sockets.add(req.socket);
+        arrivals.push(new URL(req.url!, 'http://x').searchParams.get('path')!);
+        held.push({ path: arrivals[arrivals.length - 1], res });
+        most = Math.max(most, held.length);
+      },
+    );
+    // An interval far beyond the test: only the window starts fetches.
+    const guest = engine(`${NET}.61.41`, phoneStorage(), { schedule: 'window', queueIntervalMs: 60_000 });
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, `${NET}.61.40`, r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => held.length === 3, 'three fetches');
+    await new Promise((done) => setTimeout(done, 150));
+    expect(arrivals).toEqual(paths.slice(0, 3));
+    // The second one ends: exactly one more starts, the fourth.
+    held.splice(1, 1)[0].res.end('hello');
+    await waitFor(() => arrivals.length === 4, 'the fourth fetch');
+    await new Promise((done) => setTimeout(done, 150));
+    expect(arrivals).toEqual(paths.slice(0, 4));
+    while (r.completed().length < 6) {
+      const next = held.shift();
+      if (next) next.res.end('hello');
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    expect(most).toBe(3);
+    expect(arrivals).toEqual(paths);
+    expect(r.completed().every((p) => !p.failed)).toBe(true);
+    // Connections are reused: six fetches over no more than the three at once.
+    expect(sockets.size).toBeLessThanOrEqual(3);
+  });
+
   it('looks at the queue every second and deletes a partial file 500 ms after a failure, by default', async () => {
     const storage = phoneStorage();
     const requests: number[] = [];
@@ -457,7 +520,7 @@ describe('the fetch queue', () => {
     expect(requests).toHaveLength(1);
   });
 
-  it('forgets queued entries at close, with the empty files made for them, and reports each failed', async () => {
+  it('forgets queued entries at close, with the names held for them, and reports each failed', async () => {
     const storage = phoneStorage();
     storage.write(`${SAVE_DIR}a.jpg`, 'old');
     const offer = (ip: string) =>
@@ -474,7 +537,8 @@ describe('the fetch queue', () => {
     const r = recorder();
     await guest.connectToHost(SAVE_DIR, `${NET}.61.20`, r.onConnection, r.onText, r.onProgress);
     await waitFor(() => r.progress.length === 2, 'the queued entries');
-    expect(storage.saved()).toEqual(['a(1).jpg', 'a(2).jpg', 'a.jpg']);
+    expect(r.progress.map((p) => p.fileName)).toEqual(['a(1).jpg', 'a(2).jpg']);
+    expect(storage.saved()).toEqual(['a.jpg']);
     await guest.closeService();
     await guest.whenIdle();
     expect(storage.saved()).toEqual(['a.jpg']);
@@ -495,10 +559,11 @@ describe('broken exchanges', () => {
     const h = recorder();
     await host.startHostService(SAVE_DIR, `${NET}.60.11`, 10, h.onConnection, h.onText, h.onProgress);
     const path = storage.write(`${STORAGE}Movies/big.mp4`, randomBytes(32 * 1024 * 1024));
+    await guestAt(`${NET}.60.11`, `${NET}.60.12`);
     const [offer] = (await host.offerFiles([path]))!;
     const url = requestUrl(path, offer.id, `${NET}.60.11`);
     await new Promise<void>((resolve, reject) => {
-      const req = http.get(url, { agent: false }, (res) => {
+      const req = http.get(url, { agent: false, localAddress: `${NET}.60.12` }, (res) => {
         let got = 0;
         res.on('data', (chunk) => {
           got += chunk.length;
@@ -524,7 +589,7 @@ describe('broken exchanges', () => {
     expect(done.count).toBeLessThan(done.total);
     expect(h.completed()).toHaveLength(1);
 
-    const again = await request(url);
+    const again = await request(url, 'GET', `${NET}.60.12`);
     expect(again.body.length).toBe(32 * 1024 * 1024);
   });
 
@@ -635,8 +700,9 @@ describe('bad input', () => {
     await host.startHostService(SAVE_DIR, `${NET}.60.23`, 10, h.onConnection, h.onText, h.onProgress);
     const path = storage.write(`${STORAGE}DCIM/a.jpg`, 'photo');
     storage.write(`${STORAGE}DCIM/secret.jpg`, 'secret');
+    await guestAt(`${NET}.60.23`, `${NET}.60.24`);
     const [offer] = (await host.offerFiles([path]))!;
-    const res = await request(at(`${NET}.60.23`)[kind](path, offer.id));
+    const res = await request(at(`${NET}.60.23`)[kind](path, offer.id), 'GET', `${NET}.60.24`);
     expect([res.status, res.body.toString()]).toEqual([status, body]);
     if (status === 404) expect(res.reason).toBe('not found');
     await waitFor(() => h.completed().length === 1, 'the report');
@@ -649,8 +715,13 @@ describe('bad input', () => {
     const h = recorder();
     await host.startHostService(SAVE_DIR, `${NET}.60.25`, 10, h.onConnection, h.onText, h.onProgress);
     const path = storage.write(`${STORAGE}DCIM/a.jpg`, 'photo');
+    await guestAt(`${NET}.60.25`, `${NET}.60.26`);
     await host.offerFiles([path]);
-    await request(`http://${NET}.60.25:4045/file?path=${encodeURIComponent(path)}&id=x&cancel=true`);
+    await request(
+      `http://${NET}.60.25:4045/file?path=${encodeURIComponent(path)}&id=x&cancel=true`,
+      'GET',
+      `${NET}.60.26`,
+    );
     await waitFor(() => h.completed().length === 1, 'the report');
     expect(h.completed()[0]).toMatchObject({
       id: 0,
@@ -841,6 +912,184 @@ describe('peers that misbehave', () => {
   });
 });
 
+describe('who is served, and what a report counts for', () => {
+  it('serves only the machines at the other end of its WebSockets: 403 and no report for others', async () => {
+    const storage = phoneStorage();
+    const host = engine(`${NET}.63.10`, storage);
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, `${NET}.63.10`, 10, h.onConnection, h.onText, h.onProgress);
+    const path = storage.write(`${STORAGE}DCIM/a.jpg`, 'photo');
+    const { ws } = await guestAt(`${NET}.63.10`, `${NET}.63.11`);
+    const [offer] = (await host.offerFiles([path]))!;
+    const url = requestUrl(path, offer.id, `${NET}.63.10`);
+    const cancel = `http://${NET}.63.10:4045/file?path=${encodeURIComponent(path)}&id=${offer.id}&cancel=true`;
+    for (const [u, from] of [
+      [url, `${NET}.63.12`],
+      [url, undefined],
+      [cancel, `${NET}.63.12`],
+    ] as const) {
+      const res = await request(u, 'GET', from);
+      expect([res.status, res.body.length]).toEqual([403, 0]);
+    }
+    expect((await request(url, 'GET', `${NET}.63.11`)).body.toString()).toBe('photo');
+    await waitFor(() => h.completed().length === 1, 'the one serving');
+    // Once its WebSocket has gone, the guest's address is a stranger's too.
+    ws.close();
+    await expect.poll(async () => (await request(url, 'GET', `${NET}.63.11`)).status).toBe(403);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.progress.filter((p) => p.completed)).toHaveLength(1);
+    expect(h.progress.every((p) => p.path === path && p.id === offer.id)).toBe(true);
+  });
+
+  it('serves an offered file only under its own identifier; other requests do not report on it', async () => {
+    const storage = phoneStorage();
+    const host = engine(`${NET}.63.13`, storage);
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, `${NET}.63.13`, 10, h.onConnection, h.onText, h.onProgress);
+    const path = storage.write(`${STORAGE}DCIM/a.jpg`, 'photo');
+    await guestAt(`${NET}.63.13`, `${NET}.63.14`);
+    const [offer] = (await host.offerFiles([path]))!;
+    const from = `${NET}.63.14`;
+    const cases = [
+      [requestUrl('/nonexistent', offer.id, `${NET}.63.13`), 404],
+      [requestUrl(path, offer.id + 1, `${NET}.63.13`), 404],
+      [`http://${NET}.63.13:4045/file?path=%2Fnonexistent&id=${offer.id}&cancel=true`, 200],
+    ] as const;
+    for (const [u, status] of cases) expect((await request(u, 'GET', from)).status).toBe(status);
+    await waitFor(() => h.completed().length === 3, 'three reports');
+    const offered = [{ id: offer.id, path }];
+    expect(h.completed().map((p) => isReportOfOffer(p, offered))).toEqual([false, false, false]);
+    expect(h.completed().map((p) => [p.path, p.total])).toEqual([
+      ['/nonexistent', 0],
+      [path, 0],
+      ['/nonexistent', 0],
+    ]);
+    expect((await request(requestUrl(path, offer.id, `${NET}.63.13`), 'GET', from)).body.toString()).toBe(
+      'photo',
+    );
+    await waitFor(() => h.completed().length === 4, 'the real serving');
+    expect(isReportOfOffer(h.completed()[3], offered)).toBe(true);
+  });
+});
+
+describe('what a fetch writes', () => {
+  it.each([
+    ['no Content-Length and 20 MiB', null],
+    ['a Content-Length above the offered size', 20 * 1024 * 1024],
+  ])('writes no more than the offered size for an answer with %s', async (_case, length) => {
+    const storage = phoneStorage();
+    let sent = 0;
+    await fakeHost(
+      `${NET}.63.20`,
+      (ip) => buildOffer(ip, [{ path: '/s/small.txt', size: 10, id: 1 }]),
+      (_req, res) => {
+        res.writeHead(200, length === null ? {} : { 'Content-Length': length });
+        const piece = Buffer.alloc(64 * 1024, 7);
+        const more = () => {
+          while (sent < 20 * 1024 * 1024) {
+            sent += piece.length;
+            if (!res.write(piece)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        res.on('error', () => {});
+        more();
+      },
+    );
+    const guest = engine(`${NET}.63.21`, storage);
+    const r = recorder();
+    const sizes: number[] = [];
+    r.tap = (p) => {
+      const file = storage.resolvePath(p.path);
+      if (existsSync(file)) sizes.push(statSync(file).size);
+    };
+    await guest.connectToHost(SAVE_DIR, `${NET}.63.20`, r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => r.completed().length === 1, 'the failed fetch');
+    await guest.whenIdle();
+    expect(r.completed()[0]).toMatchObject({ failed: true });
+    expect(r.completed()[0].error).toMatch(/more than the offered 10 bytes|announces 20971520 bytes/);
+    expect(Math.max(0, ...sizes, ...r.progress.map((p) => p.count))).toBeLessThanOrEqual(10);
+    expect(storage.saved()).toEqual([]);
+  });
+
+  it('requests no other port than the link port, and leaves no file for a fetch that fails before asking', async () => {
+    const storage = phoneStorage();
+    storage.write(`${SAVE_DIR}a.jpg`, 'mine');
+    let requests = 0;
+    const other = http.createServer((_req, res) => {
+      requests++;
+      res.end('hello');
+    });
+    await new Promise<void>((resolve) => other.listen(4046, `${NET}.63.22`, resolve));
+    cleanups.push(() => {
+      other.closeAllConnections();
+      other.close();
+    });
+    const entry = (address: string) => MESSAGE_MARK + 5 + SIZE_MARK + address;
+    await fakeHost(
+      `${NET}.63.22`,
+      (ip) =>
+        [
+          entry(`http://${ip}:4046/file?path=/s/a.jpg&id=1`),
+          entry(`http://${NET}.63.99:4045/file?path=/s/a.jpg&id=2`),
+          entry(`ftp://${ip}:4045/file?path=/s/a.jpg&id=3`),
+        ].join(ENTRY_SEPARATOR),
+      (_req, res) => {
+        requests++;
+        res.end('hello');
+      },
+    );
+    const guest = engine(`${NET}.63.23`, storage);
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, `${NET}.63.22`, r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => r.completed().length === 3, 'three failed fetches');
+    await guest.whenIdle();
+    expect(completedOnce(r.progress).get(1)!.error).toMatch(/another port/);
+    expect(r.completed().every((p) => p.failed)).toBe(true);
+    expect(requests).toBe(0);
+    expect(storage.saved()).toEqual(['a.jpg']);
+  });
+
+  it('holds the names of 10,000 queued entries in memory and makes no file for them', async () => {
+    const storage = phoneStorage();
+    storage.write(`${SAVE_DIR}a.jpg`, 'mine');
+    const files = Array.from({ length: 10_000 }, (_, i) => ({ path: `/s/${i}/a.jpg`, size: 5, id: i }));
+    await fakeHost(
+      `${NET}.63.24`,
+      (ip) => buildOffer(ip, files),
+      (_req, res) => res.end('hello'),
+    );
+    const guest = engine(`${NET}.63.25`, storage, { queueIntervalMs: 60_000 });
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, `${NET}.63.24`, r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => r.progress.length === 10_000, 'every queued entry', 20_000);
+    expect(new Set(r.progress.map((p) => p.fileName)).size).toBe(10_000);
+    expect(r.progress[9_999].fileName).toBe('a(10000).jpg');
+    expect(storage.saved()).toEqual(['a.jpg']);
+    await guest.closeService();
+    await guest.whenIdle();
+    expect(storage.saved()).toEqual(['a.jpg']);
+  }, 30_000);
+
+  it('takes no offer when told to accept none', async () => {
+    const storage = phoneStorage();
+    let requests = 0;
+    await fakeHost(
+      `${NET}.63.26`,
+      (ip) => buildOffer(ip, [{ path: '/s/.bashrc', size: 5, id: 1 }]),
+      (_req, res) => {
+        requests++;
+        res.end('hello');
+      },
+    );
+    const guest = engine(`${NET}.63.27`, storage, { acceptOffers: false });
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, `${NET}.63.26`, r.onConnection, r.onText, r.onProgress);
+    await new Promise((done) => setTimeout(done, 200));
+    expect([r.progress, requests, storage.saved()]).toEqual([[], 0, []]);
+  });
+});
+
 describe('where files are fetched from', () => {
   it('the host fetches only from the machine whose WebSocket delivered the offer, and none of its own', async () => {
     const storage = phoneStorage();
@@ -885,27 +1134,33 @@ describe('where files are fetched from', () => {
   });
 });
 
-describe('a guest that stops reading', () => {
-  it('is closed by the host once too much waits for it, and the others are served on', async () => {
+/** A WebSocket handshake by hand from `ip` on a socket that never reads afterwards. */
+function stalledGuest(hostIp: string, ip: string): net.Socket {
+  const stalled = net.connect({ port: 4045, host: hostIp, localAddress: ip });
+  cleanups.push(() => stalled.destroy());
+  stalled.on('error', () => {});
+  stalled.write(
+    `GET /ws?as=Stalled&ip=${ip} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\n` +
+      'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+  );
+  stalled.pause();
+  return stalled;
+}
+
+describe('guests that stop reading', () => {
+  it('are closed by the host once too much waits for one, and the others are served on', async () => {
     const logs: string[] = [];
     const closed: string[] = [];
     const { guest, h } = await connectedPair(`${NET}.62.30`, `${NET}.62.31`, {
       maxMessageBytes: 64 * 1024,
+      maxRelayPendingBytes: 1024 * 1024 * 1024,
       log: (line) => logs.push(line),
       onSocketClose: ({ address }) => closed.push(address ?? ''),
     });
-    // A WebSocket handshake by hand on a socket that never reads afterwards.
-    const stalled = net.connect(4045, `${NET}.62.30`);
-    cleanups.push(() => stalled.destroy());
-    stalled.on('error', () => {});
-    stalled.write(
-      `GET /ws?as=Stalled&ip=${NET}.62.32 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\n` +
-        'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
-    );
-    stalled.pause();
+    stalledGuest(`${NET}.62.30`, `${NET}.62.32`);
     await waitFor(() => h.connections.some((c) => c.label === 'Stalled'), 'the stalled guest');
-    const writer = await rawSocket(`ws://${NET}.62.30:4045/ws?as=Writer&ip=${NET}.62.33`);
-    const piece = 'x'.repeat(60 * 1024);
+    const writer = await rawSocket(`ws://${NET}.62.30:4045/ws?as=Writer&ip=${NET}.62.33`, `${NET}.62.33`);
+    const piece = `33@${'x'.repeat(60 * 1024)}`;
     for (let i = 0; i < 1000 && !closed.includes(`${NET}.62.32:4045`); i++) {
       await new Promise<void>((resolve, reject) =>
         writer.ws.send(piece, (err) => (err ? reject(err) : resolve())),
@@ -913,11 +1168,50 @@ describe('a guest that stops reading', () => {
       if (i % 20 === 0) await new Promise((r) => setTimeout(r, 5));
     }
     await waitFor(() => closed.includes(`${NET}.62.32:4045`), 'the stalled guest to be closed');
-    expect(logs.some((l) => /closing a WebSocket that holds \d+ unsent bytes/.test(l))).toBe(true);
+    expect(logs.some((l) => /closing a WebSocket that holds \d+ unsent bytes$/.test(l))).toBe(true);
     expect(closed).not.toContain(`${NET}.62.33:4045`);
     expect(await guest.sendText('still here')).toBe(true);
     await waitFor(() => h.texts.includes('still here'), 'the next text');
   }, 20_000);
+
+  it('keep the relayed bytes waiting for all of them within one budget', async () => {
+    const budget = 512 * 1024;
+    const closed: string[] = [];
+    const { host, guest, h } = await connectedPair(`${NET}.62.50`, `${NET}.62.51`, {
+      maxMessageBytes: 64 * 1024,
+      // Far above what any one stalled guest reaches here: only the budget closes them.
+      maxRelayBufferedBytes: 1024 * 1024 * 1024,
+      maxRelayPendingBytes: budget,
+      onSocketClose: ({ address }) => closed.push(address ?? ''),
+    });
+    const stalledIps = [52, 53, 54].map((n) => `${NET}.62.${n}`);
+    for (const ip of stalledIps) stalledGuest(`${NET}.62.50`, ip);
+    await waitFor(
+      () => h.connections.filter((c) => c.label === 'Stalled').length === 3,
+      'the stalled guests',
+    );
+    const writer = await rawSocket(`ws://${NET}.62.50:4045/ws?as=Writer&ip=${NET}.62.55`, `${NET}.62.55`);
+    const piece = `55@${'x'.repeat(60 * 1024)}`;
+    let most = 0;
+    const allClosed = () => stalledIps.every((ip) => closed.includes(`${ip}:4045`));
+    for (let i = 0; i < 3000 && !allClosed(); i++) {
+      await new Promise<void>((resolve, reject) =>
+        writer.ws.send(piece, (err) => (err ? reject(err) : resolve())),
+      );
+      most = Math.max(most, host.relayPendingBytes);
+      expect(host.relayPendingBytes).toBeLessThanOrEqual(budget);
+      if (i % 20 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    await waitFor(allClosed, 'every stalled guest to be closed', 15_000);
+    // The budget was reached (the stalled guests held bytes), never passed.
+    most = Math.max(most, host.relayPendingPeakBytes);
+    expect(most).toBeGreaterThan(budget / 2);
+    expect(most).toBeLessThanOrEqual(budget);
+    expect(closed).not.toContain(`${NET}.62.55:4045`);
+    expect(closed).not.toContain(`${NET}.62.51:4045`);
+    expect(await guest.sendText('still here')).toBe(true);
+    await waitFor(() => h.texts.includes('still here'), 'the next text');
+  }, 30_000);
 });
 
 describe('opening and closing at once', () => {

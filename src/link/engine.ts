@@ -4,11 +4,11 @@
  * Files are read and written only through the owner's path resolver: the peer and the app speak
  * Android paths, the resolver turns them into paths of this machine.
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
@@ -28,8 +28,10 @@ import {
   frameText,
   GROUP_ADDRESS_PREFIX,
   GUEST_FETCH_LIMIT,
+  isFileOffer,
   LINK_PORT,
   type LinkNetworkInterface,
+  mayRelayGuestText,
   NO_ADDRESS,
   OFFER_ID_MAX,
   ownAddressOf,
@@ -43,6 +45,7 @@ import {
   safeSaveName,
   senderTag,
   stripFirstSlash,
+  textTag,
   WS_PATH,
 } from './protocol';
 
@@ -57,8 +60,11 @@ export interface LinkConnection {
 }
 
 export type ConnectionCallback = (connection: LinkConnection) => void;
-/** A delivered text and the number of the WebSocket it came on. */
-export type TextCallback = (text: string, from: { socket: number }) => void;
+/**
+ * A delivered text, the number of the WebSocket it came on and the sender tag it carried (null
+ * when it had none). On the guest only texts under the host's tag are the host's.
+ */
+export type TextCallback = (text: string, from: { socket: number; tag: string | null }) => void;
 export type ProgressCallback = (progress: FileProgress) => void;
 
 export interface LinkServiceOptions {
@@ -66,8 +72,14 @@ export interface LinkServiceOptions {
   resolvePath: (appPath: string) => string;
   /** Port of the own server and of the host's service. */
   port?: number;
-  /** How often the fetch queue is looked at. */
+  /** How often the fetch queue is looked at (the "seed" schedule). */
   queueIntervalMs?: number;
+  /**
+   * When queued files are fetched. "seed" (the default, what the app uses): every interval, when
+   * nothing is being fetched, a batch of up to the fetch limit. "window": the next queued file
+   * starts as soon as one ends, at most the fetch limit at once.
+   */
+  schedule?: 'seed' | 'window';
   /** Delay before a failed fetch's partial file is deleted. */
   partialFileDelayMs?: number;
   /** The device's model name, sent as the guest's "as" label; a random number when there is none. */
@@ -86,6 +98,14 @@ export interface LinkServiceOptions {
    * cannot make the host hold every message for it.
    */
   maxRelayBufferedBytes?: number;
+  /**
+   * On the host: bytes of relayed messages still waiting to go out, over all WebSockets together
+   * (each message counted once; default four times `maxMessageBytes`). A message that would pass it
+   * first closes the WebSockets holding the most, so stalled guests together stay bounded too.
+   */
+  maxRelayPendingBytes?: number;
+  /** Whether offers that arrive are queued and fetched (default true). */
+  acceptOffers?: boolean;
   /** An HTTP exchange with no traffic for this long is broken off. */
   idleTimeoutMs?: number;
   /** Size of the pieces read from a served file. */
@@ -107,9 +127,15 @@ interface QueueEntry {
   /** App-side save path: the save directory followed by the save name. */
   savePath: string;
   size: number;
+  /** The largest number of bytes written: the offered size when the offer gave one. */
+  limit: number;
   started: boolean;
-  /** An empty file was created under the save name when the offer arrived. */
-  placeholder: boolean;
+}
+
+/** A relayed message until every WebSocket it went to has taken it or gone. */
+interface RelayedMessage {
+  bytes: number;
+  waiting: Set<WebSocket>;
 }
 
 interface Session {
@@ -125,10 +151,15 @@ interface Session {
   server: http.Server | null;
   wss: WebSocketServer | null;
   sockets: Set<WebSocket>;
+  /** The address at the other end of each WebSocket: the only machines served files. */
+  peers: Map<WebSocket, string>;
   queue: QueueEntry[];
-  offered: Set<string>;
+  /** Offered paths and the identifiers each was offered with. */
+  offered: Map<string, Set<number>>;
   /** On the guest: the host it connected to, the only machine that delivers offers to it. */
   peerHost: string | null;
+  /** Fetches under way (the window schedule). */
+  running: number;
   /** Cleared by closing. */
   open: boolean;
   /** Set once opening succeeded; only then is a close reported to `onServiceClose`. */
@@ -146,6 +177,71 @@ function messageText(data: RawData): string {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Files of fetches under way, by path of this machine. A process that exits with fetches still
+ * running removes them, so that no empty or partial file outlives its entry.
+ */
+const filesBeingFetched = new Set<string>();
+let exitHookSet = false;
+function holdFetchedFile(hostPath: string): void {
+  if (!exitHookSet) {
+    exitHookSet = true;
+    process.on('exit', () => {
+      for (const file of filesBeingFetched) {
+        try {
+          unlinkSync(file);
+        } catch {
+          // already gone
+        }
+      }
+    });
+  }
+  filesBeingFetched.add(hostPath);
+}
+
+/**
+ * Pipes source into sink with back-pressure, calling `onPiece` before each piece is written; a
+ * piece it refuses (by throwing) is not written and the pipe fails.
+ */
+function pump(source: Readable, sink: Writable, onPiece: (bytes: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const fail = (err: unknown) => {
+      if (done) return;
+      done = true;
+      source.off('data', onData);
+      source.destroy();
+      sink.destroy();
+      reject(err instanceof Error ? err : new Error(String(err)));
+    };
+    const onData = (chunk: Buffer) => {
+      try {
+        onPiece(chunk.length);
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      if (!sink.write(chunk)) source.pause();
+    };
+    sink.on('drain', () => source.resume());
+    source.on('data', onData);
+    source.once('error', fail);
+    source.once('aborted', () => fail(new Error('the answer broke off')));
+    source.once('close', () => {
+      if (!source.readableEnded) fail(new Error('the answer broke off'));
+    });
+    source.once('end', () => {
+      sink.end();
+    });
+    sink.once('error', fail);
+    sink.once('finish', () => {
+      if (done) return;
+      done = true;
+      resolve();
+    });
+  });
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -186,8 +282,10 @@ function listen(server: http.Server, host: string, port: number): Promise<void> 
   });
 }
 
-function sendOn(ws: WebSocket, text: string): Promise<void> {
-  return new Promise((resolve, reject) => ws.send(text, (err) => (err ? reject(err) : resolve())));
+function sendOn(ws: WebSocket, data: string | Buffer): Promise<void> {
+  return new Promise((resolve, reject) =>
+    ws.send(data, { binary: false }, (err) => (err ? reject(err) : resolve())),
+  );
 }
 
 function machineInterfaces(): LinkNetworkInterface[] {
@@ -211,10 +309,12 @@ export class LinkService {
   private readonly random: Random;
   private readonly maxMessageBytes: number;
   private readonly maxRelayBufferedBytes: number;
+  private readonly maxRelayPendingBytes: number;
   private readonly idleTimeoutMs: number;
   private readonly pieceBytes: number;
   private readonly options: LinkServiceOptions;
-  private readonly agent = new http.Agent({ keepAlive: false });
+  // Connections are kept between fetches of one peer: a free socket takes the next request.
+  private readonly agent = new http.Agent({ keepAlive: true, keepAliveMsecs: 1000 });
   private session: Session | null = null;
   /** Bumped by every open and every close: an open that sees it changed was overtaken. */
   private generation = 0;
@@ -224,6 +324,12 @@ export class LinkService {
   private readonly reserved = new Map<string, number>();
   /** Fetches, servings and delayed deletions under way. */
   private readonly pending = new Set<Promise<unknown>>();
+  /** One per fetch under way: aborting it breaks the fetch off. */
+  private readonly fetches = new Set<AbortController>();
+  /** Relayed messages not yet taken by every WebSocket, and those each WebSocket still holds. */
+  private relayPending = 0;
+  private relayPendingPeak = 0;
+  private readonly relayHeld = new Map<WebSocket, Set<RelayedMessage>>();
 
   constructor(options: LinkServiceOptions) {
     this.options = options;
@@ -234,6 +340,7 @@ export class LinkService {
     this.random = options.random ?? Math.random;
     this.maxMessageBytes = options.maxMessageBytes ?? 16 * MiB;
     this.maxRelayBufferedBytes = options.maxRelayBufferedBytes ?? 2 * this.maxMessageBytes;
+    this.maxRelayPendingBytes = options.maxRelayPendingBytes ?? 4 * this.maxMessageBytes;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     this.pieceBytes = options.pieceBytes ?? 256 * 1024;
   }
@@ -251,6 +358,21 @@ export class LinkService {
   /** Offered files waiting in the fetch queue or being fetched. */
   get queuedFiles(): number {
     return this.session?.queue.length ?? 0;
+  }
+
+  /** Bytes of relayed messages that some WebSocket has not taken yet, each message counted once. */
+  get relayPendingBytes(): number {
+    return this.relayPending;
+  }
+
+  /** The most `relayPendingBytes` has been since the service object was made. */
+  get relayPendingPeakBytes(): number {
+    return this.relayPendingPeak;
+  }
+
+  /** Breaks off every fetch under way; each ends failed and its file is deleted after the delay. */
+  abortFetches(): void {
+    for (const controller of this.fetches) controller.abort();
   }
 
   /** Resolves once no fetch, serving or partial-file deletion is under way. */
@@ -364,6 +486,9 @@ export class LinkService {
       });
       // Held by the session at once, so that a close while connecting breaks the handshake off.
       session.sockets.add(ws);
+      ws.once('upgrade', (res) => {
+        session.peers.set(ws, (res.socket.remoteAddress ?? '').replace(/^::ffff:/, ''));
+      });
       // A host may send at once: messages that arrive with the handshake wait until the socket is set up.
       const early: string[] = [];
       let ready = false;
@@ -375,6 +500,7 @@ export class LinkService {
       ws.on('error', (err) => this.log(`WebSocket to the host: ${errorText(err)}`));
       ws.on('close', (code) => {
         session.sockets.delete(ws);
+        session.peers.delete(ws);
         if (!ready) return;
         this.options.onSocketClose?.({ address: `${host}:${this.port}`, code, socket });
         this.closeSession(session);
@@ -410,7 +536,8 @@ export class LinkService {
     const session = this.session;
     const open = session ? [...session.sockets].filter((ws) => ws.readyState === WebSocket.OPEN) : [];
     if (!session || open.length === 0) return false;
-    const framed = frameText(session.tag, text);
+    // One buffer for every WebSocket: a frame that is not masked goes out without a copy.
+    const framed = Buffer.from(frameText(session.tag, text));
     try {
       await Promise.all(open.map((ws) => sendOn(ws, framed)));
       return true;
@@ -432,8 +559,12 @@ export class LinkService {
       }
       if (!session.open) return null;
       // Offered before the text goes out, so that a quick fetch finds its path offered.
-      for (const f of kept) session.offered.add(f.path);
-      const text = buildOffer(session.ownAddress, kept, this.port);
+      for (const f of kept) {
+        const ids = session.offered.get(f.path) ?? new Set<number>();
+        ids.add(f.id);
+        session.offered.set(f.path, ids);
+      }
+      const text = Buffer.from(buildOffer(session.ownAddress, kept, this.port));
       const open = [...session.sockets].filter((ws) => ws.readyState === WebSocket.OPEN);
       await Promise.all(open.map((ws) => sendOn(ws, text)));
       return kept.map((f) => ({
@@ -495,9 +626,11 @@ export class LinkService {
       server: null,
       wss: null,
       sockets: new Set(),
+      peers: new Map(),
       queue: [],
-      offered: new Set(),
+      offered: new Map(),
       peerHost: null,
+      running: 0,
       open: true,
       opened: false,
       timer: null,
@@ -518,13 +651,16 @@ export class LinkService {
       }
     }
     session.sockets.clear();
+    session.peers.clear();
+    for (const free of Object.values(this.agent.freeSockets))
+      for (const socket of free ?? []) socket.destroy();
     session.wss?.close();
     session.server?.close();
     // Queued entries are forgotten, each with the completed report that ends its start report;
     // started fetches run on, report and clean up after themselves.
     for (const entry of session.queue) {
       if (entry.started) continue;
-      this.dropEntry(entry);
+      this.release(entry.savePath);
       this.call(() =>
         session.onProgress({
           id: entry.id,
@@ -596,32 +732,107 @@ export class LinkService {
     const ip = params.get('ip') ?? 'null';
     const socket = ++this.socketCount;
     session.sockets.add(ws);
-    ws.on('message', (data) => this.onHostMessage(session, messageText(data), peer, socket));
+    session.peers.set(ws, peer);
+    ws.on('message', (data) => this.onHostMessage(session, data, peer, socket));
     ws.on('error', (err) => this.log(`WebSocket of ${ip}: ${errorText(err)}`));
     ws.on('close', (code) => {
+      this.releaseRelayed(ws);
       for (const other of session.sockets) {
-        if (other === ws || other.readyState === WebSocket.CLOSED) session.sockets.delete(other);
+        if (other === ws || other.readyState === WebSocket.CLOSED) {
+          session.sockets.delete(other);
+          session.peers.delete(other);
+        }
       }
       this.options.onSocketClose?.({ address: `${ip}:${this.port}`, code, socket });
     });
     this.call(() => session.onConnection({ label, address: `${ip}:${this.port}`, socket }));
   }
 
-  private onHostMessage(session: Session, message: string, peer: string, socket: number): void {
+  private onHostMessage(session: Session, data: RawData, peer: string, socket: number): void {
     if (!session.open) return;
-    // The host relays every message, unchanged, to every open WebSocket, its sender's included.
+    const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+    const message = raw.toString('utf8');
+    // The host relays offers and the texts a guest sends under its own tag, unchanged, to every
+    // open WebSocket, its sender's included. A text under another tag is delivered to the host
+    // (with that tag) but never relayed: no guest speaks for another or for the host.
+    if (isFileOffer(message) || mayRelayGuestText(message, peer, session.tag)) this.relay(session, raw);
+    else this.log(`relay: not relaying a text of ${peer} under the tag "${textTag(message).slice(0, 20)}"`);
+    const delivery = classifyHostMessage(message);
+    if (delivery.kind === 'offer') this.receiveOffer(session, message, peer);
+    else if (delivery.kind === 'text') {
+      const tag = message.includes('@') ? textTag(message) : null;
+      this.call(() => session.onText(delivery.text, { socket, tag }));
+    }
+  }
+
+  /**
+   * Sends one message to every open WebSocket within two limits: a WebSocket holding more than
+   * `maxRelayBufferedBytes` is closed, and while the messages waiting for any WebSocket would pass
+   * `maxRelayPendingBytes`, the WebSocket holding the most of them is closed.
+   */
+  private relay(session: Session, data: Buffer): void {
+    const targets: WebSocket[] = [];
     for (const ws of session.sockets) {
       if (ws.readyState !== WebSocket.OPEN) continue;
       if (ws.bufferedAmount > this.maxRelayBufferedBytes) {
         this.log(`relay: closing a WebSocket that holds ${ws.bufferedAmount} unsent bytes`);
-        ws.terminate();
+        this.dropRelayTarget(ws);
         continue;
       }
-      ws.send(message, (err) => err && this.log(`relay: ${err.message}`));
+      targets.push(ws);
     }
-    const delivery = classifyHostMessage(message);
-    if (delivery.kind === 'offer') this.receiveOffer(session, message, peer);
-    else if (delivery.kind === 'text') this.call(() => session.onText(delivery.text, { socket }));
+    while (this.relayPending + data.length > this.maxRelayPendingBytes) {
+      let worst: WebSocket | null = null;
+      let worstBytes = 0;
+      for (const [ws, held] of this.relayHeld) {
+        let bytes = 0;
+        for (const m of held) bytes += m.bytes;
+        if (bytes > worstBytes) {
+          worst = ws;
+          worstBytes = bytes;
+        }
+      }
+      if (!worst) break;
+      this.log(`relay: closing a WebSocket that holds ${worstBytes} unsent bytes of the relay budget`);
+      this.dropRelayTarget(worst);
+      const at = targets.indexOf(worst);
+      if (at >= 0) targets.splice(at, 1);
+    }
+    if (targets.length === 0) return;
+    const message: RelayedMessage = { bytes: data.length, waiting: new Set(targets) };
+    this.relayPending += message.bytes;
+    this.relayPendingPeak = Math.max(this.relayPendingPeak, this.relayPending);
+    for (const ws of targets) {
+      let held = this.relayHeld.get(ws);
+      if (!held) {
+        held = new Set();
+        this.relayHeld.set(ws, held);
+      }
+      held.add(message);
+      // The same buffer goes to every WebSocket: frames from the host are not masked, so not copied.
+      ws.send(data, { binary: false }, (err) => {
+        if (err && ws.readyState === WebSocket.OPEN) this.log(`relay: ${err.message}`);
+        this.relayTaken(ws, message);
+      });
+    }
+  }
+
+  private relayTaken(ws: WebSocket, message: RelayedMessage): void {
+    if (!message.waiting.delete(ws)) return;
+    if (message.waiting.size === 0) this.relayPending -= message.bytes;
+    const held = this.relayHeld.get(ws);
+    held?.delete(message);
+    if (held?.size === 0) this.relayHeld.delete(ws);
+  }
+
+  /** A WebSocket that will take nothing more: what it held no longer counts. */
+  private releaseRelayed(ws: WebSocket): void {
+    for (const message of [...(this.relayHeld.get(ws) ?? [])]) this.relayTaken(ws, message);
+  }
+
+  private dropRelayTarget(ws: WebSocket): void {
+    ws.terminate();
+    this.releaseRelayed(ws);
   }
 
   private onGuestMessage(session: Session, message: string, socket: number): void {
@@ -629,13 +840,20 @@ export class LinkService {
     const delivery = classifyGuestMessage(message, session.tag);
     // Offers relayed by the host come over the host's WebSocket: the host is their machine.
     if (delivery.kind === 'offer') this.receiveOffer(session, message, session.peerHost ?? '');
-    else if (delivery.kind === 'text') this.call(() => session.onText(delivery.text, { socket }));
+    else if (delivery.kind === 'text') {
+      const tag = message.includes('@') ? textTag(message) : null;
+      this.call(() => session.onText(delivery.text, { socket, tag }));
+    }
   }
 
   // -------------------------------------------------------------------------------------------
   // Offers and the fetch queue
 
   private receiveOffer(session: Session, message: string, peer: string): void {
+    if (this.options.acceptOffers === false) {
+      this.log('file offer not taken: this side accepts none');
+      return;
+    }
     const own = ownAddressPrefix(session.ownAddress, this.port);
     const entries = parseOffer(message, this.random);
     if (entries.length === 0) this.log('file offer without a readable entry');
@@ -643,7 +861,7 @@ export class LinkService {
     for (const offered of entries) {
       // The guest's own offers come back relayed by the host; the host fetches none of its own either.
       if (offered.address.startsWith(own)) continue;
-      const { saveName, placeholder } = this.reserveSaveName(session.saveDir, offered.fileName, nextNumber);
+      const saveName = this.reserveSaveName(session.saveDir, offered.fileName, nextNumber);
       const entry: QueueEntry = {
         address: offered.address,
         peer,
@@ -651,8 +869,8 @@ export class LinkService {
         saveName,
         savePath: session.saveDir + saveName,
         size: offered.size,
+        limit: offered.sized ? offered.size : Number.POSITIVE_INFINITY,
         started: false,
-        placeholder,
       };
       this.call(() =>
         session.onProgress({
@@ -668,21 +886,36 @@ export class LinkService {
       );
       session.queue.push(entry);
     }
+    this.fillWindow(session);
+  }
+
+  /** The window schedule: start queued fetches, in order, until the fetch limit runs. */
+  private fillWindow(session: Session): void {
+    if (this.options.schedule !== 'window') return;
+    while (session.open && session.running < session.fetchLimit) {
+      // Started entries are among the first ones: the search stops after at most `running` of them.
+      const entry = session.queue.find((e) => !e.started);
+      if (!entry) return;
+      entry.started = true;
+      session.running++;
+      void this.track(this.fetchFile(session, entry)).finally(() => {
+        session.running--;
+        const at = session.queue.indexOf(entry);
+        if (at >= 0) session.queue.splice(at, 1);
+        this.fillWindow(session);
+      });
+    }
   }
 
   /**
    * The naming rule, mended: a name is taken when a file exists under it or when an entry of a
    * queue or a running fetch already holds it, so files offered together under one name do not
-   * overwrite each other. A numbered name gets an empty file at once, as the rule says.
+   * overwrite each other. The name is held in memory from the offer on; its file is made only
+   * when its fetch starts, so a large offer creates no files at once.
    */
-  private reserveSaveName(
-    saveDir: string,
-    fileName: string,
-    nextNumber: Map<string, number>,
-  ): { saveName: string; placeholder: boolean } {
+  private reserveSaveName(saveDir: string, fileName: string, nextNumber: Map<string, number>): string {
     const name = safeSaveName(fileName);
     let saveName = name;
-    let placeholder = false;
     try {
       const taken = (candidate: string) =>
         this.reserved.has(saveDir + candidate) || existsSync(this.resolve(saveDir + candidate));
@@ -690,25 +923,13 @@ export class LinkService {
       // so an offer of many equal names costs no quadratic search.
       const chosen = chooseSaveName(name, taken, nextNumber.get(name) ?? 1);
       saveName = chosen.name;
-      if (chosen.number > 0) {
-        nextNumber.set(name, chosen.number + 1);
-        try {
-          const dir = this.resolve(saveDir);
-          mkdirSync(dir, { recursive: true });
-          writeFileSync(this.resolve(saveDir + saveName), '', { flag: 'wx' });
-          placeholder = true;
-        } catch (err) {
-          // The unchanged name would overwrite the file that holds it; the free candidate stays
-          // reserved in memory instead.
-          this.log(`no empty file for ${saveName}: ${errorText(err)}`);
-        }
-      }
+      if (chosen.number > 0) nextNumber.set(name, chosen.number + 1);
     } catch (err) {
       this.log(`naming ${name}: ${errorText(err)}`);
       saveName = name;
     }
     this.reserved.set(saveDir + saveName, (this.reserved.get(saveDir + saveName) ?? 0) + 1);
-    return { saveName, placeholder };
+    return saveName;
   }
 
   private release(savePath: string): void {
@@ -717,27 +938,8 @@ export class LinkService {
     else this.reserved.delete(savePath);
   }
 
-  /** A queued entry that will never be fetched: its empty file and its name go. */
-  private dropEntry(entry: QueueEntry): void {
-    if (entry.placeholder) {
-      this.track(
-        (async () => {
-          try {
-            const hostPath = this.resolve(entry.savePath);
-            const st = await fsp.stat(hostPath);
-            if (st.isFile() && st.size === 0) await fsp.unlink(hostPath);
-          } catch {
-            // already gone
-          }
-        })().finally(() => this.release(entry.savePath)),
-      );
-    } else {
-      this.release(entry.savePath);
-    }
-  }
-
   private scheduleFetchLoop(session: Session): void {
-    if (!session.open) return;
+    if (!session.open || this.options.schedule === 'window') return;
     session.timer = setTimeout(() => void this.lookAtQueue(session), this.queueIntervalMs);
     session.timer.unref();
   }
@@ -766,7 +968,7 @@ export class LinkService {
     let total = 0;
     let reported = false;
     let error: string | null = null;
-    let created = entry.placeholder;
+    let created = false;
     const report = (completed: boolean, failed: boolean) =>
       this.call(() =>
         session.onProgress({
@@ -782,48 +984,66 @@ export class LinkService {
         }),
       );
     let hostPath = '';
+    const controller = new AbortController();
+    this.fetches.add(controller);
     try {
       const target = fetchTarget(entry.address);
       if (!target) throw new Error(`not a file address: ${entry.address.slice(0, 200)}`);
-      // An offer could name any machine; a file is fetched only from the machine that offered it.
+      // An offer could name any machine or port; a file is fetched only from the link service of
+      // the machine that offered it.
       if (target.host !== entry.peer) {
         throw new Error(`the offer names another host than the one connected: ${target.host.slice(0, 100)}`);
       }
+      if (target.port !== this.port) throw new Error(`the offer names another port: ${target.port}`);
       hostPath = this.resolve(entry.savePath);
       try {
         await fsp.mkdir(this.resolve(session.saveDir), { recursive: true });
       } catch (err) {
         throw new Error(`save folder ${session.saveDir} is not usable: ${errorText(err)}`);
       }
-      const res = await this.get(target, session.ownAddress);
+      // The file is made when its fetch starts; a file that appeared under the name meanwhile is
+      // left alone.
+      const file = await fsp.open(hostPath, 'wx');
+      created = true;
+      holdFetchedFile(hostPath);
       try {
-        if (res.statusCode !== 200) {
-          throw new Error(`answered ${res.statusCode} ${res.statusMessage ?? ''}`.trim());
-        }
-        const announced = Number(res.headers['content-length']);
-        const size = Number.isSafeInteger(announced) && announced >= 0 ? announced : entry.size;
-        // A placeholder is ours to fill; any other file that appeared under the name is left alone.
-        const file = await fsp.open(hostPath, entry.placeholder ? 'w' : 'wx');
-        created = true;
-        await pipeline(
-          counted(res, (bytes) => {
+        const res = await this.get(target, session.ownAddress, controller.signal);
+        try {
+          if (res.statusCode !== 200) {
+            throw new Error(`answered ${res.statusCode} ${res.statusMessage ?? ''}`.trim());
+          }
+          const announced = Number(res.headers['content-length']);
+          const known = Number.isSafeInteger(announced) && announced >= 0;
+          if (known && announced > entry.limit) {
+            throw new Error(`the answer announces ${announced} bytes, the offer ${entry.limit}`);
+          }
+          const size = known ? announced : entry.size;
+          await pump(res, file.createWriteStream({ highWaterMark: MiB }), (bytes) => {
+            // A piece beyond the offered size is not written.
+            if (count + bytes > entry.limit) {
+              throw new Error(`the answer brings more than the offered ${entry.limit} bytes`);
+            }
             count += bytes;
             total = size;
             reported = true;
             report(false, false);
-          }),
-          file.createWriteStream({ highWaterMark: MiB }),
-        );
-        if (Number.isSafeInteger(announced) && count !== announced) {
-          throw new Error(`answer ended after ${count} of ${announced} bytes`);
+          });
+          if (known && count !== announced) {
+            throw new Error(`answer ended after ${count} of ${announced} bytes`);
+          }
+        } finally {
+          res.destroy();
         }
       } finally {
-        res.destroy();
+        await file.close().catch(() => {});
       }
     } catch (err) {
-      error = errorText(err);
+      error = controller.signal.aborted ? 'the fetch was broken off' : errorText(err);
+    } finally {
+      this.fetches.delete(controller);
     }
     if (error === null) {
+      filesBeingFetched.delete(hostPath);
       this.release(entry.savePath);
       report(true, false);
       return;
@@ -836,17 +1056,21 @@ export class LinkService {
           if (created && hostPath) await fsp.rm(hostPath, { force: true });
         })
         .catch((err) => this.log(`deleting ${entry.savePath}: ${errorText(err)}`))
-        .finally(() => this.release(entry.savePath)),
+        .finally(() => {
+          filesBeingFetched.delete(hostPath);
+          this.release(entry.savePath);
+        }),
     );
   }
 
-  private get(target: { host: string; port: number; path: string }, ownAddress: string) {
+  private get(target: { host: string; port: number; path: string }, ownAddress: string, signal: AbortSignal) {
     return new Promise<http.IncomingMessage>((resolve, reject) => {
       const req = http.get({
         host: target.host,
         port: target.port,
         path: target.path,
         agent: this.agent,
+        signal,
         ...(isBindable(ownAddress) ? { localAddress: ownAddress } : {}),
       });
       req.setTimeout(this.idleTimeoutMs, () =>
@@ -872,13 +1096,28 @@ export class LinkService {
       res.writeHead(405, { 'Content-Length': 0, Allow: 'GET' }).end();
       return;
     }
+    // Files go only to the machines at the other end of this service's WebSockets.
+    if (!this.isPeer(session, req.socket.remoteAddress)) {
+      res.writeHead(403, { 'Content-Length': 0 }).end();
+      return;
+    }
     this.track(this.serveFile(session, url.slice(q + 1), res));
+  }
+
+  private isPeer(session: Session, remoteAddress: string | undefined): boolean {
+    const from = (remoteAddress ?? '').replace(/^::ffff:/, '');
+    for (const [ws, address] of session.peers) {
+      if (address === from && ws.readyState === WebSocket.OPEN) return true;
+    }
+    return false;
   }
 
   private async serveFile(session: Session, query: string, res: http.ServerResponse): Promise<void> {
     const { cancel, path, id } = parseFileRequest(query);
     const fileName = baseName(path);
-    const offered = session.open && path !== '' && !climbsUp(path) && session.offered.has(path);
+    const pathOffered = session.open && path !== '' && !climbsUp(path) && session.offered.has(path);
+    // A file is served under the identifier it was offered with only.
+    const offered = pathOffered && (session.offered.get(path)?.has(id) ?? false);
     const report = (count: number, total: number, completed: boolean, failed: boolean, error?: string) =>
       this.call(() =>
         session.onProgress({
@@ -899,13 +1138,16 @@ export class LinkService {
     };
 
     if (cancel === 'true') {
-      const total = offered ? ((await this.fileSize(path)) ?? 0) : 0;
+      const total = pathOffered ? ((await this.fileSize(path)) ?? 0) : 0;
       res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 9 }).end('cancelled');
       report(0, total, true, true, 'cancelled by the fetching side');
       return;
     }
     if (!offered) {
-      notFound(0, path === '' ? 'request without a path' : 'path not offered');
+      notFound(
+        0,
+        path === '' ? 'request without a path' : pathOffered ? 'identifier not offered' : 'path not offered',
+      );
       return;
     }
     let file: fsp.FileHandle;

@@ -18,8 +18,10 @@ import {
   frameText,
   isConnectionCodeText,
   isConnectSuccess,
+  isReportOfOffer,
   isShowableNetworkName,
   MESSAGE_MARK,
+  mayRelayGuestText,
   ownAddressOf,
   parseAppList,
   parseConnectionCode,
@@ -29,6 +31,7 @@ import {
   parseStartTransfer,
   parseTransferSummary,
   recognizeGuestText,
+  recognizeGuestTextFrom,
   SIZE_MARK,
   safeSaveName,
   senderTag,
@@ -136,6 +139,18 @@ describe('text messages', () => {
   ])('a guest with tag %j handles %j as %j', (tag, message, delivery) => {
     expect(classifyGuestMessage(message, tag)).toEqual(delivery);
   });
+
+  it.each([
+    ['23@hello', '192.168.49.23', true],
+    ['24@hello', '192.168.49.23', false],
+    // The host's own tag stays the host's, even for a guest whose address ends the same way.
+    ['1@startTransfer,100', '10.0.0.1', false],
+    ['hello', '192.168.49.23', false],
+    ['192.168.49.23', '192.168.49.23', false],
+    ['23@', '192.168.49.23', true],
+  ])('the host relays %j from a guest at %s: %s', (message, peer, relayed) => {
+    expect(mayRelayGuestText(message, peer, '1')).toBe(relayed);
+  });
 });
 
 describe('file addresses and offers', () => {
@@ -171,18 +186,21 @@ describe('file addresses and offers', () => {
       {
         address: 'http://127.0.49.1:4046/file?path=/s/DCIM/a.jpg&id=1',
         size: 3000,
+        sized: true,
         id: 1,
         fileName: 'a.jpg',
       },
       {
         address: 'http://127.0.49.1:4046/file?path=/s/Download/a%8QQ9%b.jpg&id=999999999',
         size: 0,
+        sized: true,
         id: 999999999,
         fileName: 'a%8QQ9%b.jpg',
       },
       {
         address: 'http://127.0.49.1:4046/file?path=/s/中文 名.pdf&id=42',
         size: 5000,
+        sized: true,
         id: 42,
         fileName: '中文 名.pdf',
       },
@@ -194,10 +212,18 @@ describe('file addresses and offers', () => {
     [
       'non-numeric size',
       entry('12kB', 'http://h:1/file?path=/a.jpg&id=5'),
-      { size: 0, id: 5, fileName: 'a.jpg' },
+      { size: 0, sized: false, id: 5, fileName: 'a.jpg' },
     ],
-    ['negative size', entry('-3', 'http://h:1/file?path=/a.jpg&id=5'), { size: 0, id: 5, fileName: 'a.jpg' }],
-    ['no identifier', entry('7', 'http://h:1/file?path=/a.jpg'), { size: 7, id: 5000, fileName: 'a.jpg' }],
+    [
+      'negative size',
+      entry('-3', 'http://h:1/file?path=/a.jpg&id=5'),
+      { size: 0, sized: false, id: 5, fileName: 'a.jpg' },
+    ],
+    [
+      'no identifier',
+      entry('7', 'http://h:1/file?path=/a.jpg'),
+      { size: 7, sized: true, id: 5000, fileName: 'a.jpg' },
+    ],
     [
       'bad identifier',
       entry('7', 'http://h:1/file?path=/a.jpg&id=x1'),
@@ -359,6 +385,28 @@ describe("the application's messages", () => {
     ['hello', { transferSummary: false, startTransfer: false, contactList: false, appList: false }],
   ])('the guest recognises %j as %j', (text, kinds) => {
     expect(recognizeGuestText(text)).toEqual(kinds);
+  });
+
+  const none = { transferSummary: false, startTransfer: false, contactList: false, appList: false };
+  it.each([
+    ['1', '/192.168.49.1', { ...none, startTransfer: true }],
+    ['1', '192.168.49.1', { ...none, startTransfer: true }],
+    ['23', '/192.168.49.1', none],
+    [null, '/192.168.49.1', none],
+    ['', '/192.168.49.1', none],
+  ])('under the tag %j from the host %s, startTransfer is taken as %j', (tag, host, kinds) => {
+    expect(recognizeGuestTextFrom('startTransfer,8000', tag, host)).toEqual(kinds);
+  });
+
+  it('counts a serving report for an offered file only when path and identifier both match', () => {
+    const offered = [
+      { id: 7, path: '/s/a.jpg' },
+      { id: 8, path: '/s/b.jpg' },
+    ];
+    expect(isReportOfOffer({ id: 7, path: '/s/a.jpg' }, offered)).toBe(true);
+    expect(isReportOfOffer({ id: 7, path: '/nonexistent' }, offered)).toBe(false);
+    expect(isReportOfOffer({ id: 8, path: '/s/a.jpg' }, offered)).toBe(false);
+    expect(isReportOfOffer({ id: 0, path: '' }, [])).toBe(false);
   });
 
   it.each([

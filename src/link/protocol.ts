@@ -204,6 +204,16 @@ export function classifyHostMessage(message: string): Delivery {
 }
 
 /** What the guest does with an arriving message: its own relayed copies carry its tag and are dropped. */
+/**
+ * On the host: whether a guest's tagged text may be relayed. Only under the tag of the address its
+ * WebSocket comes from, and never under the host's own tag, so that no guest can pass its texts
+ * off as another guest's or as the host's.
+ */
+export function mayRelayGuestText(message: string, peerAddress: string, hostTag: string): boolean {
+  const tag = textTag(message);
+  return message.includes('@') && tag === senderTag(peerAddress) && tag !== hostTag;
+}
+
 export function classifyGuestMessage(message: string, ownTag: string): Delivery {
   if (isFileOffer(message)) return { kind: 'offer' };
   if (textTag(message) === ownTag) return { kind: 'own' };
@@ -259,6 +269,8 @@ export interface OfferEntry {
   address: string;
   /** The announced size; 0 when it did not read as a number. */
   size: number;
+  /** The size read as a number: a fetch then writes no more than `size` bytes. */
+  sized: boolean;
   /** The identifier; made up (0 to 9999) when the address carries none that reads. */
   id: number;
   /** The name from the address; it keeps the three escapes. */
@@ -271,13 +283,14 @@ export function parseOfferEntry(entry: string, random: Random = Math.random): Of
   if (sizeAt < 0) return null;
   const address = entry.slice(entry.lastIndexOf(SIZE_MARK) + SIZE_MARK.length);
   const unmarked = replaceFirst(entry, MESSAGE_MARK, '');
-  const size = parseDecimal(unmarked.slice(0, unmarked.indexOf(SIZE_MARK))) ?? 0;
+  const sizeText = parseDecimal(unmarked.slice(0, unmarked.indexOf(SIZE_MARK)));
+  const size = sizeText ?? 0;
   const idAt = address.lastIndexOf('&id=');
   const idText = idAt < 0 ? null : address.slice(idAt + 4);
   const id = parseDecimal(idText) ?? randomInt(random, 0, FALLBACK_ID_MAX);
   let fileName = afterLast(address, '/');
   if (idText !== null) fileName = replaceFirst(fileName, `&id=${idText}`, '');
-  return { address, size, id, fileName };
+  return { address, size, sized: sizeText !== null, id, fileName };
 }
 
 /** All entries of an offer message, in order; malformed entries are left out. */
@@ -446,6 +459,34 @@ export function recognizeGuestText(text: string): GuestTextKinds {
     contactList: text.includes('connectsName'),
     appList: text.includes('apkPackageName'),
   };
+}
+
+/**
+ * On the guest: the application's messages (summary, "startTransfer,", lists) count only under the
+ * host's tag. `tag` is the sender tag the text arrived with (null when it had none), `hostAddress`
+ * the host's address from the connection code ("/" first or not). A text of another guest,
+ * relayed by the host, is no application message whatever it holds.
+ */
+export function recognizeGuestTextFrom(
+  text: string,
+  tag: string | null,
+  hostAddress: string,
+): GuestTextKinds {
+  if (tag === null || tag !== senderTag(stripFirstSlash(hostAddress))) {
+    return { transferSummary: false, startTransfer: false, contactList: false, appList: false };
+  }
+  return recognizeGuestText(text);
+}
+
+/**
+ * On the serving side: whether a report is about one of the files this side offered. A request
+ * can name any identifier with any path; a report counts for an offered file only when both match.
+ */
+export function isReportOfOffer(
+  report: { id: number; path: string },
+  offered: readonly { id: number; path: string }[],
+): boolean {
+  return offered.some((o) => o.id === report.id && o.path === report.path);
 }
 
 /** A summary row (`AllSketchyBean` in its map form). */

@@ -1,4 +1,5 @@
 import { encodeAppList, encodeContactList } from '../../link/protocol.js';
+import { convertBytesToSize } from '../../platform/sizeText.js';
 import type { ApkRecordBean } from '../db_manager/bean/ApkRecordBean.js';
 import type { ContactsRecordBean } from '../db_manager/bean/ContactsRecordBean.js';
 
@@ -11,25 +12,7 @@ export class StringFormat {
    * rounded) to at most two decimals: 99B, 0.10KB, 1.0MB, 4.65GB.
    */
   static convertBytesToSize(bytes: number): string {
-    let v: number;
-    let unit: string;
-    if (bytes < 102.4) return `${bytes}B`;
-    if (bytes < 104857.6) {
-      v = bytes / 1024;
-      unit = 'KB';
-    } else if (bytes < 107374182.4) {
-      v = bytes / 1048576;
-      unit = 'MB';
-    } else {
-      v = bytes / 1073741824;
-      unit = 'GB';
-    }
-    // JS prints the shortest text that reads back as the same double; whole numbers get ".0".
-    let t = String(v);
-    const dot = t.indexOf('.');
-    if (dot < 0) t += '.0';
-    else t = t.slice(0, dot + 3);
-    return t + unit;
+    return convertBytesToSize(bytes);
   }
 
   /** The time a byte count takes at 1.024 × 10⁶ bytes per second, rounded up: 60秒, 1分1秒, 174分46秒. */
