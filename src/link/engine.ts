@@ -112,6 +112,11 @@ export interface LinkServiceOptions {
   pieceBytes?: number;
   /** Diagnostic lines. */
   log?: (line: string) => void;
+  /**
+   * Called before each piece of a fetched file is written, with the app-side save path and the
+   * piece's size; throwing refuses the piece and fails the fetch (a phone's storage full, say).
+   */
+  beforeWrite?: (appPath: string, bytes: number) => void;
   /** A WebSocket of the open service ended (no callback of the app reports this). */
   onSocketClose?: (info: { address: string | null; code: number; socket: number }) => void;
   /** The open service closed, by `closeService` or because its WebSocket or server ended. */
@@ -1023,6 +1028,7 @@ export class LinkService {
             if (count + bytes > entry.limit) {
               throw new Error(`the answer brings more than the offered ${entry.limit} bytes`);
             }
+            this.options.beforeWrite?.(entry.savePath, bytes);
             count += bytes;
             total = size;
             reported = true;
