@@ -126,3 +126,36 @@ describe('symbolic links in the phone folder', () => {
     expect(links.toAndroid(real)).toBe(`/storage/emulated/0/${rel}`);
   });
 });
+
+describe('emulated write faults', () => {
+  const storage = new PhoneStorage('/tmp/pellora-write-fault-unused');
+  const code = (fn: () => void) => {
+    try {
+      fn();
+      return 'written';
+    } catch (e) {
+      return (e as { code?: string }).code;
+    }
+  };
+
+  it('refuses writes under a folder and lets others through', () => {
+    storage.setWriteFault({ refuseUnder: '/storage/emulated/0/Download/transfer/' });
+    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/transfer/a.jpg', 10))).toBe(
+      StorageError.WriteFault,
+    );
+    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/transferred.jpg', 10))).toBe(
+      'written',
+    );
+    storage.setWriteFault(null);
+    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/transfer/a.jpg', 10))).toBe('written');
+  });
+
+  it('fills up: writes pass until the free bytes run out', () => {
+    storage.setWriteFault({ freeBytes: 100 });
+    expect(code(() => storage.checkWrite('/storage/emulated/0/a', 60))).toBe('written');
+    expect(code(() => storage.checkWrite('/storage/emulated/0/a', 41))).toBe(StorageError.WriteFault);
+    expect(code(() => storage.checkWrite('/storage/emulated/0/a', 40))).toBe('written');
+    expect(code(() => storage.checkWrite('/storage/emulated/0/a', 1))).toBe(StorageError.WriteFault);
+    storage.setWriteFault(null);
+  });
+});

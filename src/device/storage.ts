@@ -23,10 +23,24 @@ export const APP_DATA_FOLDERS = ['databases', 'shared_prefs', 'cache', 'files'] 
 export const StorageError = {
   /** The path is not inside one of the phone's storage roots. */
   OutsideStorage: 'PATH_OUTSIDE_STORAGE',
+  /** An emulated write fault: the storage is full, or writes under the path are refused. */
+  WriteFault: 'STORAGE_WRITE_FAULT',
 } as const;
+
+/**
+ * An emulated write fault, for tests (which run as root, so real permissions refuse nothing):
+ * `freeBytes` leaves that many bytes to write before the storage is full; `refuseUnder` refuses
+ * every write under an Android folder.
+ */
+export interface WriteFault {
+  freeBytes?: number;
+  refuseUnder?: string;
+}
 
 export class PhoneStorage {
   private readonly roots: ReadonlyArray<{ android: string; host: string }>;
+
+  private writeFault: WriteFault | null = null;
 
   constructor(readonly phoneDir: string) {
     this.roots = [
@@ -74,6 +88,29 @@ export class PhoneStorage {
       }
     }
     throw outside(androidPath);
+  }
+
+  /** Switches an emulated write fault on (or off with null). */
+  setWriteFault(fault: WriteFault | null): void {
+    this.writeFault = fault ? { ...fault } : null;
+  }
+
+  /**
+   * Called before `bytes` are written to the Android path; throws `STORAGE_WRITE_FAULT` when the
+   * emulated fault refuses them, and otherwise takes them from the free bytes left.
+   */
+  checkWrite(androidPath: string, bytes: number): void {
+    const fault = this.writeFault;
+    if (!fault) return;
+    const under = fault.refuseUnder?.replace(/\/+$/, '');
+    if (under !== undefined && (androidPath === under || androidPath.startsWith(`${under}/`))) {
+      throw new DeviceError(StorageError.WriteFault, `writing refused under ${under}`);
+    }
+    if (fault.freeBytes !== undefined) {
+      if (bytes > fault.freeBytes)
+        throw new DeviceError(StorageError.WriteFault, 'no space left on the storage');
+      fault.freeBytes -= bytes;
+    }
   }
 
   /** Maps a path on this machine back to the Android path, or null when it lies outside. */
