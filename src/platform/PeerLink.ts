@@ -79,6 +79,16 @@ export interface LinkConnection {
   address: string;
   /** On the host: the guest's "as" label. */
   label?: string;
+  /** Number of the WebSocket within the link; texts and "peerGone" name it too. */
+  socket?: number;
+}
+
+/** A WebSocket of the link service that ended, reported once the transfers under way have ended too. */
+export interface LinkPeerGone {
+  /** The peer's address and port as the connection gave it ("null" when the guest named none). */
+  address: string | null;
+  /** Number of the WebSocket. */
+  socket: number;
 }
 
 export interface LinkRef {
@@ -126,6 +136,10 @@ export interface PeerLinkPlugin {
    * left the phone sends "serviceEnded" with this call's `closing` number.
    */
   closeService(options: LinkRef & { log: boolean }): Promise<BooleanResult & { closing: number }>;
+  /** Breaks off every fetch under way: each ends failed and its partial file is deleted. */
+  abortFetches(options: LinkRef): Promise<BooleanResult>;
+  /** The size of the regular file at each path, null where there is none (what an offer would keep). */
+  fileSizes(options: LinkRef & { paths: string[] }): Promise<{ sizes: Array<number | null> }>;
   /** The phone's address on its Wi-Fi Direct interface, or null. */
   localIpAddress(options: LinkRef): Promise<{ address: string | null }>;
   /** Forgets the link once its service has ended; later calls naming it fail. */
@@ -133,8 +147,10 @@ export interface PeerLinkPlugin {
   /**
    * Events, each with the link's number in `link`:
    * "linkInfo" `{ link, info: LinkInfo }`; "peerList" `{ link, peers: PeerDevice[] }`;
-   * "connection" `{ link, connection: LinkConnection }`; "text" `{ link, text }`;
-   * "progress" `{ link, progress: FileProgress }`; "serviceEnded" `{ link, closing }`.
+   * "connection" `{ link, connection: LinkConnection }`; "text" `{ link, text, tag, socket }` (the
+   * sender tag the text carried, null when none, and the WebSocket it came on);
+   * "progress" `{ link, progress: FileProgress }`; "serviceEnded" `{ link, closing }`;
+   * "peerGone" `{ link, peer: LinkPeerGone }` when a WebSocket ended and nothing is moving any more.
    */
 }
 

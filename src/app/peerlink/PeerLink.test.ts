@@ -56,6 +56,33 @@ const progress = (completed: boolean): FileProgress => ({
 });
 
 describe('PeerLink', () => {
+  it('gives each text its tag and WebSocket, reports a peer gone, and reads file sizes', async () => {
+    const phone = fakePhone({ fileSizes: () => ({ sizes: [5, null, 'x'] }) });
+    const link = new PeerLink(phone.plugin);
+    const texts: unknown[] = [];
+    const gone: unknown[] = [];
+    link.peerGoneStream.listen((p) => gone.push(p));
+    await link.connectToHost(
+      '/save/',
+      '/127.0.49.1',
+      () => {},
+      (t, from) => texts.push([t, from]),
+      () => {},
+    );
+    phone.emit('text', { link: 7, text: 'a', tag: '1', socket: 3 });
+    phone.emit('text', { link: 7, text: 'b', tag: 5, socket: 'x' });
+    phone.emit('peerGone', { link: 7, peer: { address: '127.0.49.1:4045', socket: 3 } });
+    phone.emit('peerGone', { link: 7, peer: { address: 'x' } });
+    expect(texts).toEqual([
+      ['a', { tag: '1', socket: 3 }],
+      ['b', { tag: null, socket: null }],
+    ]);
+    expect(gone).toEqual([{ address: '127.0.49.1:4045', socket: 3 }]);
+    expect(await link.fileSizes(['/a', '/b', '/c'])).toEqual([5, null, null]);
+    expect(await link.abortFetches()).toBe(true);
+    expect(phone.methods().slice(-2)).toEqual(['fileSizes', 'abortFetches']);
+  });
+
   it('passes its link number with every call and hears only the events of its own link', async () => {
     const phone = fakePhone();
     const link = new PeerLink(phone.plugin);
@@ -138,7 +165,7 @@ describe('PeerLink', () => {
     expect(reports.map((r) => r.completed)).toEqual([false, true]);
     expect(texts).toEqual(['still heard']);
     expect(link.isReleased).toBe(false);
-    expect(phone.listening()).toBe(6);
+    expect(phone.listening()).toBe(7);
 
     phone.emit('serviceEnded', { link: 7, closing: 2 });
     await tick();

@@ -10,16 +10,25 @@ import type {
   FileProgress,
   GroupInfo,
   LinkInfo,
+  LinkPeerGone,
   PeerDevice,
   PeerLinkPlugin,
 } from '../../platform/PeerLink.js';
 import { PeerLinkNative } from '../plugin/plugins.js';
 
-export type { FileProgress, GroupInfo, LinkInfo, PeerDevice } from '../../platform/PeerLink.js';
+export type { FileProgress, GroupInfo, LinkInfo, LinkPeerGone, PeerDevice } from '../../platform/PeerLink.js';
 
-/** On the host: the guest's label and address:port; on the guest: the host's address:port. */
-export type ConnectionCallback = (address: string, label?: string) => void;
-export type TextCallback = (text: string) => void;
+/**
+ * On the host: the guest's label and address:port; on the guest: the host's address:port. `socket`
+ * numbers the WebSocket within the link (texts and `peerGoneStream` name it too).
+ */
+export type ConnectionCallback = (address: string, label?: string, socket?: number) => void;
+/** Where a text came from: the sender tag it carried (null when none) and the WebSocket it came on. */
+export interface TextOrigin {
+  tag: string | null;
+  socket: number | null;
+}
+export type TextCallback = (text: string, from: TextOrigin) => void;
 export type ProgressCallback = (progress: FileProgress) => void;
 
 export interface StreamSubscription {
@@ -64,11 +73,23 @@ function linkInfoOf(v: unknown): LinkInfo {
   };
 }
 
-const EVENTS = ['linkInfo', 'peerList', 'connection', 'text', 'progress', 'serviceEnded'] as const;
+const EVENTS = [
+  'linkInfo',
+  'peerList',
+  'connection',
+  'text',
+  'progress',
+  'serviceEnded',
+  'peerGone',
+] as const;
+
+const socketOf = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
 
 export class PeerLink {
   readonly linkInfoStream = new LinkStream<LinkInfo>();
   readonly peerListStream = new LinkStream<PeerDevice[]>();
+  /** A WebSocket of the open service ended and the fetches and servings under way have ended too. */
+  readonly peerGoneStream = new LinkStream<LinkPeerGone>();
   private linkId: Promise<number | null> | null = null;
   private handles: ListenerHandle[] = [];
   private onConnection: ConnectionCallback | null = null;
@@ -116,14 +137,30 @@ export class PeerLink {
         this.peerListStream.add(Array.isArray(data.peers) ? (data.peers as PeerDevice[]) : []);
         return;
       case 'connection': {
-        const c = (data.connection ?? {}) as { address?: unknown; label?: unknown };
+        const c = (data.connection ?? {}) as { address?: unknown; label?: unknown; socket?: unknown };
         const address = typeof c.address === 'string' ? c.address : '';
-        this.onConnection?.(address, typeof c.label === 'string' ? c.label : undefined);
+        this.onConnection?.(
+          address,
+          typeof c.label === 'string' ? c.label : undefined,
+          socketOf(c.socket) ?? undefined,
+        );
         return;
       }
       case 'text':
-        if (typeof data.text === 'string') this.onText?.(data.text);
+        if (typeof data.text === 'string') {
+          this.onText?.(data.text, {
+            tag: typeof data.tag === 'string' ? data.tag : null,
+            socket: socketOf(data.socket),
+          });
+        }
         return;
+      case 'peerGone': {
+        const p = (data.peer ?? {}) as { address?: unknown; socket?: unknown };
+        const socket = socketOf(p.socket);
+        if (socket !== null)
+          this.peerGoneStream.add({ address: typeof p.address === 'string' ? p.address : null, socket });
+        return;
+      }
       case 'progress':
         if (data.progress && typeof data.progress === 'object')
           this.onProgress?.(data.progress as FileProgress);
@@ -227,6 +264,22 @@ export class PeerLink {
     return this.run(false, async (link) => (await this.plugin.closeService({ link, log })).value);
   }
 
+  /** Breaks off every fetch under way; each ends failed and its partial file is deleted. */
+  abortFetches(): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.abortFetches({ link })).value);
+  }
+
+  /** The size of the file at each path, null where there is none; all null when the phone cannot say. */
+  fileSizes(paths: string[]): Promise<Array<number | null>> {
+    return this.run(
+      paths.map(() => null),
+      async (link) => {
+        const { sizes } = await this.plugin.fileSizes({ link, paths });
+        return paths.map((_, i) => (Number.isSafeInteger(sizes?.[i]) ? (sizes[i] as number) : null));
+      },
+    );
+  }
+
   localIpAddress(): Promise<string | null> {
     return this.run(null, async (link) => (await this.plugin.localIpAddress({ link })).address ?? null);
   }
@@ -240,6 +293,7 @@ export class PeerLink {
     this.disposed = true;
     this.linkInfoStream.close();
     this.peerListStream.close();
+    this.peerGoneStream.close();
     void (async () => {
       const link = await this.link();
       if (link === null) return this.release();
@@ -281,6 +335,7 @@ export type LinkComponent = Pick<
   PeerLink,
   | 'linkInfoStream'
   | 'peerListStream'
+  | 'peerGoneStream'
   | 'initialize'
   | 'registerReceiver'
   | 'unregisterReceiver'
@@ -295,6 +350,8 @@ export type LinkComponent = Pick<
   | 'sendText'
   | 'offerFiles'
   | 'closeService'
+  | 'abortFetches'
+  | 'fileSizes'
   | 'localIpAddress'
   | 'dispose'
 >;

@@ -111,15 +111,19 @@ describe('the link plugin', () => {
     expect(await young.on('localIpAddress')).toEqual({ address: guestIp });
     await vi.waitFor(() =>
       expect(old.of('connection')).toEqual([
-        { link: old.link, connection: { address: `${guestIp}:4045`, label: 'N9' } },
+        { link: old.link, connection: { address: `${guestIp}:4045`, label: 'N9', socket: 1 } },
       ]),
     );
-    expect(young.of('connection')).toEqual([{ link: young.link, connection: { address: `${hostIp}:4045` } }]);
+    expect(young.of('connection')).toEqual([
+      { link: young.link, connection: { address: `${hostIp}:4045`, socket: 1 } },
+    ]);
     expect(old.of('linkInfo').at(-1)?.info).toMatchObject({ isConnected: true, isGroupOwner: true });
 
     expect(await young.on('sendText', { text: 'socket_connect_success#Nova-N9' })).toEqual({ value: true });
     await vi.waitFor(() =>
-      expect(old.of('text').map((t) => t.text)).toEqual(['socket_connect_success#Nova-N9']),
+      expect(old.of('text')).toEqual([
+        { link: old.link, text: 'socket_connect_success#Nova-N9', tag: '2', socket: 1 },
+      ]),
     );
 
     // A file offered by the host is fetched into the guest's storage.
@@ -184,7 +188,10 @@ describe('the link plugin', () => {
     await vi.waitFor(() => expect(young.of('serviceEnded')).toEqual([{ link: young.link, closing: 1 }]), {
       timeout: 10_000,
     });
-    const names = young.events.filter((e) => e.data.link === young.link).map((e) => e.event);
+    // The end of its own WebSocket may be told after the service's end; it is not looked at here.
+    const names = young.events
+      .filter((e) => e.data.link === young.link && e.event !== 'peerGone')
+      .map((e) => e.event);
     const completed = young.events.findIndex(
       (e) => e.event === 'progress' && (e.data.progress as { completed: boolean }).completed,
     );
@@ -243,5 +250,114 @@ describe('the link plugin', () => {
     expect(await plugin.methods.requestGroupInfo({ link })).toEqual({ group: null });
     expect(Date.now() - started).toBeGreaterThanOrEqual(45);
     await plugin.close?.();
+  });
+});
+
+describe('the link plugin during a transfer', () => {
+  const completedOf = (side: Side) =>
+    side
+      .of('progress')
+      .map((p) => p.progress as { fileName: string; completed: boolean; failed: boolean; path: string })
+      .filter((p) => p.completed);
+
+  it('tells the size of each path, null where no file is', async () => {
+    const { old } = await twoPhones();
+    await fs.writeFile(path.join(old.phone.storage.sharedRoot, 'Download', 'a.txt'), 'hello');
+    expect(
+      await old.on('fileSizes', {
+        paths: [
+          '/storage/emulated/0/Download/a.txt',
+          '/storage/emulated/0/Download/none.txt',
+          '/etc/passwd',
+          '',
+        ],
+      }),
+    ).toEqual({ sizes: [5, null, null, null] });
+  });
+
+  it('a guest that closes is reported gone once the servings under way have ended', async () => {
+    const { old, young } = await twoPhones();
+    const { ownerAddress } = await hostGroup(old);
+    await join(young, old.phone, ownerAddress);
+    await vi.waitFor(() => expect(old.of('connection')).toHaveLength(1));
+    await fs.writeFile(
+      path.join(old.phone.storage.sharedRoot, 'Movies', 'big.bin'),
+      Buffer.alloc(32 * 1024 * 1024, 1),
+    );
+    await old.on('offerFiles', { paths: ['/storage/emulated/0/Movies/big.bin'] });
+    await vi.waitFor(
+      () => {
+        if (!old.of('progress').some((p) => (p.progress as { count: number }).count > 0))
+          throw new Error('not yet');
+      },
+      { timeout: 8000, interval: 1 },
+    );
+    await young.on('closeService', { log: false });
+    await vi.waitFor(() => expect(old.of('peerGone')).toHaveLength(1), { timeout: 10_000 });
+    expect(old.of('peerGone')[0].peer).toMatchObject({ socket: 1 });
+    // The serving's end came first.
+    const names = old.events.filter((e) => e.data.link === old.link).map((e) => e.event);
+    expect(names.indexOf('peerGone')).toBeGreaterThan(
+      old.events.findIndex(
+        (e) => e.event === 'progress' && (e.data.progress as { completed: boolean }).completed,
+      ),
+    );
+    // The guest heard of its own WebSocket's end too.
+    await vi.waitFor(() => expect(young.of('peerGone')).toHaveLength(1), { timeout: 5000 });
+  });
+
+  it.each([
+    ['the storage fills up mid-file', { freeBytes: 300 * 1024 }],
+    ['writes are refused under the save folder', { refuseUnder: SAVE_DIR }],
+  ])(
+    '%s: the fetch fails and leaves no partial file, the next file is unaffected once it clears',
+    async (_, fault) => {
+      const { old, young } = await twoPhones();
+      const { ownerAddress } = await hostGroup(old);
+      await join(young, old.phone, ownerAddress);
+      await fs.writeFile(
+        path.join(old.phone.storage.sharedRoot, 'Movies', 'v.bin'),
+        Buffer.alloc(2 * 1024 * 1024, 3),
+      );
+      young.phone.storage.setWriteFault(fault);
+      await old.on('offerFiles', { paths: ['/storage/emulated/0/Movies/v.bin'] });
+      await vi.waitFor(() => expect(completedOf(young)).toHaveLength(1), { timeout: 8000 });
+      expect(completedOf(young)[0]).toMatchObject({ fileName: 'v.bin', failed: true });
+      const saved = path.join(young.phone.storage.sharedRoot, 'Download', 'transfer', 'v.bin');
+      await vi.waitFor(async () => expect(await fs.stat(saved).catch(() => null)).toBeNull(), {
+        timeout: 3000,
+      });
+
+      young.phone.storage.setWriteFault(null);
+      await old.on('offerFiles', { paths: ['/storage/emulated/0/Movies/v.bin'] });
+      await vi.waitFor(() => expect(completedOf(young)).toHaveLength(2), { timeout: 8000 });
+      expect(completedOf(young)[1]).toMatchObject({ failed: false });
+      expect((await fs.stat(saved)).size).toBe(2 * 1024 * 1024);
+    },
+  );
+
+  it('abortFetches breaks off a fetch under way; its partial file goes', async () => {
+    const { old, young } = await twoPhones();
+    const { ownerAddress } = await hostGroup(old);
+    await join(young, old.phone, ownerAddress);
+    await fs.writeFile(
+      path.join(old.phone.storage.sharedRoot, 'Movies', 'big.bin'),
+      Buffer.alloc(64 * 1024 * 1024, 2),
+    );
+    await old.on('offerFiles', { paths: ['/storage/emulated/0/Movies/big.bin'] });
+    await vi.waitFor(
+      () => {
+        if (!young.of('progress').some((p) => (p.progress as { count: number }).count > 0))
+          throw new Error('not yet');
+      },
+      { timeout: 8000, interval: 1 },
+    );
+    expect(await young.on('abortFetches')).toEqual({ value: true });
+    await vi.waitFor(() => expect(completedOf(young)).toHaveLength(1), { timeout: 5000 });
+    expect(completedOf(young)[0].failed).toBe(true);
+    const saved = path.join(young.phone.storage.sharedRoot, 'Download', 'transfer', 'big.bin');
+    await vi.waitFor(async () => expect(await fs.stat(saved).catch(() => null)).toBeNull(), {
+      timeout: 3000,
+    });
   });
 });

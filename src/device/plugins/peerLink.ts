@@ -3,6 +3,7 @@
  * root, and one link service of the engine per page link, bound to the addresses the air assigned.
  * Paths go through the phone's storage mapper; the own-address rule looks for the air's prefix.
  */
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
   type ConnectionCallback,
@@ -150,21 +151,30 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
         const id = nextLink++;
         const emit = (event: string, data: object) =>
           phone.emit(PluginName.PeerLink, event, { link: id, ...data });
-        const service = new LinkService({
+        const service: LinkService = new LinkService({
           resolvePath: (appPath) => phone.storage.toHost(appPath),
           modelName: () => phone.profile.model,
           networkInterfaces: () => r.networkInterfaces(),
           addressPrefix: P2P_ADDRESS_PREFIX,
           log: (line) => log(`link ${id}: ${line}`),
+          beforeWrite: (appPath, bytes) => phone.storage.checkWrite(appPath, bytes),
+          // The page hears of a WebSocket's end once the transfers under way have ended too: by
+          // then nothing more comes over that connection.
+          onSocketClose: ({ address, socket }) =>
+            void service.whenIdle().then(() => emit('peerGone', { peer: { address, socket } })),
         });
         links.set(id, {
           id,
           service,
           onConnection: (c) =>
             emit('connection', {
-              connection: { address: c.address, ...(c.label !== undefined ? { label: c.label } : {}) },
+              connection: {
+                address: c.address,
+                ...(c.label !== undefined ? { label: c.label } : {}),
+                ...(c.socket !== undefined ? { socket: c.socket } : {}),
+              },
             }),
-          onText: (text) => emit('text', { text }),
+          onText: (text, from) => emit('text', { text, tag: from.tag, socket: from.socket }),
           onProgress: (progress) => emit('progress', { progress }),
           receiving: false,
           closings: 0,
@@ -263,6 +273,25 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
           phone.emit(PluginName.PeerLink, 'serviceEnded', { link: link.id, closing });
         });
         return { value: ok, closing };
+      },
+      async abortFetches(args) {
+        linkOf(args).service.abortFetches();
+        return value(true);
+      },
+      async fileSizes(args) {
+        linkOf(args);
+        const paths = argStringArray(argsObject(args), 'paths');
+        const sizes = await Promise.all(
+          paths.map(async (appPath) => {
+            try {
+              const st = await fs.stat(phone.storage.toHost(appPath));
+              return st.isFile() ? st.size : null;
+            } catch {
+              return null;
+            }
+          }),
+        );
+        return { sizes };
       },
       async localIpAddress(args) {
         const link = linkOf(args);

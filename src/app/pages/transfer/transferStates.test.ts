@@ -5,8 +5,11 @@ import {
   type GroupInfo,
   type LinkComponent,
   type LinkInfo,
+  type LinkPeerGone,
   LinkStream,
   type PeerDevice,
+  type TextCallback,
+  type TextOrigin,
 } from '../../peerlink/PeerLink.js';
 import { setPlatformTransport } from '../../plugin/bridge.js';
 import { _KOVATransReceivePageState } from './KOVATransReceivePageState.js';
@@ -37,12 +40,13 @@ const peer = (deviceName: string, deviceAddress: string): PeerDevice => ({
   status: 3,
 });
 
-type Callbacks = { onConnection: (a: string) => void; onText: (t: string) => void };
+type Callbacks = { onConnection: (a: string) => void; onText: (t: string, from?: TextOrigin) => void };
 
 /** A link whose answers the test sets; it records every call. */
 class FakeLink implements LinkComponent {
   readonly linkInfoStream = new LinkStream<LinkInfo>();
   readonly peerListStream = new LinkStream<PeerDevice[]>();
+  readonly peerGoneStream = new LinkStream<LinkPeerGone>();
   readonly calls: string[] = [];
   /** Answers of `requestGroupInfo`, one per call; the last one repeats. */
   groups: Array<GroupInfo | null> = [null];
@@ -103,20 +107,20 @@ class FakeLink implements LinkComponent {
     address: string,
     limit: number,
     onConnection: (a: string) => void,
-    onText: (t: string) => void,
+    onText: TextCallback,
   ) {
     this.record(`startHostService ${saveDir} ${address} ${limit}`);
-    this.callbacks = { onConnection, onText };
+    this.callbacks = { onConnection, onText: (t, from = { tag: '1', socket: 1 }) => onText(t, from) };
     return true;
   }
   async connectToHost(
     saveDir: string,
     address: string,
     onConnection: (a: string) => void,
-    onText: (t: string) => void,
+    onText: TextCallback,
   ) {
     this.record(`connectToHost ${saveDir} ${address}`);
-    this.callbacks = { onConnection, onText };
+    this.callbacks = { onConnection, onText: (t, from = { tag: '1', socket: 1 }) => onText(t, from) };
     return this.hostAnswers.length > 1 ? (this.hostAnswers.shift() as boolean) : this.hostAnswers[0];
   }
   async sendText(text: string) {
@@ -129,6 +133,12 @@ class FakeLink implements LinkComponent {
   async closeService(log = true) {
     this.record(`closeService ${log}`);
     return true;
+  }
+  async abortFetches() {
+    return true;
+  }
+  async fileSizes(paths: string[]) {
+    return paths.map(() => null);
   }
   async localIpAddress() {
     this.record('localIpAddress');
