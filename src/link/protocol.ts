@@ -423,6 +423,11 @@ export function chooseSaveName(
 
 export const CONNECT_SUCCESS = 'socket_connect_success';
 export const START_TRANSFER = 'startTransfer';
+/**
+ * Guest to host, when the person on the new phone stops receiving: the host shows it (as it shows
+ * any text) and serves nothing more; the guest then closes its side.
+ */
+export const RECEIVE_STOPPED = '对方已停止接收';
 
 /** `ConnectSuccess`: "socket_connect_success" "#" the guest's brand label. */
 export function buildConnectSuccess(brandLabel: string): string {

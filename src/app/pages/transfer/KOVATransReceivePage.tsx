@@ -1,5 +1,6 @@
-/** The receive page: connecting to the old phone (mode 1), then connected (mode 2). */
+/** The receive page: connecting to the old phone (mode 1), connected (mode 2), receiving (mode 3). */
 import type { ReactNode } from 'react';
+import { FeedAdsPage } from '../../ad/FeedAdsPage.js';
 import { usePageState } from '../../app/useRedraw.js';
 import { UIContainer } from '../../brick/UIContainer.js';
 import { UIColumn } from '../../brick/UIFlex.js';
@@ -9,6 +10,7 @@ import type { Route } from '../../routes/Navigator.js';
 import { Nav } from '../../routes/nav.js';
 import { ButtonGradient } from '../../widgets/ButtonGradient.js';
 import { _KOVATransReceivePageState } from './KOVATransReceivePageState.js';
+import { ReceivingView, StopReceivingButton } from './receive/ReceivingView.js';
 import { SpinningPicture, TransferFrame } from './TransferViews.js';
 
 const LOADING = 'packages/pkg_qelt/assets/images/ic_loading.png';
@@ -16,7 +18,12 @@ const LOADING = 'packages/pkg_qelt/assets/images/ic_loading.png';
 export function KOVATransReceivePage({ route }: { route: Route<ReactNode> }): ReactNode {
   const state = usePageState(() => new _KOVATransReceivePageState(route.arguments));
   return (
-    <TransferFrame testId="receive-page" title={state.pageTitle} onBack={() => Nav.back()}>
+    <TransferFrame
+      testId="receive-page"
+      title={state.pageTitle}
+      onBack={() => Nav.back()}
+      footer={state.receiving.canStop ? <StopReceivingButton onTap={() => state.stopReceiving()} /> : null}
+    >
       {state.receiveMode === 1 ? (
         <UIColumn width="100%" mainAxisSize="min">
           <UIContainer height={80} />
@@ -39,11 +46,10 @@ export function KOVATransReceivePage({ route }: { route: Route<ReactNode> }): Re
           <UIContainer height={40} />
           <ButtonGradient label="取消" onTap={() => Nav.back()} />
           <UIContainer height={20} />
-          {/* The feed ad goes here once the ad placements are built. */}
-          <div data-testid="receive-feed-ad" />
+          <FeedAdsPage />
         </UIColumn>
       ) : (
-        <div data-testid={`receive-mode-${state.receiveMode}`} />
+        <ReceivingView session={state.receiving} />
       )}
     </TransferFrame>
   );

@@ -6,10 +6,18 @@
 
 import { buildConnectSuccess, parseConnectionCode, SAVE_DIR } from '../../../link/protocol.js';
 import { showToast } from '../../app/Toast.js';
-import { type FileProgress, type LinkComponent, type PeerDevice, PeerLink } from '../../peerlink/PeerLink.js';
+import {
+  type FileProgress,
+  type LinkComponent,
+  type PeerDevice,
+  PeerLink,
+  type TextOrigin,
+} from '../../peerlink/PeerLink.js';
 import { CommonUtil } from '../../utils/CommonUtil.js';
 import { Redrawable } from '../../utils/Redrawable.js';
 import { PageTimers, Spinner, type TimerHandle } from './pageTimers.js';
+import { ReceiveSession } from './receive/ReceiveSession.js';
+import type { TransferRecords } from './transferProgress.js';
 
 export const DISCOVER_MS = 4000;
 export const RECONNECT_MS = 6000;
@@ -34,15 +42,20 @@ export class _KOVATransReceivePageState extends Redrawable {
   readonly spinner = new Spinner();
   readonly timers = new PageTimers();
   private peerSubscription: { cancel(): void } | null = null;
+  private peerGoneSubscription: { cancel(): void } | null = null;
+  /** The receiving side: what arrives over the link once connected. */
+  readonly receiving: ReceiveSession;
   /** Resolves once the closing calls have been made. */
   closed: Promise<void> | null = null;
 
   constructor(
     private readonly args: unknown,
     link: LinkComponent = new PeerLink(),
+    records?: () => TransferRecords,
   ) {
     super();
     this.link = link;
+    this.receiving = new ReceiveSession(this, link, () => this.hostAddress, records);
   }
 
   /** The page opened: platform set-up and reading the code run at the same time. */
@@ -50,6 +63,7 @@ export class _KOVATransReceivePageState extends Redrawable {
     const a = this.args as { barcodeInfo?: unknown } | null | undefined;
     this.barcodeInfo = typeof a?.barcodeInfo === 'string' ? a.barcodeInfo : '';
     this.spinner.start();
+    this.peerGoneSubscription = this.link.peerGoneStream.listen(() => this.receiving.onLinkLost());
     await Promise.all([this.setUp(), this.readCode()]);
   }
 
@@ -123,7 +137,7 @@ export class _KOVATransReceivePageState extends Redrawable {
       SAVE_DIR,
       this.hostAddress,
       () => void this.onConnection(),
-      (text) => this.onText(text),
+      (text, from) => this.onText(text, from),
       (progress) => this.onProgress(progress),
     );
     console.debug(`receive~ connectToHost ${ok}`);
@@ -144,14 +158,20 @@ export class _KOVATransReceivePageState extends Redrawable {
     await this.link.sendText(buildConnectSuccess(brand));
   }
 
-  /** Texts from the old phone (the receiving side takes them over once it is built). */
-  onText(text: string): void {
+  /** Texts from the old phone go to the receiving side. */
+  onText(text: string, from: TextOrigin): void {
     console.debug(`receive~ text ${text.slice(0, 80)}`);
+    this.receiving.onText(text, from);
   }
 
-  /** Reports of files fetched from the old phone (the receiving side takes them over). */
+  /** Reports of files fetched from the old phone; after the page closed they still record what arrived. */
   onProgress(progress: FileProgress): void {
-    console.debug(`receive~ progress ${progress.fileName} ${progress.count}/${progress.total}`);
+    this.receiving.onProgress(progress);
+  }
+
+  /** "停止接收". */
+  stopReceiving(): void {
+    void this.receiving.stop();
   }
 
   /** The page closed: timers go, the group is left, the service closed, the link let go. */
@@ -162,6 +182,8 @@ export class _KOVATransReceivePageState extends Redrawable {
     this.discoverTimer = null;
     this.reconnectTimer = null;
     this.peerSubscription?.cancel();
+    this.peerGoneSubscription?.cancel();
+    this.receiving.dispose();
     this.spinner.stop();
     this.closed = (async () => {
       await this.link.removeGroup();

@@ -26,17 +26,22 @@ export function SpinningPicture({
   );
 }
 
-/** The white page with its title bar (the title centred in bold, the back picture closing the page). */
+/**
+ * The white page with its title bar (the title centred in bold, the back picture closing the page);
+ * the content scrolls, the footer stays fixed at the bottom.
+ */
 export function TransferFrame({
   title,
   onBack,
   testId,
   children,
+  footer,
 }: {
   title: string;
   onBack: () => void;
   testId: string;
   children?: ReactNode;
+  footer?: ReactNode;
 }): ReactNode {
   return (
     <div
@@ -47,6 +52,7 @@ export function TransferFrame({
         <TitleBar title={title} onBack={onBack} />
         <div style={{ flex: 1, overflowY: 'auto' }}>{children}</div>
       </UIColumn>
+      {footer}
     </div>
   );
 }

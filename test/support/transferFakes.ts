@@ -1,0 +1,75 @@
+/** Fakes for the transfer sides' logic tests: records kept in memory, and a link that records its calls. */
+import { vi } from 'vitest';
+import type { AllSketchyBean } from '../../src/app/db_manager/bean/AllSketchyBean.js';
+import type { ApkRecordBean } from '../../src/app/db_manager/bean/ApkRecordBean.js';
+import type { ContactsRecordBean } from '../../src/app/db_manager/bean/ContactsRecordBean.js';
+import type { FileRecordBean } from '../../src/app/db_manager/bean/FileRecordBean.js';
+import { eventBus } from '../../src/app/eventbus/eventBus.js';
+import type { TransferRecords } from '../../src/app/pages/transfer/transferProgress.js';
+import type { FileProgress } from '../../src/app/peerlink/PeerLink.js';
+
+type Table = 'summary' | 'files' | 'contacts' | 'apps';
+
+/** The four tables in memory; `failing` makes the inserts of a table fail. */
+export class MemoryRecords implements TransferRecords {
+  readonly summary: AllSketchyBean[] = [];
+  readonly files: FileRecordBean[] = [];
+  readonly contacts: ContactsRecordBean[] = [];
+  readonly apps: ApkRecordBean[] = [];
+  readonly failing = new Set<Table>();
+  /** Every insert in order, as "table:count". */
+  readonly log: string[] = [];
+
+  private dao<T>(table: Table, rows: T[]) {
+    return {
+      insert: async (beans: readonly T[]) => {
+        if (this.failing.has(table)) throw new Error(`disk I/O error on ${table}`);
+        this.log.push(`${table}:${beans.length}`);
+        rows.push(...beans);
+      },
+    };
+  }
+  readonly allSketchyDao = this.dao('summary', this.summary);
+  readonly daoControlRecord = this.dao('files', this.files);
+  readonly contactsControlRecord = this.dao('contacts', this.contacts);
+  readonly apkRecordDao = this.dao('apps', this.apps);
+}
+
+/** Counts "refreshControl" events (the bus delivers in a later turn). */
+export function countRefreshes(): { readonly count: number; stop(): void } {
+  let count = 0;
+  const stop = eventBus().on((e) => {
+    if (e.name === 'refreshControl') count++;
+  });
+  return {
+    get count() {
+      return count;
+    },
+    stop,
+  };
+}
+
+export function report(over: Partial<FileProgress> & { path: string }): FileProgress {
+  return {
+    id: 1,
+    fileName: over.path.slice(over.path.lastIndexOf('/') + 1),
+    count: 0,
+    total: 0,
+    completed: false,
+    failed: false,
+    receiving: true,
+    ...over,
+  };
+}
+
+/** A page object of the kind the sides drive. */
+export function fakePage(mode: { receiveMode?: number; pageMode?: number } = {}) {
+  return {
+    receiveMode: mode.receiveMode ?? 2,
+    pageMode: mode.pageMode ?? 2,
+    pageTitle: '连接成功',
+    isSending: false,
+    disposed: false,
+    redraw: vi.fn(),
+  };
+}
