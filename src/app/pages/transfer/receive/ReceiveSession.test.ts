@@ -6,11 +6,12 @@ import {
   report,
 } from '../../../../../test/support/transferFakes.js';
 import { RECEIVE_STOPPED } from '../../../../link/protocol.js';
+import type { TextOrigin } from '../../../peerlink/PeerLink.js';
 import { ReceiveSession } from './ReceiveSession.js';
 import { receiveStatus } from './ReceivingView.js';
 
 const HOST = '/127.0.49.1';
-const FROM_HOST = { tag: '1', socket: 1 };
+const FROM_HOST: TextOrigin = { tag: '1', socket: 1 };
 const DIR = '/storage/emulated/0/Download/transfer/';
 const SEND_TIME = 1714550587123;
 
@@ -113,7 +114,7 @@ describe('the receiving side: the four tests of a text', () => {
   it.each([
     ['another guest (relayed under its own tag)', { tag: '2', socket: 1 }],
     ['no tag at all', { tag: null, socket: 1 }],
-  ])('texts from %s are no application message', async (_, from) => {
+  ] as Array<[string, TextOrigin]>)('texts from %s are no application message', async (_, from) => {
     const { page, records, text } = setUp();
     text(summaryText({ 5: 1 }), from);
     text('startTransfer,8000', from);
