@@ -1,0 +1,399 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  countRefreshes,
+  fakePage,
+  MemoryRecords,
+  report,
+} from '../../../../../test/support/transferFakes.js';
+import { RECEIVE_STOPPED } from '../../../../link/protocol.js';
+import { Toast } from '../../../app/Toast.js';
+import { ApkRecordBean } from '../../../db_manager/bean/ApkRecordBean.js';
+import { ContactsRecordBean } from '../../../db_manager/bean/ContactsRecordBean.js';
+import { FileRecordBean } from '../../../db_manager/bean/FileRecordBean.js';
+import type { FileProgress } from '../../../peerlink/PeerLink.js';
+import { setPlatformTransport } from '../../../plugin/bridge.js';
+import { sendStatus } from './SendingView.js';
+import { type SendChoice, SendSession } from './SendSession.js';
+
+const DCIM = '/storage/emulated/0/DCIM/';
+const NOW = new Date('2024-05-01T09:03:07.123Z').getTime();
+
+const file = (name: string, size: number, fileType = 1) =>
+  new FileRecordBean({ fileName: name, fileType, fileSize: size, filePath: DCIM + name });
+const contact = new ContactsRecordBean({
+  connectsName: '张三',
+  connectsPhone: '13800000000',
+  firstLetter: 'Z',
+  connectsType: 1,
+});
+const app = new ApkRecordBean({
+  apkPackageName: 'com.acme.notes',
+  apkName: 'Notes',
+  apkPath: '/data/app/notes/base.apk',
+  apkSize: 1234,
+  apkType: 1,
+});
+
+function choice(over: Partial<SendChoice> = {}): SendChoice {
+  return {
+    checkedFileList: [],
+    checkedContactsList: [],
+    checkedApkList: [],
+    selectTotalSize: 0,
+    smsCount: 0,
+    callLogCount: 0,
+    ...over,
+  };
+}
+
+/** A link whose files are the test's: `sizes` by path (absent: the file is gone). */
+function setUp(sizes: Record<string, number> = {}) {
+  const page = fakePage();
+  const records = new MemoryRecords();
+  const wire: string[] = [];
+  const at: number[] = [];
+  let nextId = 100;
+  const link = {
+    answers: [] as boolean[],
+    offerAnswer: undefined as FileProgress[] | null | undefined,
+    /** Runs while offerFiles is awaited (a quick fetch overtaking the answer). */
+    duringOffer: null as null | (() => void),
+    sendText: vi.fn(async (t: string) => {
+      wire.push(t);
+      at.push(Date.now());
+      return link.answers.length > 0 ? (link.answers.shift() as boolean) : true;
+    }),
+    fileSizes: vi.fn(async (paths: string[]) => {
+      wire.push(`fileSizes ${paths.length}`);
+      return paths.map((p) => sizes[p] ?? null);
+    }),
+    offerFiles: vi.fn(async (paths: string[]) => {
+      wire.push(`offer ${paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).join(' ')}`);
+      const offered =
+        link.offerAnswer !== undefined
+          ? link.offerAnswer
+          : paths
+              .filter((p) => sizes[p] !== undefined)
+              .map((p) => report({ id: nextId++, path: p, total: sizes[p], receiving: false }));
+      link.duringOffer?.(offered ?? []);
+      return offered;
+    }),
+  } as {
+    answers: boolean[];
+    offerAnswer: FileProgress[] | null | undefined;
+    duringOffer: null | ((offered: FileProgress[]) => void);
+    sendText: (t: string) => Promise<boolean>;
+    fileSizes: (p: string[]) => Promise<Array<number | null>>;
+    offerFiles: (p: string[]) => Promise<FileProgress[] | null>;
+  };
+  const session = new SendSession(page, link, () => records);
+  const offeredOf = (name: string) =>
+    link.offerFiles as unknown as { mock: { results: Array<{ value: Promise<FileProgress[]> }> } };
+  /** The completed serving report of an offered file. */
+  const served = async (name: string, failed = false, over: Partial<FileProgress> = {}) => {
+    const offered = (await offeredOf(name).mock.results.at(-1)?.value) ?? [];
+    const o = offered.find((f) => f.fileName === name);
+    if (!o) throw new Error(`${name} was not offered`);
+    session.onProgress({ ...o, count: failed ? 10 : o.total, completed: true, failed, ...over });
+  };
+  return { page, records, wire, at, link, session, served };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(300);
+
+let refreshes: ReturnType<typeof countRefreshes>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  Toast.dismiss();
+  setPlatformTransport({
+    call: async (plugin, method) => {
+      if (plugin === 'Device' && method === 'getInfo')
+        return { brand: 'Acme', model: 'X1', deviceName: 'Acme X1', apiLevel: 31 };
+      throw new Error(`unexpected ${plugin}.${method}`);
+    },
+    listen: () => ({ remove: async () => {} }),
+  });
+  refreshes = countRefreshes();
+});
+afterEach(() => {
+  refreshes.stop();
+  setPlatformTransport(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the send action', () => {
+  it('two images of 3000 and 5000 bytes and one contact: the order on the wire and in the records', async () => {
+    const { page, records, wire, at, session, served } = setUp({
+      [`${DCIM}a.jpg`]: 3000,
+      [`${DCIM}b.jpg`]: 5000,
+    });
+    const sending = session.send(
+      choice({
+        checkedFileList: [file('a.jpg', 3000), file('b.jpg', 5000)],
+        checkedContactsList: [contact],
+        selectTotalSize: 8000,
+        smsCount: 12,
+        callLogCount: 7,
+      }),
+    );
+    expect(page.isSending).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([page.pageMode, page.pageTitle]).toEqual([3, '传输中']);
+    expect(wire).toHaveLength(1);
+    expect(records.log).toEqual(['summary:9']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(wire).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await sending;
+
+    const summary = JSON.parse(wire[0]);
+    expect(wire[0]).toBe(JSON.stringify(summary));
+    expect(summary.sendInfo).toEqual({ brand: 'Acme-X1', sendTime: NOW });
+    expect(summary.allSketchyList.map((r: { number: number }) => r.number)).toEqual([
+      2, 0, 0, 0, 1, 0, 12, 7, 0,
+    ]);
+    for (const [i, row] of summary.allSketchyList.entries()) {
+      expect(Object.keys(row)).toEqual(['id', 'type', 'number', 'sendTime', 'sendBrand', 'connectsType']);
+      expect(row).toMatchObject({
+        id: null,
+        type: i + 1,
+        sendTime: NOW,
+        sendBrand: 'Acme-X1',
+        connectsType: 1,
+      });
+    }
+    expect(wire.slice(1)).toEqual([
+      'fileSizes 2',
+      'startTransfer,8000',
+      'offer a.jpg b.jpg',
+      '[{"connectsName":"张三","connectsPhone":"13800000000","firstLetter":"Z"}]',
+    ]);
+    expect(at[1] - at[0]).toBe(1000);
+    expect(session.sendTime).toBe(NOW);
+    expect(records.summary.map((r) => [r.type, r.sendTime, r.connectsType, r.id])).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9].map((t) => [t, NOW, 1, null]),
+    );
+    expect(records.log).toEqual(['summary:9', 'contacts:1']);
+    expect(records.contacts[0]).toMatchObject({ connectsName: '张三', connectsType: 1, id: null });
+    expect(page.isSending).toBe(false);
+    await flush();
+    expect(refreshes.count).toBe(1);
+
+    // Not complete while the files are still being fetched.
+    expect([session.sendDone, page.pageTitle, sendStatus(session)]).toEqual([false, '传输中', '正在传输...']);
+    await served('a.jpg');
+    await flush();
+    expect([session.progressPercent, session.remainSizeText, session.remainTimeText]).toEqual([
+      38,
+      '4.88KB',
+      '1秒',
+    ]);
+    await served('b.jpg');
+    await flush();
+    expect([session.progressPercent, session.sendDone, page.pageTitle, sendStatus(session)]).toEqual([
+      100,
+      true,
+      '传输完成',
+      '传输完成',
+    ]);
+    expect(session.failureText).toBe('');
+    expect(
+      records.files.map((f) => [
+        f.fileName,
+        f.fileType,
+        f.fileSize,
+        f.filePath,
+        f.fileExtension,
+        f.fileRecordType,
+      ]),
+    ).toEqual([
+      ['a.jpg', 1, 3000, `${DCIM}a.jpg`, 'jpg', 1],
+      ['b.jpg', 1, 5000, `${DCIM}b.jpg`, 'jpg', 1],
+    ]);
+    expect(refreshes.count).toBe(3);
+  });
+
+  it('only apps: startTransfer,0, no offer, the app list, then 100 % and "传输完成"', async () => {
+    const { page, records, wire, session } = setUp();
+    const sending = session.send(choice({ checkedApkList: [app] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    expect(wire.slice(1)).toEqual([
+      'startTransfer,0',
+      '[{"apkPackageName":"com.acme.notes","apkName":"Notes","apkPath":"/data/app/notes/base.apk","apkType":1}]',
+    ]);
+    expect(records.apps.map((a) => [a.apkPackageName, a.apkType, a.id])).toEqual([
+      ['com.acme.notes', 1, null],
+    ]);
+    await flush();
+    expect([session.progressPercent, session.sendDone, page.pageTitle]).toEqual([100, true, '传输完成']);
+    expect(Number.isFinite(session.progressPercent)).toBe(true);
+  });
+
+  it('nothing chosen: "请选择需要传输的文件"; a send still going out: "正在传输，请勿重复点击"', () => {
+    const page = fakePage();
+    expect(SendSession.mayStart(page, choice())).toBe(false);
+    expect(Toast.message?.text).toBe('请选择需要传输的文件');
+    page.isSending = true;
+    expect(SendSession.mayStart(page, choice({ checkedApkList: [app] }))).toBe(false);
+    expect(Toast.message?.text).toBe('正在传输，请勿重复点击');
+    page.isSending = false;
+    expect(SendSession.mayStart(page, choice({ checkedApkList: [app] }))).toBe(true);
+  });
+
+  it('a failed list goes unrecorded and is named; the transfer still ends', async () => {
+    const { records, link, session } = setUp();
+    link.answers = [true, true, false, true];
+    const sending = session.send(choice({ checkedContactsList: [contact], checkedApkList: [app] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await flush();
+    expect(records.contacts).toEqual([]);
+    expect(records.apps).toHaveLength(1);
+    expect([session.sendDone, session.failureText]).toEqual([true, '通讯录未能发送']);
+  });
+
+  it('a failing summary insert does not stop the send', async () => {
+    const { records, wire, session } = setUp();
+    records.failing.add('summary');
+    const sending = session.send(choice({ checkedApkList: [app] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    expect(wire).toHaveLength(3);
+    expect(records.apps).toHaveLength(1);
+  });
+});
+
+describe('the sending side: what counts', () => {
+  async function sent(sizes: Record<string, number>, files: FileRecordBean[], setup = setUp(sizes)) {
+    const sending = setup.session.send(choice({ checkedFileList: files }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    return setup;
+  }
+
+  it('a chosen file that vanished is left out of the total and the offer, and counts as failed', async () => {
+    const { wire, session, served } = await sent({ [`${DCIM}a.jpg`]: 3000 }, [
+      file('a.jpg', 3000),
+      file('gone.jpg', 5000),
+    ]);
+    expect(wire.slice(1)).toEqual(['fileSizes 2', 'startTransfer,3000', 'offer a.jpg']);
+    await served('a.jpg');
+    await flush();
+    expect([session.sendDone, session.progressPercent, session.failureText]).toEqual([
+      true,
+      100,
+      '1个文件未能发送',
+    ]);
+  });
+
+  it('all chosen files vanished: startTransfer,0, no offer, final at once', async () => {
+    const { wire, session } = await sent({}, [file('gone.jpg', 5000)]);
+    expect(wire.slice(1)).toEqual(['fileSizes 1', 'startTransfer,0']);
+    await flush();
+    expect([session.sendDone, session.progressPercent, session.failureText]).toEqual([
+      true,
+      100,
+      '1个文件未能发送',
+    ]);
+  });
+
+  it('a failed serving is not recorded; its size counts so that the transfer ends', async () => {
+    const sizes = { [`${DCIM}a.jpg`]: 3000, [`${DCIM}b.jpg`]: 5000 };
+    const { records, session, served } = await sent(sizes, [file('a.jpg', 3000), file('b.jpg', 5000)]);
+    await served('b.jpg', true);
+    await flush();
+    expect(session.progressPercent).toBe(63);
+    await served('a.jpg');
+    await flush();
+    expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+    expect([session.sendDone, session.failureText]).toEqual([true, '1个文件未能发送']);
+  });
+
+  it('only reports of what was offered count, each once', async () => {
+    const sizes = { [`${DCIM}a.jpg`]: 3000, [`${DCIM}b.jpg`]: 5000 };
+    const { records, session, served } = await sent(sizes, [file('a.jpg', 3000), file('b.jpg', 5000)]);
+    // A request for a path never offered, one under another identifier, a fetch of this phone's.
+    session.onProgress(
+      report({ id: 100, path: '/nonexistent', completed: true, failed: true, receiving: false }),
+    );
+    await served('a.jpg', false, { id: 999 });
+    await served('a.jpg', false, { receiving: true });
+    await flush();
+    expect([session.sentBytes, session.progressPercent, records.files.length]).toEqual([0, 0, 0]);
+    await served('a.jpg');
+    await served('a.jpg');
+    await flush();
+    expect([session.sentBytes, records.files.length, session.sendDone]).toEqual([3000, 1, false]);
+  });
+
+  it("reports that overtake the offer's answer are counted once it is known", async () => {
+    const setup = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    setup.link.duringOffer = (offered) =>
+      setup.session.onProgress({ ...offered[0], count: 3000, completed: true });
+    const { session, records } = await sent({}, [file('a.jpg', 3000)], setup);
+    await flush();
+    expect([session.sendDone, records.files.length]).toEqual([true, 1]);
+  });
+
+  it.each([
+    ['archive.tar.gz', [['archive.tar.gz', 'gz', 3]]],
+    ['README', []],
+  ])('%s: the record, if any, and the size counts', async (name, expected) => {
+    const { records, session, served } = await sent({ [DCIM + name]: 10 }, [file(name, 10, 3)]);
+    await served(name);
+    await flush();
+    expect(records.files.map((f) => [f.fileName, f.fileExtension, f.fileType])).toEqual(expected);
+    expect(session.sendDone).toBe(true);
+  });
+
+  it('the new phone gone mid-transfer: final state once its servings ended, naming the files not sent', async () => {
+    const sizes = { [`${DCIM}a.jpg`]: 100, [`${DCIM}b.jpg`]: 100, [`${DCIM}c.jpg`]: 100 };
+    const { page, session, served } = await sent(sizes, [
+      file('a.jpg', 100),
+      file('b.jpg', 100),
+      file('c.jpg', 100),
+    ]);
+    await served('a.jpg');
+    await served('b.jpg', true);
+    session.onGuestGone();
+    await flush();
+    expect([session.sendDone, session.progressPercent, page.pageTitle]).toEqual([true, 100, '传输完成']);
+    expect(session.failureText).toBe('2个文件未能发送');
+  });
+
+  it('the new phone stopped receiving: the stopped state for the files not served', async () => {
+    const sizes = { [`${DCIM}a.jpg`]: 100, [`${DCIM}b.jpg`]: 100, [`${DCIM}c.jpg`]: 100 };
+    const { page, session, served } = await sent(sizes, [
+      file('a.jpg', 100),
+      file('b.jpg', 100),
+      file('c.jpg', 100),
+    ]);
+    await served('a.jpg');
+    session.onText(RECEIVE_STOPPED);
+    await served('b.jpg', true);
+    session.onGuestGone();
+    await flush();
+    expect([session.sendDone, session.stopped, page.pageTitle, sendStatus(session)]).toEqual([
+      false,
+      true,
+      '传输已停止',
+      '对方已停止接收',
+    ]);
+    expect(session.progressPercent).toBe(34);
+    expect(session.failureText).toBe('已发送1个文件，2个文件未发送');
+  });
+
+  it('after the page closed, late reports record what was sent and draw nothing', async () => {
+    const { page, records, session, served } = await sent({ [`${DCIM}a.jpg`]: 10 }, [file('a.jpg', 10)]);
+    session.dispose();
+    page.redraw.mockClear();
+    await served('a.jpg');
+    await flush();
+    expect(records.files).toHaveLength(1);
+    expect(page.redraw).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,308 @@
+/**
+ * The sending side of a transfer on the old phone: the send action that "开始发送" starts (the
+ * summary, the 1-second pause, "startTransfer,", the offer, the contact and the app list, in this
+ * order on the wire), the records of what was sent (direction 1), and the progress from the
+ * serving reports until nothing more will be asked for.
+ *
+ * Mended against the plain design:
+ * - chosen files that vanished are looked for just before the total goes out: they are left out of
+ *   "startTransfer,"'s total and count as failed;
+ * - a file whose serving failed is not recorded as sent; its size still counts towards the
+ *   progress, so that the transfer can end;
+ * - "传输完成" comes only once every offered file has a completed report and the lists have gone
+ *   out (or failed to), or once the new phone's WebSocket has closed and the servings under way have
+ *   ended; a list alone no longer completes the transfer while files are still being fetched;
+ * - only reports of files this side offered, under the identifier it offered them with, count.
+ */
+import {
+  buildStartTransfer,
+  encodeTransferSummary,
+  isReportOfOffer,
+  RECEIVE_STOPPED,
+} from '../../../../link/protocol.js';
+import { showToast } from '../../../app/Toast.js';
+import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
+import { ApkRecordBean } from '../../../db_manager/bean/ApkRecordBean.js';
+import { ContactsRecordBean } from '../../../db_manager/bean/ContactsRecordBean.js';
+import type { FileRecordBean } from '../../../db_manager/bean/FileRecordBean.js';
+import type { FileProgress, LinkComponent } from '../../../peerlink/PeerLink.js';
+import { CommonUtil } from '../../../utils/CommonUtil.js';
+import { DBUtils } from '../../../utils/DBUtils.js';
+import { StringFormat } from '../../../utils/StringFormat.js';
+import {
+  failureNote,
+  fileRecordOf,
+  fireRefreshControl,
+  percentOf,
+  RedrawBudget,
+  recordFile,
+  SENT,
+  type TransferRecords,
+} from '../transferProgress.js';
+
+/** The pause between the summary and "startTransfer,". */
+export const SUMMARY_PAUSE_MS = 1000;
+
+/** The part of the send page this side drives. */
+export interface SendPage {
+  pageMode: number;
+  pageTitle: string;
+  isSending: boolean;
+  readonly disposed: boolean;
+  redraw(): void;
+}
+
+/** What the send takes from the selection, read when "开始发送" is pressed. */
+export interface SendChoice {
+  readonly checkedFileList: readonly FileRecordBean[];
+  readonly checkedContactsList: readonly ContactsRecordBean[];
+  readonly checkedApkList: readonly ApkRecordBean[];
+  readonly selectTotalSize: number;
+  readonly smsCount: number;
+  readonly callLogCount: number;
+}
+
+type SendLink = Pick<LinkComponent, 'sendText' | 'offerFiles' | 'fileSizes'>;
+
+const FILE_CODES = new Set([1, 2, 3, 6, 9]);
+
+/** The nine summary rows of a transfer, codes 1 to 9, direction 1. */
+export function summaryRows(choice: SendChoice, sendTime: number, brand: string): AllSketchyBean[] {
+  return [1, 2, 3, 4, 5, 6, 7, 8, 9].map((type) => {
+    let number = 0;
+    if (FILE_CODES.has(type)) number = choice.checkedFileList.filter((f) => f.fileType === type).length;
+    else if (type === 4) number = choice.checkedApkList.length;
+    else if (type === 5) number = choice.checkedContactsList.length;
+    else if (type === 7) number = choice.smsCount;
+    else if (type === 8) number = choice.callLogCount;
+    return new AllSketchyBean({ type, number, sendTime, sendBrand: brand, connectsType: SENT });
+  });
+}
+
+const keyOf = (p: { id: number; path: string }) => `${p.id}\u0000${p.path}`;
+
+export class SendSession {
+  sendTime: number | null = null;
+  sentBytes = 0;
+  progressPercent = 0;
+  remainSizeText = '0B';
+  remainTimeText = '0分';
+  sendDone = false;
+  /** The new phone stopped receiving; the view ends in the stopped state. */
+  stoppedByPeer = false;
+  /** The stopped state has been reached. */
+  stopped = false;
+  /** Files served whole, and files that vanished, failed or were never asked for. */
+  sentFiles = 0;
+  failedFiles = 0;
+  /** The final or stopped state's note on the files that did not go; empty when all did. */
+  failureText = '';
+  /** The byte count "startTransfer," announced: the chosen files that still exist. */
+  totalBytes = 0;
+
+  private offered: FileProgress[] | null = null;
+  /** Completed reports that came before the offer's answer (a quick fetch can overtake it). */
+  private held: FileProgress[] = [];
+  private readonly finished = new Set<string>();
+  private missingFiles = 0;
+  private readonly listNotes: string[] = [];
+  private actionDone = false;
+  private guestGone = false;
+  private readonly budget: RedrawBudget;
+
+  constructor(
+    private readonly page: SendPage,
+    private readonly link: SendLink,
+    private readonly records: () => TransferRecords = () => DBUtils.instance,
+  ) {
+    this.budget = new RedrawBudget(() => page.redraw());
+  }
+
+  /** The checks before a send: something chosen, and no send still going out. Toasts say why not. */
+  static mayStart(page: SendPage, choice: SendChoice): boolean {
+    if (
+      choice.checkedFileList.length === 0 &&
+      choice.checkedContactsList.length === 0 &&
+      choice.checkedApkList.length === 0
+    ) {
+      showToast('请选择需要传输的文件');
+      return false;
+    }
+    if (page.isSending) {
+      showToast('正在传输，请勿重复点击');
+      return false;
+    }
+    return true;
+  }
+
+  /** The send action; each message is awaited before the next, so their order holds on the wire. */
+  async send(choice: SendChoice): Promise<void> {
+    const page = this.page;
+    page.isSending = true;
+    try {
+      const sendTime = Date.now();
+      this.sendTime = sendTime;
+      const brand = await CommonUtil.getBrand();
+      page.pageMode = 3;
+      page.pageTitle = '传输中';
+      page.redraw();
+
+      const rows = summaryRows(choice, sendTime, brand);
+      await this.link.sendText(
+        encodeTransferSummary({ sendInfo: { brand, sendTime }, allSketchyList: rows.map((r) => r.toMap()) }),
+      );
+      await this.insert('summary', () => this.records().allSketchyDao.insert(rows));
+      await new Promise((resolve) => setTimeout(resolve, SUMMARY_PAUSE_MS));
+
+      // The files are looked for just before the total goes out: a vanished one is not announced.
+      const paths = choice.checkedFileList.map((f) => f.filePath ?? '');
+      const sizes = paths.length > 0 ? await this.link.fileSizes(paths) : [];
+      const present = paths.filter((_, i) => sizes[i] !== null && sizes[i] !== undefined);
+      this.missingFiles = paths.length - present.length;
+      this.failedFiles += this.missingFiles;
+      this.totalBytes = sizes.reduce<number>((sum, s) => sum + (s ?? 0), 0);
+      await this.link.sendText(buildStartTransfer(this.totalBytes));
+      this.updateProgress();
+
+      if (present.length > 0) {
+        const offered = await this.link.offerFiles(present);
+        console.debug(`send~ offered ${JSON.stringify(offered)}`);
+        this.takeOffer(present, offered ?? []);
+      } else {
+        this.takeOffer([], []);
+      }
+
+      if (choice.checkedContactsList.length > 0) {
+        const text = StringFormat.convertToJson(choice.checkedContactsList);
+        console.debug(`联系人列表=${text}`);
+        if (await this.link.sendText(text)) {
+          const beans = choice.checkedContactsList.map(
+            (c) => new ContactsRecordBean({ ...c, id: null, connectsType: SENT }),
+          );
+          if (await this.insert('contacts', () => this.records().contactsControlRecord.insert(beans)))
+            fireRefreshControl();
+        } else {
+          this.listNotes.push('通讯录未能发送');
+        }
+      }
+      if (choice.checkedApkList.length > 0) {
+        const text = StringFormat.convertApkToJson(choice.checkedApkList);
+        console.debug(`应用列表=${text}`);
+        if (await this.link.sendText(text)) {
+          const beans = choice.checkedApkList.map(
+            (a) => new ApkRecordBean({ ...a, id: null, apkType: SENT }),
+          );
+          if (await this.insert('apps', () => this.records().apkRecordDao.insert(beans)))
+            fireRefreshControl();
+        } else {
+          this.listNotes.push('应用未能发送');
+        }
+      }
+    } finally {
+      page.isSending = false;
+      this.actionDone = true;
+    }
+    this.checkFinal();
+  }
+
+  private async insert(what: string, run: () => Promise<void>): Promise<boolean> {
+    try {
+      await run();
+      return true;
+    } catch (e) {
+      console.debug(`send~ storing the ${what} failed: ${e}`);
+      return false;
+    }
+  }
+
+  /** The offer's answer: from now on reports are matched against it; paths it left out failed. */
+  private takeOffer(paths: readonly string[], offered: FileProgress[]): void {
+    this.offered = offered;
+    const left = paths.length - offered.length;
+    if (left > 0) this.failedFiles += left;
+    for (const p of this.held.splice(0)) this.takeCompleted(p);
+    this.budget.request();
+  }
+
+  /** A report of the link service (the page's progress callback). */
+  onProgress(p: FileProgress): void {
+    console.debug(
+      `传输ID: ${p.id}, FILENAME: ${p.fileName}, PATH: ${p.path}, COUNT: ${p.count}, TOTAL: ${p.total}, ` +
+        `COMPLETED: ${p.completed}, FAILED: ${p.failed}, RECEIVING: ${p.receiving}`,
+    );
+    // Only servings are this transfer's; a fetch of this phone's is not something it sent.
+    if (p.receiving || !p.completed) return;
+    if (this.offered === null) this.held.push(p);
+    else this.takeCompleted(p);
+  }
+
+  private takeCompleted(p: FileProgress): void {
+    const offered = this.offered ?? [];
+    if (!isReportOfOffer(p, offered)) return;
+    const key = keyOf(p);
+    if (this.finished.has(key)) return;
+    this.finished.add(key);
+    if (p.failed) {
+      this.failedFiles++;
+      // Its size counts, so that the transfer can end, unless the new phone stopped receiving.
+      if (!this.stoppedByPeer) this.sentBytes += offered.find((o) => keyOf(o) === key)?.total ?? p.total;
+    } else {
+      this.sentFiles++;
+      this.sentBytes += p.total;
+      void recordFile(this.records, fileRecordOf(p.fileName, p.path, p.total, SENT), 'send~');
+    }
+    this.updateProgress();
+    this.checkFinal();
+  }
+
+  /** A text from the new phone (the page shows every such text as a toast). */
+  onText(text: string): void {
+    if (text === RECEIVE_STOPPED) this.stoppedByPeer = true;
+  }
+
+  /** The new phone's WebSocket ended and the servings under way have ended: nothing more will be asked for. */
+  onGuestGone(): void {
+    this.guestGone = true;
+    this.checkFinal();
+  }
+
+  private updateProgress(): void {
+    if (this.totalBytes >= this.sentBytes) {
+      this.progressPercent = percentOf(this.sentBytes, this.totalBytes, this.progressPercent);
+      const remain = this.totalBytes - this.sentBytes;
+      this.remainSizeText = StringFormat.convertBytesToSize(remain);
+      this.remainTimeText = StringFormat.getTrnasTime(remain);
+    }
+    this.budget.request();
+  }
+
+  private unserved(): number {
+    return (this.offered ?? []).filter((o) => !this.finished.has(keyOf(o))).length;
+  }
+
+  private checkFinal(): void {
+    if (this.sendDone || this.stopped || !this.actionDone) return;
+    const allServed = this.offered !== null && this.unserved() === 0;
+    if (!allServed && !this.guestGone) return;
+    if (this.stoppedByPeer) {
+      this.stopped = true;
+      this.page.pageTitle = '传输已停止';
+      const notSent = (this.offered?.length ?? 0) - this.sentFiles + this.missingFiles;
+      this.failureText = `已发送${this.sentFiles}个文件${notSent > 0 ? `，${notSent}个文件未发送` : ''}`;
+    } else {
+      this.sendDone = true;
+      this.progressPercent = 100;
+      this.remainSizeText = StringFormat.convertBytesToSize(0);
+      this.remainTimeText = StringFormat.getTrnasTime(0);
+      this.page.pageTitle = '传输完成';
+      const failed = this.failedFiles + this.unserved();
+      this.failureText = [failureNote(failed, '未能发送'), ...this.listNotes].filter(Boolean).join('，');
+    }
+    this.budget.request();
+  }
+
+  /** The page closed: later reports still record what was sent; nothing is drawn any more. */
+  dispose(): void {
+    this.budget.cancel();
+  }
+}
