@@ -28,7 +28,7 @@ export function SendChooseView({ state }: { state: SendSelection }): ReactNode {
   return (
     <div
       data-testid="send-choose"
-      style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
       <SummaryCard state={state} />
       <div data-testid="send-choose-list" style={{ flex: 1, overflowY: 'auto' }}>
