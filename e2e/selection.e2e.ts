@@ -29,7 +29,9 @@ async function photo(seed: number): Promise<Buffer> {
     x = (x * 1103515245 + 12345) >>> 0;
     raw[i] = x >>> 24;
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 }
 
 test.beforeAll(async () => {
@@ -198,7 +200,7 @@ test('after pairing, the old phone chooses photos, a document, contacts, apps an
 
   // "开始发送" hands the choice over to the sending.
   await screen.getByText('开始发送').click();
-  await expect.poll(() => log.find((l) => l.startsWith('send~ startSend'))).toBe(
-    'send~ startSend: 4 files, 2 contacts, 2 apps; sending is not built yet',
-  );
+  await expect
+    .poll(() => log.find((l) => l.startsWith('send~ startSend')))
+    .toBe('send~ startSend: 4 files, 2 contacts, 2 apps; sending is not built yet');
 });
