@@ -18,5 +18,6 @@ export const PluginName = {
   CallLog: 'CallLog',
   VideoThumbnail: 'VideoThumbnail',
   FileOpener: 'FileOpener',
+  Files: 'Files',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

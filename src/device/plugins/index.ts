@@ -9,6 +9,7 @@ import { createCallLogPlugin } from './callLog.js';
 import { createContactsPlugin } from './contacts.js';
 import { createFileOpenerPlugin } from './fileOpener.js';
 import { createFilePickerPlugin } from './filePicker.js';
+import { createFilesPlugin } from './files.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
 import { createPeerLinkPlugin } from './peerLink.js';
@@ -44,6 +45,7 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createCallLogPlugin(phone.profile, () => granted(phone, 'phone')),
     createVideoThumbnailPlugin(phone, sharedMediaService()),
     createFileOpenerPlugin(phone),
+    createFilesPlugin(phone.storage),
   ];
 }
 

@@ -45,7 +45,8 @@ export function TransferFrame({
     >
       <UIColumn width="100%" height="100%" crossAxisAlignment="stretch">
         <TitleBar title={title} onBack={onBack} />
-        <div style={{ flex: 1, overflowY: 'auto' }}>{children}</div>
+        {/* Positioned, so that a mode can fill it exactly and scroll inside itself. */}
+        <div style={{ flex: 1, overflowY: 'auto', position: 'relative', minHeight: 0 }}>{children}</div>
       </UIColumn>
     </div>
   );
