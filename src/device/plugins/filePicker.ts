@@ -24,7 +24,7 @@ import {
 import { PluginName } from '../../platform/plugins.js';
 import { argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
-import { APP_DATA, type PhoneStorage, SHARED_STORAGE, StorageError } from '../storage.js';
+import { APP_DATA, type PhoneStorage, SHARED_STORAGE } from '../storage.js';
 import { kindFilter, mimeOf, normaliseExtensions, SNIFF_BYTES } from './fileKinds.js';
 import { APP_NAME } from './identity.js';
 
@@ -418,8 +418,6 @@ export function createFilePickerPlugin(phone: FilePickerPhone): DevicePlugin {
               handle = await fs.open(path.join(hostFolder, saved), 'wx');
             } catch (e) {
               if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-              // A link left at the name (dangling or leading out) is refused by the mapper: the name is taken.
-              if (e instanceof DeviceError && e.code === StorageError.OutsideStorage) continue;
               throw new DeviceError(
                 FilePickerError.SaveFailed,
                 `cannot create ${android}: ${(e as Error).message}`,
