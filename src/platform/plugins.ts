@@ -12,5 +12,7 @@ export const PluginName = {
   Contacts: 'Contacts',
   InstalledApps: 'InstalledApps',
   PeerLink: 'PeerLink',
+  BarcodeScanner: 'BarcodeScanner',
+  ScreenCapture: 'ScreenCapture',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

@@ -1,6 +1,7 @@
 /** The app's handles on the phone's plugins. */
 import type { AppPlugin } from '../../platform/App.js';
 import type { AppInfoPlugin } from '../../platform/AppInfo.js';
+import type { BarcodeScannerPlugin } from '../../platform/BarcodeScanner.js';
 import type { ContactsPlugin } from '../../platform/Contacts.js';
 import type { DevicePlugin } from '../../platform/Device.js';
 import type { InstalledAppsPlugin } from '../../platform/InstalledApps.js';
@@ -22,3 +23,4 @@ export const Permissions = platformPlugin<PermissionsPlugin>(PluginName.Permissi
 export const Contacts = platformPlugin<ContactsPlugin>(PluginName.Contacts);
 export const InstalledApps = platformPlugin<InstalledAppsPlugin>(PluginName.InstalledApps);
 export const PeerLinkNative = platformPlugin<PeerLinkPlugin>(PluginName.PeerLink);
+export const BarcodeScanner = platformPlugin<BarcodeScannerPlugin>(PluginName.BarcodeScanner);

@@ -1,6 +1,8 @@
 /** Every plugin a phone offers, created for one phone. */
 import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
+import { phoneRadio } from '../air/phoneRadio.js';
+import { createScreenFrames } from '../camera/screenFrames.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
 import { createContactsPlugin } from './contacts.js';
@@ -9,10 +11,14 @@ import { createInstalledAppsPlugin } from './installedApps.js';
 import { createPeerLinkPlugin } from './peerLink.js';
 import { createPermissionsPlugin } from './permissions.js';
 import { createPreferencesPlugin } from './preferences.js';
+import { createScannerPlugin } from './scanner.js';
 import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
 
 export function createPhonePlugins(phone: Phone): DevicePlugin[] {
+  // One radio for the link and the camera; a screen that is on makes the phone visible to cameras.
+  const screen = createScreenFrames(phone, { onAttach: () => radio.open() });
+  const radio = phoneRadio(phone, { frameSource: screen.capture });
   return [
     createPreferencesPlugin(path.join(phone.dir, 'shared_prefs', 'preferences.json')),
     createSqlitePlugin({ databasesDir: phone.storage.databasesDir }),
@@ -30,6 +36,14 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
       return status === 'granted';
     }),
     createInstalledAppsPlugin(phone.profile),
-    createPeerLinkPlugin(phone),
+    createPeerLinkPlugin(phone, { openRadio: radio.open }),
+    createScannerPlugin(phone, { openAir: radio.open }),
+    {
+      ...screen.plugin,
+      async close() {
+        await screen.plugin.close?.();
+        await radio.close();
+      },
+    },
   ];
 }

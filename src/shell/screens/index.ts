@@ -1,2 +1,3 @@
 /** Registers every system screen the shell knows. */
 import './permissions.js';
+import './scanner.js';
