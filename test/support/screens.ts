@@ -1,6 +1,6 @@
 /** Pictures of phone screens for camera tests: a QR code drawn by the qrcode package on a screen. */
 import QRCode from 'qrcode';
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 
 export const CONNECT_CODE = 'connectInfo,/127.0.49.1,DIRECT-ab-Acme X1,127.0.49.1';
 
@@ -23,12 +23,12 @@ export async function screenWithCode(text: string | null, o: ScreenPicture = {})
   let base = sharp({ create: { width, height, channels: 3, background: '#ffffff' } });
   if (o.background === 'photo' || o.background === 'noise') {
     const noise = { type: 'gaussian' as const, mean: 128, sigma: 70 };
-    const noisy = await sharp({ create: { width, height, channels: 3, noise } })
+    const noisy = await sharp({ create: { width, height, channels: 3, background: '#808080', noise } })
       .png()
       .toBuffer();
     base = sharp(o.background === 'photo' ? await sharp(noisy).blur(1.5).png().toBuffer() : noisy);
   }
-  const layers: sharp.OverlayOptions[] = [];
+  const layers: OverlayOptions[] = [];
   if (text !== null) {
     const qr = await QRCode.toBuffer(text, {
       width: o.qrWidth ?? 240,
