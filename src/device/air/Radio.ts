@@ -286,13 +286,15 @@ export class Radio {
     return () => this.addressGoneListeners.delete(listener);
   }
 
-  /** The other phones of the air, by device address, as a camera can point at them. */
+  /** The other phones of the air, by name, as a camera can point at them. */
   async nearbyPhones(): Promise<{ deviceAddress: string; deviceName: string }[]> {
     if (this.closed) return [];
     const beacons = await readBeacons(this.options.airDir, this.staleMs);
     return beacons
       .filter((b) => b.deviceAddress !== this.deviceAddress)
-      .sort((a, b) => a.deviceAddress.localeCompare(b.deviceAddress))
+      .sort(
+        (a, b) => a.deviceName.localeCompare(b.deviceName) || a.deviceAddress.localeCompare(b.deviceAddress),
+      )
       .map((b) => ({ deviceAddress: b.deviceAddress, deviceName: b.deviceName }));
   }
 
