@@ -33,6 +33,35 @@ function transparent(colour: string): boolean {
   return colour === '' || colour === 'transparent' || /rgba\([^)]*,\s*0\)$/.test(colour);
 }
 
+/**
+ * A canvas gradient for a computed `linear-gradient(...)` background (the colour stops evenly
+ * spaced, the direction from its angle or side), or null for any other background picture.
+ */
+function linearGradient(
+  ctx: CanvasRenderingContext2D,
+  image: string,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+) {
+  const m = /^linear-gradient\((.*)\)$/.exec(image.trim());
+  if (!m) return null;
+  const colours = m[1].match(/rgba?\([^)]*\)/g) ?? [];
+  if (colours.length < 2) return null;
+  const side = /^to (left|right|top|bottom)/.exec(m[1]);
+  const deg = /^(-?[\d.]+)deg/.exec(m[1]);
+  const angles: Record<string, number> = { top: 0, right: 90, bottom: 180, left: 270 };
+  const angle = ((side ? angles[side[1]] : deg ? Number(deg[1]) : 180) * Math.PI) / 180;
+  const dx = (Math.sin(angle) * w) / 2;
+  const dy = (-Math.cos(angle) * h) / 2;
+  const cx = x + w / 2;
+  const cy = y + h / 2;
+  const gradient = ctx.createLinearGradient(cx - dx, cy - dy, cx + dx, cy + dy);
+  for (const [i, c] of colours.entries()) gradient.addColorStop(i / (colours.length - 1), c);
+  return gradient;
+}
+
 function drawableSource(img: HTMLImageElement): boolean {
   const src = img.currentSrc || img.src;
   if (!src || !img.complete || img.naturalWidth === 0) return false;
@@ -137,16 +166,13 @@ function paint(screen: HTMLElement, withCanvases: boolean): string {
     ctx.globalAlpha = Number.isFinite(opacity) ? opacity : 1;
     const w = box.right - box.left;
     const h = box.bottom - box.top;
-    if (!transparent(style.backgroundColor)) {
-      ctx.fillStyle = style.backgroundColor;
+    const fill = transparent(style.backgroundColor) ? null : style.backgroundColor;
+    const radius = Math.min(parseFloat(style.borderTopLeftRadius) || 0, w / 2, h / 2);
+    for (const paint of [fill, linearGradient(ctx, style.backgroundImage, box.left, box.top, w, h)]) {
+      if (!paint) continue;
+      ctx.fillStyle = paint;
       ctx.beginPath();
-      ctx.roundRect(
-        box.left,
-        box.top,
-        w,
-        h,
-        Math.min(parseFloat(style.borderTopLeftRadius) || 0, w / 2, h / 2),
-      );
+      ctx.roundRect(box.left, box.top, w, h, radius);
       ctx.fill();
     }
     if (el instanceof HTMLImageElement && drawableSource(el)) ctx.drawImage(el, box.left, box.top, w, h);

@@ -26,7 +26,8 @@ export type DecodedFrame =
 /** Reads a QR code from RGBA pixels; null when there is none. */
 export function readQrCode(rgba: Uint8ClampedArray, width: number, height: number): string | null {
   const code = jsQR(rgba, width, height, { inversionAttempts: 'attemptBoth' });
-  return code ? code.data : null;
+  // A busy picture can pass for a code without text; an empty reading would also look like a cancel.
+  return code && code.data !== '' ? code.data : null;
 }
 
 export async function decodeFrame(bytes: Buffer): Promise<DecodedFrame> {
