@@ -19,5 +19,7 @@ export const PluginName = {
   VideoThumbnail: 'VideoThumbnail',
   FileOpener: 'FileOpener',
   Files: 'Files',
+  BarcodeScanner: 'BarcodeScanner',
+  ScreenCapture: 'ScreenCapture',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

@@ -2,6 +2,7 @@
 import type { AdsPlugin } from '../../platform/Ads.js';
 import type { AppPlugin } from '../../platform/App.js';
 import type { AppInfoPlugin } from '../../platform/AppInfo.js';
+import type { BarcodeScannerPlugin } from '../../platform/BarcodeScanner.js';
 import type { CallLogPlugin } from '../../platform/CallLog.js';
 import type { ContactsPlugin } from '../../platform/Contacts.js';
 import type { DevicePlugin } from '../../platform/Device.js';
@@ -36,3 +37,4 @@ export const CallLog = platformPlugin<CallLogPlugin>(PluginName.CallLog);
 export const VideoThumbnail = platformPlugin<VideoThumbnailPlugin>(PluginName.VideoThumbnail);
 export const FileOpener = platformPlugin<FileOpenerPlugin>(PluginName.FileOpener);
 export const Files = platformPlugin<FilesPlugin>(PluginName.Files);
+export const BarcodeScanner = platformPlugin<BarcodeScannerPlugin>(PluginName.BarcodeScanner);

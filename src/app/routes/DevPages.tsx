@@ -6,6 +6,7 @@
 import { adsHarnessPageDef } from '../ad/AdsHarness.js';
 import { recordPageDef } from '../pages/home/KOVARecordPage.js';
 import { pickersHarnessPageDef } from '../pages/record/PickersHarness.js';
+import { devScanPageDef } from '../pages/scan/DevScanPage.js';
 import { permissionDescPageDef } from '../pages/setting/PermissionDescPage.js';
 import { devReceivePageDef } from '../pages/transfer/DevReceivePage.js';
 import type { AppPage } from './AppPages.js';
@@ -17,6 +18,7 @@ const pages: Record<DevRouteName, AppPage> = {
   '/dev/receive': devReceivePageDef,
   '/dev/ads': adsHarnessPageDef,
   '/dev/records': recordPageDef,
+  '/dev/scan': devScanPageDef,
 };
 
 export class DevPages {

@@ -36,6 +36,8 @@ export const DEV_ROUTES = {
   '/dev/ads': 'starts the ad platform as the splash does and shows each kind of house ad on demand',
   '/dev/records':
     'the history page "历史记录" with its two tabs; a tap on a card\'s cell opens that record page',
+  '/dev/scan':
+    "opens the camera's QR scanner; a connection code read off another phone opens the receive page",
 } as const;
 
 export type AppRouteName = (typeof APP_ROUTE_NAMES)[number];

@@ -2,6 +2,8 @@
 import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
 import { createAdsPlugin } from '../ads/plugin.js';
+import { phoneRadio } from '../air/phoneRadio.js';
+import { createScreenFrames } from '../camera/screenFrames.js';
 import { sharedMediaService } from '../media/mediaService.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
@@ -15,12 +17,16 @@ import { createInstalledAppsPlugin } from './installedApps.js';
 import { createPeerLinkPlugin } from './peerLink.js';
 import { createPermissionsPlugin } from './permissions.js';
 import { createPreferencesPlugin } from './preferences.js';
+import { createScannerPlugin } from './scanner.js';
 import { createSmsPlugin } from './sms.js';
 import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
 import { createVideoThumbnailPlugin } from './videoThumbnail.js';
 
 export function createPhonePlugins(phone: Phone): DevicePlugin[] {
+  // One radio for the link and the camera; a screen that is on makes the phone visible to cameras.
+  const screen = createScreenFrames(phone, { onAttach: () => radio.open() });
+  const radio = phoneRadio(phone, { frameSource: screen.capture });
   return [
     createPreferencesPlugin(path.join(phone.dir, 'shared_prefs', 'preferences.json')),
     createSqlitePlugin({ databasesDir: phone.storage.databasesDir }),
@@ -46,6 +52,15 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createVideoThumbnailPlugin(phone, sharedMediaService()),
     createFileOpenerPlugin(phone),
     createFilesPlugin(phone.storage),
+    createPeerLinkPlugin(phone, { openRadio: radio.open }),
+    createScannerPlugin(phone, { openAir: radio.open }),
+    {
+      ...screen.plugin,
+      async close() {
+        await screen.plugin.close?.();
+        await radio.close();
+      },
+    },
   ];
 }
 
