@@ -44,7 +44,6 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
       return status === 'granted';
     }),
     createInstalledAppsPlugin(phone.profile),
-    createPeerLinkPlugin(phone),
     createAdsPlugin(phone),
     createFilePickerPlugin(phone),
     createSmsPlugin(phone.profile, () => granted(phone, 'sms')),
