@@ -86,13 +86,13 @@ function grain(strength: number): Promise<Buffer> {
   let tile = grainTiles.get(strength);
   if (!tile) {
     const noise = { type: 'gaussian' as const, mean: 128, sigma: 60 };
-    tile = sharp({ create: { width: 256, height: 256, channels: 3, background: '#808080', noise } })
+    tile = sharp({ create: { width: 100, height: 100, channels: 3, background: '#808080', noise } })
       .raw()
       .toBuffer()
       .then((rgb) => {
         const rgba = Buffer.alloc((rgb.length / 3) * 4, strength);
         for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) rgb.copy(rgba, j, i, i + 3);
-        return sharp(rgba, { raw: { width: 256, height: 256, channels: 4 } })
+        return sharp(rgba, { raw: { width: 100, height: 100, channels: 4 } })
           .png()
           .toBuffer();
       });
@@ -254,14 +254,17 @@ function pictureJobs(set: MediaSet): Job[] {
     jobs.push(photoJob(`Pictures/WeiXin/mmexport${ms}.jpg`, spec, ms));
   }
   // Names a file list must show as they are.
-  const named: Array<[string, Partial<PhotoSpec>]> = [
+  const names: Array<[string, Partial<PhotoSpec>]> = [
     ['Pictures/photo.jpeg', { width: 2048, height: 1536, camera: true, orientation: 1 }],
-    ['Pictures/trip.2023.jpg', { width: 3000, height: 4000, camera: true, orientation: 6 }],
+    ['Pictures/trip.2023.jpg', { scene: 'sea', width: 3000, height: 4000, camera: true, orientation: 6 }],
     ['Pictures/IMG_0042', { width: 1600, height: 1200, camera: true, orientation: 1 }],
     ['Pictures/头像.jpg', { width: 480, height: 480, camera: false, quality: 88, grain: 50 }],
   ];
-  for (const [i, [p, spec]] of named.entries()) {
+  for (const [i, [p, named]] of names.entries()) {
     const ms = momentInPeriod(random);
+    // The small set keeps the names and the orientations, at a quarter of the size.
+    const spec =
+      set === 'full' ? named : { ...named, width: (named.width ?? 0) / 4, height: (named.height ?? 0) / 4 };
     jobs.push(
       photoJob(
         p,
@@ -338,7 +341,6 @@ function videoArgs(spec: VideoSpec, ms: number, output: string): string[] {
   args.push('-pix_fmt', 'yuv420p');
   // Two channels that differ: the AAC encoder is several times slower on two identical ones.
   if (spec.audio) args.push('-af', 'pan=stereo|c0=c0|c1=0.8*c0', '-c:a', 'aac', '-b:a', '128k');
-  if (spec.rotate) args.push('-metadata:s:v:0', `rotate=${spec.rotate}`);
   args.push('-metadata', `creation_time=${creationTime(ms)}`, '-movflags', '+faststart', '-f', 'mp4', output);
   return args;
 }
@@ -350,7 +352,22 @@ function videoJob(p: string, spec: VideoSpec, ms: number): Job {
     mtimeMs: ms,
     cost: (spec.width * spec.height * spec.fps * spec.seconds) / 1e7,
     external: true,
-    make: (file, tools) => tools.ffmpeg(videoArgs(spec, ms, file)),
+    async make(file, tools, scratch) {
+      if (!spec.rotate) return tools.ffmpeg(videoArgs(spec, ms, file));
+      // The rotation tag survives only a copy of the streams, not an encoding.
+      const frames = path.join(scratch, `${path.basename(file)}.frames.mp4`);
+      await tools.ffmpeg(videoArgs(spec, ms, frames));
+      await tools.ffmpeg([
+        '-i',
+        frames,
+        '-c',
+        'copy',
+        '-metadata:s:v:0',
+        `rotate=${spec.rotate}`,
+        ...['-movflags', '+faststart', file],
+      ]);
+      await fs.rm(frames, { force: true });
+    },
   };
 }
 

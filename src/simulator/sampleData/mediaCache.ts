@@ -17,6 +17,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PhoneStorage } from '../../device/storage.js';
 import { type GeneratedFile, MEDIA_GENERATOR_VERSION, type MediaSet, mediaPlan, pool } from './media.js';
 
 /** Makes every file of `set` under `dir`, reporting files done. */
@@ -366,4 +367,21 @@ export async function copyMedia(
     bytes += file.size;
     onProgress?.({ phase: 'copying', done: ++done, total: media.files.length, bytes, totalBytes });
   });
+}
+
+/**
+ * Puts the sample media into a new phone: from the cache, made first if need be. A phone whose copy
+ * fails is reported as incomplete; its profile is written only after this, so it is made again at
+ * the next start.
+ */
+export async function fillMedia(phoneDir: string, options: MediaCacheOptions = {}): Promise<CachedMedia> {
+  const media = await ensureMediaCache(options);
+  try {
+    await copyMedia(media, new PhoneStorage(phoneDir).sharedRoot, options.onProgress);
+  } catch (e) {
+    throw new Error(
+      `The sample phone in ${phoneDir} is incomplete: copying its media failed (${(e as Error).message}); it is made again at the next start`,
+    );
+  }
+  return media;
 }
