@@ -364,6 +364,7 @@ function videoJob(p: string, spec: VideoSpec, ms: number): Job {
         'copy',
         '-metadata:s:v:0',
         `rotate=${spec.rotate}`,
+        ...['-metadata', `creation_time=${creationTime(ms)}`],
         ...['-movflags', '+faststart', file],
       ]);
       await fs.rm(frames, { force: true });
