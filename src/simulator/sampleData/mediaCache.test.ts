@@ -276,6 +276,22 @@ describe('the media cache', () => {
     expect(counts.calls).toBe(1);
   });
 
+  it('uses the set another process published while this one was still making its own', async () => {
+    const elsewhere = await freshRoot();
+    await ensureMediaCache({ root: elsewhere, set: 'small', generate: copyingGenerator().generate });
+    const root = await freshRoot();
+    const setDir = path.join(root, mediaCacheKey('small'));
+    const racing: MediaGenerator = async (dir) => {
+      await fs.cp(template, dir, { recursive: true });
+      // Meanwhile a process that took this one's lock for left behind finished first.
+      await fs.cp(path.join(elsewhere, mediaCacheKey('small')), setDir, { recursive: true });
+    };
+    const media = await ensureMediaCache({ root, set: 'small', generate: racing });
+    expect(media.generated).toBe(false);
+    expect(media.dir).toBe(path.join(setDir, 'storage'));
+    expect(await fs.readdir(root)).toEqual([mediaCacheKey('small')]);
+  });
+
   it('publishes nothing when the generator fails (a full disk), and makes the set at the next call', async () => {
     const root = await freshRoot();
     const failing: MediaGenerator = async (dir, set) => {

@@ -267,7 +267,16 @@ export async function ensureMediaCache(options: MediaCacheOptions = {}): Promise
         path.join(building, MANIFEST),
         `${JSON.stringify({ version: MEDIA_GENERATOR_VERSION, set, files: made }, null, 1)}\n`,
       );
-      await fs.rename(building, setDir);
+      try {
+        await fs.rename(building, setDir);
+      } catch (e) {
+        // A process that took the lock for broken published its set first: that one serves.
+        const code = (e as NodeJS.ErrnoException).code;
+        const theirs = code === 'ENOTEMPTY' || code === 'EEXIST' ? await readCache(setDir, set) : null;
+        if (!theirs) throw e;
+        await fs.rm(building, { recursive: true, force: true });
+        return found(theirs, false);
+      }
       return found(made, true);
     } catch (e) {
       await fs.rm(building, { recursive: true, force: true });
