@@ -106,7 +106,7 @@ function exifTime(ms: number): string {
   return `${t.y}:${t.mo}:${t.d} ${t.h}:${t.mi}:${t.s}`;
 }
 
-interface PhotoSpec {
+interface PhotoShot {
   scene: Scene;
   /** Upright size, as the viewer shows it. */
   width: number;
@@ -125,22 +125,22 @@ interface PhotoSpec {
 /** Turn (clockwise) that stores an upright picture so that the orientation tag undoes it. */
 const STORED_TURN = { 1: 0, 3: 180, 6: 270, 8: 90 } as const;
 
-async function makePhoto(file: string, spec: PhotoSpec, mtimeMs: number): Promise<void> {
-  const random = seededRandom(spec.seed);
+async function makePhoto(file: string, shot: PhotoShot, mtimeMs: number): Promise<void> {
+  const random = seededRandom(shot.seed);
   const t = wallClock(mtimeMs);
-  const stamp = spec.stamp ? `${t.y}-${t.mo}-${t.d} ${t.h}:${t.mi}` : undefined;
-  const orientation = spec.orientation ?? 1;
+  const stamp = shot.stamp ? `${t.y}-${t.mo}-${t.d} ${t.h}:${t.mi}` : undefined;
+  const orientation = shot.orientation ?? 1;
   const turn = STORED_TURN[orientation];
   // Lights out of focus are drawn at half size and enlarged: blurred, as a lens would, and quick.
-  const scale = spec.scene === 'bokeh' ? 2 : 1;
-  const svg = sceneSvg(spec.scene, random, spec.width / scale, spec.height / scale, stamp);
+  const scale = shot.scene === 'bokeh' ? 2 : 1;
+  const svg = sceneSvg(shot.scene, random, shot.width / scale, shot.height / scale, stamp);
   let image = sharp(Buffer.from(svg)).rotate(turn);
   if (scale !== 1) {
     const sideways = turn === 90 || turn === 270;
-    image = image.resize(sideways ? spec.height : spec.width, sideways ? spec.width : spec.height);
+    image = image.resize(sideways ? shot.height : shot.width, sideways ? shot.width : shot.height);
   }
-  image = image.composite([{ input: await grain(spec.grain), tile: true }]).jpeg({ quality: spec.quality });
-  if (spec.camera) {
+  image = image.composite([{ input: await grain(shot.grain), tile: true }]).jpeg({ quality: shot.quality });
+  if (shot.camera) {
     const when = exifTime(mtimeMs);
     image = image
       .withExif({
@@ -161,14 +161,14 @@ async function makeScreenshot(file: string, seed: number, mtimeMs: number): Prom
     .toFile(file);
 }
 
-function photoJob(p: string, spec: PhotoSpec, mtimeMs: number): Job {
+function photoJob(p: string, shot: PhotoShot, mtimeMs: number): Job {
   return {
     path: p,
     kind: 'image',
     mtimeMs,
-    cost: (spec.width * spec.height) / 1e6,
+    cost: (shot.width * shot.height) / 1e6,
     external: false,
-    make: (file) => makePhoto(file, spec, mtimeMs),
+    make: (file) => makePhoto(file, shot, mtimeMs),
   };
 }
 
@@ -210,7 +210,7 @@ function pictureJobs(set: MediaSet): Job[] {
     const portrait = roll < 0.3;
     const orientation =
       i === 0 ? 6 : roll < 0.22 ? 6 : roll < 0.27 ? 8 : roll < 0.3 ? 1 : roll < 0.33 ? 3 : 1;
-    const spec: PhotoSpec = {
+    const shot: PhotoShot = {
       scene: random.pick(SCENES),
       width: portrait ? size.h : size.w,
       height: portrait ? size.w : size.h,
@@ -221,7 +221,7 @@ function pictureJobs(set: MediaSet): Job[] {
       stamp: random.next() < 0.8,
       seed: 1000 + i,
     };
-    jobs.push(photoJob(`DCIM/Camera/${cameraName('IMG', ms, 'jpg')}`, spec, ms));
+    jobs.push(photoJob(`DCIM/Camera/${cameraName('IMG', ms, 'jpg')}`, shot, ms));
   }
   const screenshots = set === 'full' ? 12 : 1;
   for (let i = 0; i < screenshots; i++) {
@@ -241,7 +241,7 @@ function pictureJobs(set: MediaSet): Job[] {
   for (let i = 0; i < saved; i++) {
     const ms = momentInPeriod(random);
     const portrait = random.next() < 0.6;
-    const spec: PhotoSpec = {
+    const shot: PhotoShot = {
       scene: random.pick(SCENES),
       width: portrait ? 1080 : 1440,
       height: portrait ? 1440 : 1080,
@@ -251,10 +251,10 @@ function pictureJobs(set: MediaSet): Job[] {
       stamp: false,
       seed: 3000 + i,
     };
-    jobs.push(photoJob(`Pictures/WeiXin/mmexport${ms}.jpg`, spec, ms));
+    jobs.push(photoJob(`Pictures/WeiXin/mmexport${ms}.jpg`, shot, ms));
   }
   // Names a file list must show as they are.
-  const names: Array<[string, Partial<PhotoSpec>]> = [
+  const names: Array<[string, Partial<PhotoShot>]> = [
     ['Pictures/photo.jpeg', { width: 2048, height: 1536, camera: true, orientation: 1 }],
     ['Pictures/trip.2023.jpg', { scene: 'sea', width: 3000, height: 4000, camera: true, orientation: 6 }],
     ['Pictures/IMG_0042', { width: 1600, height: 1200, camera: true, orientation: 1 }],
@@ -263,7 +263,7 @@ function pictureJobs(set: MediaSet): Job[] {
   for (const [i, [p, named]] of names.entries()) {
     const ms = momentInPeriod(random);
     // The small set keeps the names and the orientations, at a quarter of the size.
-    const spec =
+    const shot =
       set === 'full' ? named : { ...named, width: (named.width ?? 0) / 4, height: (named.height ?? 0) / 4 };
     jobs.push(
       photoJob(
@@ -277,7 +277,7 @@ function pictureJobs(set: MediaSet): Job[] {
           width: 0,
           height: 0,
           camera: false,
-          ...spec,
+          ...shot,
         },
         ms,
       ),
@@ -306,7 +306,7 @@ function pictureJobs(set: MediaSet): Job[] {
 // ---------------------------------------------------------------------------------------------
 // Videos and sound
 
-interface VideoSpec {
+interface VideoShot {
   width: number;
   height: number;
   fps: number;
@@ -325,45 +325,45 @@ function creationTime(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d+Z$/, '.000000Z');
 }
 
-function videoArgs(spec: VideoSpec, ms: number, output: string): string[] {
-  const size = `${spec.width}x${spec.height}`;
-  const source = `${spec.source}=size=${size}:rate=${spec.fps}`;
-  const args = ['-f', 'lavfi', '-t', String(spec.seconds), '-i', source];
-  if (spec.audio) {
-    const freq = 220 + (spec.seed % 7) * 55;
-    args.push('-f', 'lavfi', '-t', String(spec.seconds), '-i', `sine=frequency=${freq}:sample_rate=44100`);
+function videoArgs(shot: VideoShot, ms: number, output: string): string[] {
+  const size = `${shot.width}x${shot.height}`;
+  const source = `${shot.source}=size=${size}:rate=${shot.fps}`;
+  const args = ['-f', 'lavfi', '-t', String(shot.seconds), '-i', source];
+  if (shot.audio) {
+    const freq = 220 + (shot.seed % 7) * 55;
+    args.push('-f', 'lavfi', '-t', String(shot.seconds), '-i', `sine=frequency=${freq}:sample_rate=44100`);
   }
   // "superfast" beats "ultrafast" here: the smaller stream costs less to write than it saves.
-  const quality = spec.rate
-    ? ['-preset', 'ultrafast', ...spec.rate]
-    : ['-preset', 'superfast', '-crf', String(spec.crf)];
+  const quality = shot.rate
+    ? ['-preset', 'ultrafast', ...shot.rate]
+    : ['-preset', 'superfast', '-crf', String(shot.crf)];
   args.push('-c:v', 'libx264', ...quality);
   args.push('-pix_fmt', 'yuv420p');
   // Two channels that differ: the AAC encoder is several times slower on two identical ones.
-  if (spec.audio) args.push('-af', 'pan=stereo|c0=c0|c1=0.8*c0', '-c:a', 'aac', '-b:a', '128k');
+  if (shot.audio) args.push('-af', 'pan=stereo|c0=c0|c1=0.8*c0', '-c:a', 'aac', '-b:a', '128k');
   args.push('-metadata', `creation_time=${creationTime(ms)}`, '-movflags', '+faststart', '-f', 'mp4', output);
   return args;
 }
 
-function videoJob(p: string, spec: VideoSpec, ms: number): Job {
+function videoJob(p: string, shot: VideoShot, ms: number): Job {
   return {
     path: p,
     kind: 'video',
     mtimeMs: ms,
-    cost: (spec.width * spec.height * spec.fps * spec.seconds) / 1e7,
+    cost: (shot.width * shot.height * shot.fps * shot.seconds) / 1e7,
     external: true,
     async make(file, tools, scratch) {
-      if (!spec.rotate) return tools.ffmpeg(videoArgs(spec, ms, file));
+      if (!shot.rotate) return tools.ffmpeg(videoArgs(shot, ms, file));
       // The rotation tag survives only a copy of the streams, not an encoding.
       const frames = path.join(scratch, `${path.basename(file)}.frames.mp4`);
-      await tools.ffmpeg(videoArgs(spec, ms, frames));
+      await tools.ffmpeg(videoArgs(shot, ms, frames));
       await tools.ffmpeg([
         '-i',
         frames,
         '-c',
         'copy',
         '-metadata:s:v:0',
-        `rotate=${spec.rotate}`,
+        `rotate=${shot.rotate}`,
         ...['-metadata', `creation_time=${creationTime(ms)}`],
         ...['-movflags', '+faststart', file],
       ]);
@@ -385,7 +385,7 @@ function longVideoJob(p: string, ms: number): Job {
     external: true,
     async make(file, tools, scratch) {
       const clip = path.join(scratch, 'long-clip.mp4');
-      const spec: VideoSpec = {
+      const shot: VideoShot = {
         ...{
           width: 1920,
           height: 1080,
@@ -398,7 +398,7 @@ function longVideoJob(p: string, ms: number): Job {
         },
         rate: ['-vf', 'noise=alls=12:allf=t', '-b:v', '13M', '-maxrate', '13M', '-bufsize', '26M'],
       };
-      await tools.ffmpeg(videoArgs(spec, ms, clip));
+      await tools.ffmpeg(videoArgs(shot, ms, clip));
       await tools.ffmpeg([
         '-stream_loop',
         '9',
@@ -420,13 +420,13 @@ function longVideoJob(p: string, ms: number): Job {
 function videoJobs(set: MediaSet): Job[] {
   const random = seededRandom(0x71de0);
   const camera = (
-    spec: Omit<VideoSpec, 'seed' | 'crf' | 'source'> & Partial<VideoSpec>,
+    shot: Omit<VideoShot, 'seed' | 'crf' | 'source'> & Partial<VideoShot>,
     seed: number,
   ): Job => {
     const ms = momentInPeriod(random);
     return videoJob(
       `DCIM/Camera/${cameraName('VID', ms, 'mp4')}`,
-      { source: 'testsrc2', crf: 28, seed, ...spec },
+      { source: 'testsrc2', crf: 28, seed, ...shot },
       ms,
     );
   };
