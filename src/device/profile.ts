@@ -21,8 +21,52 @@ export interface PhoneProfile {
     /** The ad platform's access credential. */
     accessPem: string;
   };
+  /** The SMS provider's messages, newest first. */
+  sms?: ProfileSms[];
+  /** The call log, newest first. */
+  callLog?: ProfileCall[];
   /** Provider sections, read by the plugins that own them. */
   [section: string]: unknown;
+}
+
+/** Message box of an SMS, as Android's SMS provider numbers it. */
+export const SmsType = { Inbox: 1, Sent: 2, Draft: 3, Outbox: 4, Failed: 5, Queued: 6 } as const;
+
+/** One SMS message, in the fields of Android's SMS provider. */
+export interface ProfileSms {
+  /** The other party's number (or a service sender's short number). */
+  address: string;
+  /** The name the address book gives that number; "" when it is not a contact. */
+  name: string;
+  body: string;
+  /** When it was received or sent, in milliseconds since the epoch. */
+  date: number;
+  /** One of `SmsType`. */
+  type: number;
+  read: boolean;
+}
+
+/** Kind of a call-log entry, as Android's call log numbers it. */
+export const CallType = {
+  Incoming: 1,
+  Outgoing: 2,
+  Missed: 3,
+  Voicemail: 4,
+  Rejected: 5,
+  Blocked: 6,
+} as const;
+
+/** One call-log entry, in the fields of Android's call log. */
+export interface ProfileCall {
+  number: string;
+  /** The cached name of the contact; "" for an unknown number. */
+  name: string;
+  /** When the call began, in milliseconds since the epoch. */
+  date: number;
+  /** Length of the call in seconds; 0 for missed, rejected and blocked calls. */
+  duration: number;
+  /** One of `CallType`. */
+  type: number;
 }
 
 export const PROFILE_FILE = 'profile.json';
