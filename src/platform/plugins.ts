@@ -18,5 +18,9 @@ export const PluginName = {
   CallLog: 'CallLog',
   VideoThumbnail: 'VideoThumbnail',
   FileOpener: 'FileOpener',
+  MediaLibrary: 'MediaLibrary',
+  ImageCompress: 'ImageCompress',
+  VideoCompress: 'VideoCompress',
+  FileSystem: 'FileSystem',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

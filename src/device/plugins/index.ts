@@ -9,14 +9,18 @@ import { createCallLogPlugin } from './callLog.js';
 import { createContactsPlugin } from './contacts.js';
 import { createFileOpenerPlugin } from './fileOpener.js';
 import { createFilePickerPlugin } from './filePicker.js';
+import { createFileSystemPlugin } from './fileSystem.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
+import { createImageCompressPlugin } from './imageCompress.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
+import { createMediaLibraryPlugin } from './mediaLibrary.js';
 import { createPeerLinkPlugin } from './peerLink.js';
 import { createPermissionsPlugin } from './permissions.js';
 import { createPreferencesPlugin } from './preferences.js';
 import { createSmsPlugin } from './sms.js';
 import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
+import { createVideoCompressPlugin } from './videoCompress.js';
 import { createVideoThumbnailPlugin } from './videoThumbnail.js';
 
 export function createPhonePlugins(phone: Phone): DevicePlugin[] {
@@ -44,6 +48,10 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createCallLogPlugin(phone.profile, () => granted(phone, 'phone')),
     createVideoThumbnailPlugin(phone, sharedMediaService()),
     createFileOpenerPlugin(phone),
+    createMediaLibraryPlugin(phone, sharedMediaService()),
+    createImageCompressPlugin(phone),
+    createVideoCompressPlugin(phone, sharedMediaService()),
+    createFileSystemPlugin(phone),
   ];
 }
 
