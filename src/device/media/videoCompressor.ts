@@ -188,7 +188,9 @@ export class VideoCompressor {
     const read = progressReader((ms) => {
       watch();
       const percent = length > 0 ? Math.min(100, Math.floor((ms / length) * 100)) : 0;
-      if (percent !== shown) onProgress?.((shown = percent));
+      if (percent === shown) return;
+      shown = percent;
+      onProgress?.(percent);
     });
     this.writing = output;
     try {
