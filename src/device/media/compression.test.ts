@@ -194,7 +194,13 @@ describe('the image compressor', () => {
     await fs.mkdir(path.dirname(host(src)), { recursive: true });
     // 3000 × 2000 stored, EXIF orientation 6: shown as 2000 × 3000 (portrait).
     await sharp({
-      create: { width: 3000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+      create: {
+        width: 3000,
+        height: 2000,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
     })
       .jpeg({ quality: 95 })
       .withMetadata({ orientation: 6 })
