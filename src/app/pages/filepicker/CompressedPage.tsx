@@ -147,7 +147,13 @@ export function CompressedPage({ type }: { type: string }): ReactNode {
                     </div>
                   </>
                 ) : null}
-                <div style={{ position: 'absolute', top: 2, right: 2 }}>
+                {/* The check mark toggles; the tap goes no further, to the cell's preview. */}
+                <div
+                  role="presentation"
+                  onClick={(e) => e.stopPropagation()}
+                  onKeyDown={() => {}}
+                  style={{ position: 'absolute', top: 2, right: 2 }}
+                >
                   <UIImage
                     testId="compressed-check"
                     assetName={selectionMarkPicture(selected)}
