@@ -19,6 +19,8 @@ import { CompressedPreview } from './CompressedPreview.js';
 import { COMPRESS_BLUE, CompressedSettingPage } from './CompressedSettingPage.js';
 
 const COLUMNS = 5;
+/** The page draws under the transparent status bar: its content starts below it. */
+export const STATUS_BAR_HEIGHT = 24;
 
 export function CompressedPage({ type }: { type: string }): ReactNode {
   const state = usePageState(() => new _CompressedPageState(type));
@@ -63,6 +65,8 @@ export function CompressedPage({ type }: { type: string }): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         background: '#FFFFFF',
+        paddingTop: STATUS_BAR_HEIGHT,
+        boxSizing: 'border-box',
       }}
     >
       <TitleBar title={state.title} onBack={back} />

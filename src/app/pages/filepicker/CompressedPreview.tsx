@@ -79,7 +79,7 @@ export function CompressedPreview({
       onPointerUp={onPointerUp}
       onPointerCancel={() => setDrag(null)}
     >
-      {[page - 1, page, page + 1].map((p) => {
+      {(n === 1 ? [page] : [page - 1, page, page + 1]).map((p) => {
         const index = ((p % n) + n) % n;
         const file = files[index];
         return (

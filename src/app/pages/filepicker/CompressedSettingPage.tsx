@@ -8,6 +8,8 @@ import { TitleBar } from '../../widgets/TitleBar.js';
 import { _CompressedSettingPageState } from './CompressedSettingPageState.js';
 
 export const COMPRESS_BLUE = '#0D6FFF';
+/** Room for the transparent status bar above the title bar. */
+const STATUS_BAR_TOP = 24;
 
 export function CompressedSettingPage({ type }: { type: string }): ReactNode {
   const state = usePageState(() => new _CompressedSettingPageState(type));
@@ -77,6 +79,8 @@ export function CompressedSettingPage({ type }: { type: string }): ReactNode {
         background: '#F5F6F8',
         display: 'flex',
         flexDirection: 'column',
+        borderTop: `${STATUS_BAR_TOP}px solid #FFFFFF`,
+        boxSizing: 'border-box',
       }}
     >
       <TitleBar title="参数设置" onBack={() => context?.navigator.removeRoute(context.route)} />
