@@ -319,7 +319,7 @@ describe('the preview', () => {
     await state.loadMore();
     await state.openPreview('image-120');
     expect(state.previewFiles).toHaveLength(130);
-    state.list.forEach((it, i) => expect(state.previewFiles[i]).toBe(it.path));
+    expect(state.previewFiles).toEqual(state.list.map((it) => it.path));
     expect(state.previewStartIndex).toBe(119);
   });
 });
@@ -380,7 +380,9 @@ describe('the compression run', () => {
   it.each([
     [
       'an output that cannot be created',
-      (p: ReturnType<typeof fakePhone>) => void (p.refuse = () => true),
+      (p: ReturnType<typeof fakePhone>) => {
+        p.refuse = () => true;
+      },
       /^Cannot create file, path = '\/storage\/emulated\/0\/DCIM\/Camera\/compressed\/.+\.jpeg'/,
     ],
     [
