@@ -36,14 +36,15 @@ export const SmsType = { Inbox: 1, Sent: 2, Draft: 3, Outbox: 4, Failed: 5, Queu
 export interface ProfileSms {
   /** The other party's number (or a service sender's short number). */
   address: string;
-  /** The name the address book gives that number; "" when it is not a contact. */
-  name: string;
+  /** The name the address book gives that number; "" or absent when it is not a contact. */
+  name?: string;
   body: string;
   /** When it was received or sent, in milliseconds since the epoch. */
   date: number;
   /** One of `SmsType`. */
   type: number;
-  read: boolean;
+  /** Absent reads as read. */
+  read?: boolean;
 }
 
 /** Kind of a call-log entry, as Android's call log numbers it. */

@@ -126,3 +126,19 @@ describe('symbolic links in the phone folder', () => {
     expect(links.toAndroid(real)).toBe(`/storage/emulated/0/${rel}`);
   });
 });
+
+describe('the emulated storage fault', () => {
+  it('refuses writes under a refused folder only, until allowed again', () => {
+    const storage = new PhoneStorage('/tmp/pellora-fault-phone');
+    const dcim = '/storage/emulated/0/DCIM';
+    storage.refuseWrites(`${dcim}/`);
+    for (const p of [dcim, `${dcim}/a.jpg`, `${dcim}/Camera/../compressed/x.jpeg`])
+      expect(() => storage.assertWritable(p)).toThrow(
+        expect.objectContaining({ code: 'STORAGE_WRITE_REFUSED' }),
+      );
+    for (const p of ['/storage/emulated/0/DCIMX/a.jpg', '/storage/emulated/0/Download/a.jpg'])
+      expect(() => storage.assertWritable(p)).not.toThrow();
+    storage.allowWrites(dcim);
+    expect(() => storage.assertWritable(`${dcim}/a.jpg`)).not.toThrow();
+  });
+});

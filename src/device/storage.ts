@@ -23,10 +23,14 @@ export const APP_DATA_FOLDERS = ['databases', 'shared_prefs', 'cache', 'files'] 
 export const StorageError = {
   /** The path is not inside one of the phone's storage roots. */
   OutsideStorage: 'PATH_OUTSIDE_STORAGE',
+  /** The emulated storage fault refused a write (as a failing card or a read-only folder would). */
+  WriteRefused: 'STORAGE_WRITE_REFUSED',
 } as const;
 
 export class PhoneStorage {
   private readonly roots: ReadonlyArray<{ android: string; host: string }>;
+  /** Android folders under which writes fail: the emulated storage fault, for tests (root writes anywhere). */
+  private readonly refusedWrites = new Set<string>();
 
   constructor(readonly phoneDir: string) {
     this.roots = [
@@ -74,6 +78,27 @@ export class PhoneStorage {
       }
     }
     throw outside(androidPath);
+  }
+
+  /** Makes every write under the Android folder fail until `allowWrites`. */
+  refuseWrites(androidFolder: string): void {
+    this.refusedWrites.add(path.posix.normalize(androidFolder).replace(/\/+$/, ''));
+  }
+
+  /** Ends the fault for one folder, or for all. */
+  allowWrites(androidFolder?: string): void {
+    if (androidFolder === undefined) this.refusedWrites.clear();
+    else this.refusedWrites.delete(path.posix.normalize(androidFolder).replace(/\/+$/, ''));
+  }
+
+  /** Throws `STORAGE_WRITE_REFUSED` when a write to the Android path falls under a refused folder. */
+  assertWritable(androidPath: string): void {
+    const normal = path.posix.normalize(androidPath);
+    for (const folder of this.refusedWrites) {
+      if (normal === folder || normal.startsWith(`${folder}/`)) {
+        throw new DeviceError(StorageError.WriteRefused, `write refused by the storage: ${androidPath}`);
+      }
+    }
   }
 
   /** Maps a path on this machine back to the Android path, or null when it lies outside. */

@@ -21,5 +21,9 @@ export const PluginName = {
   Files: 'Files',
   BarcodeScanner: 'BarcodeScanner',
   ScreenCapture: 'ScreenCapture',
+  MediaLibrary: 'MediaLibrary',
+  ImageCompress: 'ImageCompress',
+  VideoCompress: 'VideoCompress',
+  FileSystem: 'FileSystem',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

@@ -8,8 +8,11 @@ import type { ContactsPlugin } from '../../platform/Contacts.js';
 import type { DevicePlugin } from '../../platform/Device.js';
 import type { FileOpenerPlugin } from '../../platform/FileOpener.js';
 import type { FilePickerPlugin } from '../../platform/FilePicker.js';
+import type { FileSystemPlugin } from '../../platform/FileSystem.js';
 import type { FilesPlugin } from '../../platform/Files.js';
+import type { ImageCompressPlugin } from '../../platform/ImageCompress.js';
 import type { InstalledAppsPlugin } from '../../platform/InstalledApps.js';
+import type { MediaLibraryPlugin } from '../../platform/MediaLibrary.js';
 import type { PeerLinkPlugin } from '../../platform/PeerLink.js';
 import type { PermissionsPlugin } from '../../platform/Permissions.js';
 import type { PreferencesPlugin } from '../../platform/Preferences.js';
@@ -17,6 +20,7 @@ import { PluginName } from '../../platform/plugins.js';
 import type { SmsPlugin } from '../../platform/Sms.js';
 import type { SystemChromePlugin } from '../../platform/SystemChrome.js';
 import type { TsNativePlugin } from '../../platform/TsNative.js';
+import type { VideoCompressPlugin } from '../../platform/VideoCompress.js';
 import type { VideoThumbnailPlugin } from '../../platform/VideoThumbnail.js';
 import { platformPlugin } from './bridge.js';
 
@@ -38,3 +42,7 @@ export const VideoThumbnail = platformPlugin<VideoThumbnailPlugin>(PluginName.Vi
 export const FileOpener = platformPlugin<FileOpenerPlugin>(PluginName.FileOpener);
 export const Files = platformPlugin<FilesPlugin>(PluginName.Files);
 export const BarcodeScanner = platformPlugin<BarcodeScannerPlugin>(PluginName.BarcodeScanner);
+export const MediaLibrary = platformPlugin<MediaLibraryPlugin>(PluginName.MediaLibrary);
+export const ImageCompress = platformPlugin<ImageCompressPlugin>(PluginName.ImageCompress);
+export const VideoCompress = platformPlugin<VideoCompressPlugin>(PluginName.VideoCompress);
+export const FileSystem = platformPlugin<FileSystemPlugin>(PluginName.FileSystem);

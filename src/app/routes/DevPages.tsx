@@ -4,6 +4,7 @@
  * Each name and its description live in `DEV_ROUTES`; the record below must have a page for each.
  */
 import { adsHarnessPageDef } from '../ad/AdsHarness.js';
+import { compressHarnessPageDef } from '../pages/filepicker/CompressedHarness.js';
 import { recordPageDef } from '../pages/home/KOVARecordPage.js';
 import { pickersHarnessPageDef } from '../pages/record/PickersHarness.js';
 import { devScanPageDef } from '../pages/scan/DevScanPage.js';
@@ -19,6 +20,7 @@ const pages: Record<DevRouteName, AppPage> = {
   '/dev/ads': adsHarnessPageDef,
   '/dev/records': recordPageDef,
   '/dev/scan': devScanPageDef,
+  '/dev/compress': compressHarnessPageDef,
 };
 
 export class DevPages {

@@ -38,6 +38,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Kills the process when its standard output grows past this (default 64 MiB). */
   maxOutputBytes?: number;
+  /** Hands each chunk of standard output over as it comes instead of keeping it (a long run's progress lines). */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 export interface RunResult {
@@ -185,6 +187,7 @@ export class MediaService {
         options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       );
       child.stdout.on('data', (chunk: Buffer) => {
+        if (options.onStdout) return options.onStdout(chunk);
         size += chunk.length;
         if (size > maxOutput) kill(new MediaRunError(MediaError.TooLarge, `${tool} wrote too much`));
         else chunks.push(chunk);

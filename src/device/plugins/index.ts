@@ -11,9 +11,12 @@ import { createCallLogPlugin } from './callLog.js';
 import { createContactsPlugin } from './contacts.js';
 import { createFileOpenerPlugin } from './fileOpener.js';
 import { createFilePickerPlugin } from './filePicker.js';
+import { createFileSystemPlugin } from './fileSystem.js';
 import { createFilesPlugin } from './files.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
+import { createImageCompressPlugin } from './imageCompress.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
+import { createMediaLibraryPlugin } from './mediaLibrary.js';
 import { createPeerLinkPlugin } from './peerLink.js';
 import { createPermissionsPlugin } from './permissions.js';
 import { createPreferencesPlugin } from './preferences.js';
@@ -21,6 +24,7 @@ import { createScannerPlugin } from './scanner.js';
 import { createSmsPlugin } from './sms.js';
 import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
+import { createVideoCompressPlugin } from './videoCompress.js';
 import { createVideoThumbnailPlugin } from './videoThumbnail.js';
 
 export function createPhonePlugins(phone: Phone): DevicePlugin[] {
@@ -60,6 +64,10 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
         await radio.close();
       },
     },
+    createMediaLibraryPlugin(phone, sharedMediaService()),
+    createImageCompressPlugin(phone),
+    createVideoCompressPlugin(phone, sharedMediaService()),
+    createFileSystemPlugin(phone),
   ];
 }
 

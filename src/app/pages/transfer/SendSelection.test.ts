@@ -7,7 +7,7 @@ import { DeviceError, type DevicePlugin } from '../../../device/plugin.js';
 import { createCallLogPlugin } from '../../../device/plugins/callLog.js';
 import { createFilesPlugin } from '../../../device/plugins/files.js';
 import { createSmsPlugin } from '../../../device/plugins/sms.js';
-import type { PhoneProfile } from '../../../device/profile.js';
+import type { PhoneProfile, ProfileCall, ProfileSms } from '../../../device/profile.js';
 import { PhoneStorage } from '../../../device/storage.js';
 import { PluginName } from '../../../platform/plugins.js';
 import { Toast } from '../../app/Toast.js';
@@ -57,6 +57,8 @@ let storage: PhoneStorage;
 function sms(n: number) {
   return Array.from({ length: n }, (_, i) => ({
     address: `1380000${i}`,
+    name: '',
+    read: true,
     body: `第${i}条`,
     date: 1000 + i,
     type: 1,
@@ -304,8 +306,8 @@ describe('page start', () => {
 
   it('a malformed SMS section and a failed call-log reading leave the counts at 0 with a toast', async () => {
     world.statuses = { sms: 'granted', phone: 'granted' };
-    world.profile.sms = { not: 'a list' };
-    world.profile.callLog = 'broken';
+    world.profile.sms = { not: 'a list' } as unknown as ProfileSms[];
+    world.profile.callLog = 'broken' as unknown as ProfileCall[];
     const { state } = make();
     await state.startSelection();
     expect(toast()).toBe('短信读取失败');
@@ -556,7 +558,7 @@ describe('permissions of each row', () => {
 describe('SMS, call log and calendar flows', () => {
   it('SMS granted: the row moves up with n messages, n × 753 bytes, and smsCount n', async () => {
     world.statuses = { sms: 'granted' };
-    world.profile.sms = [...sms(5), { broken: true }];
+    world.profile.sms = [...sms(5), { broken: true } as unknown as ProfileSms];
     const { state } = make();
     await state._openFileChoose(6);
     expect(shown([row(state, '短信')])).toEqual([['短信', '5', 5 * SMS_BYTES]]);
@@ -586,7 +588,7 @@ describe('SMS, call log and calendar flows', () => {
     world.profile.sms = sms(2);
     const { state } = make();
     await state._openFileChoose(6);
-    world.profile.sms = section;
+    world.profile.sms = section as ProfileSms[];
     world.statuses = { sms: readerStatus };
     await state._openFileChoose(6);
     expect(toast()).toBe('短信读取失败');
@@ -599,7 +601,7 @@ describe('SMS, call log and calendar flows', () => {
 
   it('a call log that cannot be read gives a toast and keeps the row at 0', async () => {
     world.statuses = { phone: 'granted' };
-    world.profile.callLog = 42;
+    world.profile.callLog = 42 as unknown as ProfileCall[];
     const { state } = make();
     await state._openFileChoose(7);
     expect(toast()).toBe('通话记录读取失败');
