@@ -18,5 +18,7 @@ export const PluginName = {
   CallLog: 'CallLog',
   VideoThumbnail: 'VideoThumbnail',
   FileOpener: 'FileOpener',
+  Clipboard: 'Clipboard',
+  WebView: 'WebView',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

@@ -5,7 +5,10 @@ import { createAdsPlugin } from '../ads/plugin.js';
 import { sharedMediaService } from '../media/mediaService.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
+import { appConfigOf } from '../profile.js';
+import { createWebViewPlugin } from '../webview/webViews.js';
 import { createCallLogPlugin } from './callLog.js';
+import { createClipboardPlugin } from './clipboard.js';
 import { createContactsPlugin } from './contacts.js';
 import { createFileOpenerPlugin } from './fileOpener.js';
 import { createFilePickerPlugin } from './filePicker.js';
@@ -44,6 +47,8 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createCallLogPlugin(phone.profile, () => granted(phone, 'phone')),
     createVideoThumbnailPlugin(phone, sharedMediaService()),
     createFileOpenerPlugin(phone),
+    createClipboardPlugin(),
+    createWebViewPlugin(appConfigOf(phone.profile).h5BaseUrl),
   ];
 }
 
