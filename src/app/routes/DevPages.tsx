@@ -4,6 +4,7 @@
  * Each name and its description live in `DEV_ROUTES`; the record below must have a page for each.
  */
 import { adsHarnessPageDef } from '../ad/AdsHarness.js';
+import { minePageDef } from '../pages/home/KOVAMinePage.js';
 import { recordPageDef } from '../pages/home/KOVARecordPage.js';
 import { pickersHarnessPageDef } from '../pages/record/PickersHarness.js';
 import { permissionDescPageDef } from '../pages/setting/PermissionDescPage.js';
@@ -17,6 +18,7 @@ const pages: Record<DevRouteName, AppPage> = {
   '/dev/receive': devReceivePageDef,
   '/dev/ads': adsHarnessPageDef,
   '/dev/records': recordPageDef,
+  '/dev/mine': minePageDef,
 };
 
 export class DevPages {

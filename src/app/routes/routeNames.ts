@@ -36,6 +36,8 @@ export const DEV_ROUTES = {
   '/dev/ads': 'starts the ad platform as the splash does and shows each kind of house ad on demand',
   '/dev/records':
     'the history page "历史记录" with its two tabs; a tap on a card\'s cell opens that record page',
+  '/dev/mine':
+    'the settings page "设置" as its tab shows it once selected: the seven entries, the version line and the feed ad',
 } as const;
 
 export type AppRouteName = (typeof APP_ROUTE_NAMES)[number];
