@@ -122,7 +122,7 @@ describe('the web view on the phone server', () => {
     expect(csp.split('; ')[0]).toBe('sandbox allow-scripts');
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain(`connect-src ${server.origin}/webview/${viewId}/`);
-    expect(csp).toContain(`frame-ancestors ${server.origin}`);
+    expect(csp).toContain('frame-ancestors http://127.0.0.1:* http://localhost:*');
     const html = await res.text();
     expect(html).toContain('Pellora 隐私政策');
     expect(html).toContain('数据不离开您的两台手机');

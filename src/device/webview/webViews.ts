@@ -182,7 +182,8 @@ export function documentPolicy(origin: string, viewId: string, javaScriptEnabled
     "frame-src 'none'",
     "object-src 'none'",
     "base-uri 'none'",
-    `frame-ancestors ${origin}`,
+    // The phone's screen, itself inside the simulator's page on another loopback port.
+    'frame-ancestors http://127.0.0.1:* http://localhost:*',
   ].join('; ');
 }
 
@@ -217,7 +218,7 @@ export function errorPage(url: string, error: LoadError): string {
   code { font-size: 12px; color: #80868b; }
 </style></head>
 <body data-testid="webview-error">
-<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path fill="#9aa0a6" d="M3 5h18v12H3zM1 19h22v2H1z" opacity=".35"/><path fill="#9aa0a6" d="M12 7a1 1 0 0 1 1 1v4a1 1 0 1 1-2 0V8a1 1 0 0 1 1-1zm0 7.5a1.25 1.25 0 1 1 0 2.5 1.25 1.25 0 0 1 0-2.5z"/></svg>
+<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="10" fill="none" stroke="#9aa0a6" stroke-width="2"/><path d="M12 7v6" stroke="#9aa0a6" stroke-width="2" stroke-linecap="round"/><circle cx="12" cy="16.5" r="1.3" fill="#9aa0a6"/></svg>
 <h1>网页无法打开</h1>
 <p>${shown}网页无法加载，原因是：</p>
 <code data-testid="webview-error-code">${error}</code>

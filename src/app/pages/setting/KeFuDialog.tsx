@@ -37,7 +37,11 @@ export function KeFuDialog({ onClose }: { onClose: () => void }): ReactNode {
     >
       <div role="dialog" aria-modal="true" aria-label="联系客服">
         <UIStack testId="kefu-dialog" width={width * 0.8} color="#FFFFFF" radius={16}>
-          <UIColumn padding={{ top: dp(24), bottom: dp(24), horizontal: dp(20) }} mainAxisSize="min">
+          <UIColumn
+            width="100%"
+            padding={{ top: dp(24), bottom: dp(24), horizontal: dp(24) }}
+            mainAxisSize="min"
+          >
             <UIText text="联系客服" color="#000000" fontSize={dp(18)} fontWeight={600} />
             <UIContainer height={dp(20)} />
             <MyImage name="ic_qq.png" width={dp(64)} height={dp(64)} />
