@@ -19,6 +19,6 @@ export const PluginName = {
   VideoThumbnail: 'VideoThumbnail',
   FileOpener: 'FileOpener',
   Clipboard: 'Clipboard',
-  WebView: 'WebView',
+  SystemWebView: 'SystemWebView',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

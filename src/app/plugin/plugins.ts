@@ -37,4 +37,5 @@ export const CallLog = platformPlugin<CallLogPlugin>(PluginName.CallLog);
 export const VideoThumbnail = platformPlugin<VideoThumbnailPlugin>(PluginName.VideoThumbnail);
 export const FileOpener = platformPlugin<FileOpenerPlugin>(PluginName.FileOpener);
 export const Clipboard = platformPlugin<ClipboardPlugin>(PluginName.Clipboard);
-export const WebView = platformPlugin<WebViewPlugin>(PluginName.WebView);
+/** The system web view (Capacitor's own "WebView" name is taken by its native bridge). */
+export const SystemWebView = platformPlugin<WebViewPlugin>(PluginName.SystemWebView);

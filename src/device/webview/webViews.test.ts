@@ -70,7 +70,7 @@ describe('the web view on the phone server', () => {
   afterEach(() => vi.restoreAllMocks());
 
   // biome-ignore lint/suspicious/noExplicitAny: the plugin's answers are read as the app reads them
-  const call = (method: string, args: unknown) => t.phone.call('WebView', method, args) as Promise<any>;
+  const call = (method: string, args: unknown) => t.phone.call('SystemWebView', method, args) as Promise<any>;
   const get = (address: string) => fetch(server.origin + address);
 
   /** A GET on a fresh connection, so that the connection is seen by the watch below. */

@@ -132,7 +132,7 @@ export function createWebViewPlugin(h5Base: string): DevicePlugin & { webViews: 
     return viewId;
   };
   return {
-    name: PluginName.WebView,
+    name: PluginName.SystemWebView,
     webViews,
     methods: {
       create(args) {
@@ -235,7 +235,7 @@ export async function serveWebView(
   const origin = `http://${req.headers.host}`;
   const url = new URL(req.url ?? '/', origin);
   const m = /^\/webview\/([A-Za-z0-9_-]{24})\/(load|file)$/.exec(url.pathname);
-  const plugin = phone.plugin(PluginName.WebView) as { webViews?: WebViews } | undefined;
+  const plugin = phone.plugin(PluginName.SystemWebView) as { webViews?: WebViews } | undefined;
   const webViews = plugin?.webViews;
   const view = m && webViews ? webViews.view(m[1]) : undefined;
   if (!m || !webViews || !view) return void res.writeHead(404).end('no such web view');

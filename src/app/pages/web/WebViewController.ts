@@ -3,7 +3,7 @@
  * address of the document the view's region shows. A load the phone cannot serve still answers a
  * document (the web view's error page); a failed call leaves the region empty and is logged.
  */
-import { WebView } from '../../plugin/plugins.js';
+import { SystemWebView } from '../../plugin/plugins.js';
 import { Redrawable } from '../../utils/Redrawable.js';
 
 export class WebViewController extends Redrawable {
@@ -18,18 +18,18 @@ export class WebViewController extends Redrawable {
   }
 
   private view(): Promise<string> {
-    this.viewId ??= WebView.create({ javaScriptEnabled: this.javaScriptEnabled }).then((r) => r.viewId);
+    this.viewId ??= SystemWebView.create({ javaScriptEnabled: this.javaScriptEnabled }).then((r) => r.viewId);
     return this.viewId;
   }
 
   /** Loads an address (the phone decides what it reaches). */
   loadRequest(url: string): Promise<void> {
-    return this.load(async (viewId) => (await WebView.loadRequest({ viewId, url })).address);
+    return this.load(async (viewId) => (await SystemWebView.loadRequest({ viewId, url })).address);
   }
 
   /** Loads a file packaged with the application, named by `name`. */
   loadFlutterAsset(name: string): Promise<void> {
-    return this.load(async (viewId) => (await WebView.loadFile({ viewId, name })).address);
+    return this.load(async (viewId) => (await SystemWebView.loadFile({ viewId, name })).address);
   }
 
   private async load(ask: (viewId: string) => Promise<string>): Promise<void> {
@@ -48,7 +48,7 @@ export class WebViewController extends Redrawable {
   override dispose(): void {
     super.dispose();
     this.viewId
-      ?.then((viewId) => WebView.dispose({ viewId }))
+      ?.then((viewId) => SystemWebView.dispose({ viewId }))
       .catch((e) => console.debug('the web view was not released', e));
   }
 }
