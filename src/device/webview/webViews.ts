@@ -16,7 +16,8 @@ import { PluginName } from '../../platform/plugins.js';
 import { WEBVIEW_ROUTE, WebViewError } from '../../platform/WebView.js';
 import { argBoolean, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 
-const PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
+/** The packaged pages' folder, beside this file (found on first use: the module also loads in browser-like tests). */
+const pagesDir = () => fileURLToPath(new URL('./pages/', import.meta.url));
 /** The files packaged with the application that a web view loads. */
 export const PACKAGED_PAGES: ReadonlySet<string> = new Set(['service.html', 'policy.html', 'help.html']);
 /** The H5 host's paths and the packaged page each one is. */
@@ -246,7 +247,7 @@ export async function serveWebView(
       : resolveFile(url.searchParams.get('name') ?? '');
   let body: string;
   if ('page' in resolved) {
-    const html = await fs.readFile(PAGES_DIR + resolved.page, 'utf8');
+    const html = await fs.readFile(pagesDir() + resolved.page, 'utf8');
     body = routeLinks(html, resolved.url, (target) =>
       target.startsWith(ASSET_BASE)
         ? webViews.fileAddress(viewId, target.slice(ASSET_BASE.length).split(/[?#]/, 1)[0])
