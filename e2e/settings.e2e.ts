@@ -141,6 +141,13 @@ test('each settings entry opens what it should; the H5 pages load in the web vie
   await entry(screen, '联系客服').click();
   await screen.getByTestId('kefu-dialog-barrier').click({ position: { x: 10, y: 10 } });
   await expect(dialog).toHaveCount(0);
+  // So does its close mark, and system back.
+  await entry(screen, '联系客服').click();
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toHaveCount(0);
+  await entry(screen, '联系客服').click();
+  await back(screen);
+  await expect(dialog).toHaveCount(0);
 
   // The privacy policy, from the phone's packaged pages, in a sandboxed frame of no origin.
   await entry(screen, '隐私政策').click();

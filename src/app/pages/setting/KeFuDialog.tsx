@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { usePageState } from '../../app/useRedraw.js';
 import { UIContainer } from '../../brick/UIContainer.js';
 import { UIColumn } from '../../brick/UIFlex.js';
-import { UIPositioned, UIStack } from '../../brick/UIStack.js';
 import { UIText } from '../../brick/UIText.js';
 import { useScreenSize } from '../../brick/useScreenSize.js';
 import { dp } from '../../utils/dp.js';
@@ -36,7 +35,10 @@ export function KeFuDialog({ onClose }: { onClose: () => void }): ReactNode {
       }}
     >
       <div role="dialog" aria-modal="true" aria-label="联系客服">
-        <UIStack testId="kefu-dialog" width={width * 0.8} color="#FFFFFF" radius={16}>
+        <div
+          data-testid="kefu-dialog"
+          style={{ position: 'relative', width: width * 0.8, background: '#FFFFFF', borderRadius: 16 }}
+        >
           <UIColumn
             width="100%"
             padding={{ top: dp(24), bottom: dp(24), horizontal: dp(24) }}
@@ -66,17 +68,23 @@ export function KeFuDialog({ onClose }: { onClose: () => void }): ReactNode {
               <UIText text="复制QQ号码" color="#FFFFFF" fontSize={dp(16)} />
             </UIContainer>
           </UIColumn>
-          <UIPositioned top={dp(12)} right={dp(12)}>
-            <button
-              type="button"
-              aria-label="关闭"
-              onClick={onClose}
-              style={{ border: 0, padding: 0, background: 'transparent', cursor: 'pointer' }}
-            >
-              <MyImage name="icon_close_black.png" width={dp(20)} height={dp(20)} />
-            </button>
-          </UIPositioned>
-        </UIStack>
+          <button
+            type="button"
+            aria-label="关闭"
+            onClick={onClose}
+            style={{
+              position: 'absolute',
+              top: dp(12),
+              right: dp(12),
+              border: 0,
+              padding: 0,
+              background: 'transparent',
+              cursor: 'pointer',
+            }}
+          >
+            <MyImage name="icon_close_black.png" width={dp(20)} height={dp(20)} />
+          </button>
+        </div>
       </div>
     </div>
   );
