@@ -25,5 +25,7 @@ export const PluginName = {
   ImageCompress: 'ImageCompress',
   VideoCompress: 'VideoCompress',
   FileSystem: 'FileSystem',
+  Clipboard: 'Clipboard',
+  SystemWebView: 'SystemWebView',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sampleAds } from '../device/ads/sampleAds.js';
-import { type PhoneProfile, PROFILE_FILE, writeProfile } from '../device/profile.js';
+import { APP_CONFIG_DEFAULTS, type PhoneProfile, PROFILE_FILE, writeProfile } from '../device/profile.js';
 import { PhoneStorage } from '../device/storage.js';
 import { fillApps } from './sampleData/apps.js';
 import { sampleCallLog } from './sampleData/callLog.js';
@@ -39,7 +39,7 @@ export function samplePhones(options: SampleOptions = {}): SamplePhone[] {
         brand: 'Acme',
         model: 'X1',
         apiLevel: 31,
-        config: { accessPem: credential() },
+        config: { accessPem: credential(), ...APP_CONFIG_DEFAULTS },
         ads: sampleAds({ onlySplash: false }),
       },
       async fill(phoneDir, profile) {
@@ -61,7 +61,7 @@ export function samplePhones(options: SampleOptions = {}): SamplePhone[] {
         brand: 'Nova',
         model: 'N9',
         apiLevel: 34,
-        config: { accessPem: credential() },
+        config: { accessPem: credential(), ...APP_CONFIG_DEFAULTS },
         ads: sampleAds({ onlySplash: true }),
       },
     },

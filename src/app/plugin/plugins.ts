@@ -4,6 +4,7 @@ import type { AppPlugin } from '../../platform/App.js';
 import type { AppInfoPlugin } from '../../platform/AppInfo.js';
 import type { BarcodeScannerPlugin } from '../../platform/BarcodeScanner.js';
 import type { CallLogPlugin } from '../../platform/CallLog.js';
+import type { ClipboardPlugin } from '../../platform/Clipboard.js';
 import type { ContactsPlugin } from '../../platform/Contacts.js';
 import type { DevicePlugin } from '../../platform/Device.js';
 import type { FileOpenerPlugin } from '../../platform/FileOpener.js';
@@ -22,6 +23,7 @@ import type { SystemChromePlugin } from '../../platform/SystemChrome.js';
 import type { TsNativePlugin } from '../../platform/TsNative.js';
 import type { VideoCompressPlugin } from '../../platform/VideoCompress.js';
 import type { VideoThumbnailPlugin } from '../../platform/VideoThumbnail.js';
+import type { WebViewPlugin } from '../../platform/WebView.js';
 import { platformPlugin } from './bridge.js';
 
 export const Preferences = platformPlugin<PreferencesPlugin>(PluginName.Preferences);
@@ -46,3 +48,6 @@ export const MediaLibrary = platformPlugin<MediaLibraryPlugin>(PluginName.MediaL
 export const ImageCompress = platformPlugin<ImageCompressPlugin>(PluginName.ImageCompress);
 export const VideoCompress = platformPlugin<VideoCompressPlugin>(PluginName.VideoCompress);
 export const FileSystem = platformPlugin<FileSystemPlugin>(PluginName.FileSystem);
+export const Clipboard = platformPlugin<ClipboardPlugin>(PluginName.Clipboard);
+/** The system web view (Capacitor's own "WebView" name is taken by its native bridge). */
+export const SystemWebView = platformPlugin<WebViewPlugin>(PluginName.SystemWebView);

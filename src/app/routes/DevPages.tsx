@@ -5,6 +5,7 @@
  */
 import { adsHarnessPageDef } from '../ad/AdsHarness.js';
 import { compressHarnessPageDef } from '../pages/filepicker/CompressedHarness.js';
+import { minePageDef } from '../pages/home/KOVAMinePage.js';
 import { recordPageDef } from '../pages/home/KOVARecordPage.js';
 import { pickersHarnessPageDef } from '../pages/record/PickersHarness.js';
 import { devScanPageDef } from '../pages/scan/DevScanPage.js';
@@ -21,6 +22,7 @@ const pages: Record<DevRouteName, AppPage> = {
   '/dev/records': recordPageDef,
   '/dev/scan': devScanPageDef,
   '/dev/compress': compressHarnessPageDef,
+  '/dev/mine': minePageDef,
 };
 
 export class DevPages {

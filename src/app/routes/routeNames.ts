@@ -40,6 +40,8 @@ export const DEV_ROUTES = {
     "opens the camera's QR scanner; a connection code read off another phone opens the receive page",
   '/dev/compress':
     'stands in for the home page\'s "视频压缩" and "图片压缩" entries: each opens the compression tool for its media type',
+  '/dev/mine':
+    'the settings page "设置" as its tab shows it once selected: the seven entries, the version line and the feed ad',
 } as const;
 
 export type AppRouteName = (typeof APP_ROUTE_NAMES)[number];

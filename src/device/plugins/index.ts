@@ -7,7 +7,10 @@ import { createScreenFrames } from '../camera/screenFrames.js';
 import { sharedMediaService } from '../media/mediaService.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
+import { appConfigOf } from '../profile.js';
+import { createWebViewPlugin } from '../webview/webViews.js';
 import { createCallLogPlugin } from './callLog.js';
+import { createClipboardPlugin } from './clipboard.js';
 import { createContactsPlugin } from './contacts.js';
 import { createFileOpenerPlugin } from './fileOpener.js';
 import { createFilePickerPlugin } from './filePicker.js';
@@ -68,6 +71,8 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createImageCompressPlugin(phone),
     createVideoCompressPlugin(phone, sharedMediaService()),
     createFileSystemPlugin(phone),
+    createClipboardPlugin(),
+    createWebViewPlugin(appConfigOf(phone.profile).h5BaseUrl),
   ];
 }
 
