@@ -15,6 +15,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './test/support/warmMediaCache.ts',
   timeout: 90_000,
   workers: 4,
   reporter: [['list']],

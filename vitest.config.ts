@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
+    globalSetup: ['test/support/warmMediaCache.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

@@ -22,6 +22,7 @@ const BENCHES: Record<string, { file: string; args: string[]; figures: boolean }
   preferences: { file: 'preferences.bench.ts', args, figures: true },
   pickers: { file: 'pickers.bench.ts', args: quick ? ['1000'] : [], figures: false },
   records: { file: 'records.bench.ts', args: quick ? ['200', '50'] : [], figures: false },
+  compression: { file: 'compression.bench.ts', args, figures: true },
 };
 
 function run(file: string, benchArgs: string[]): Promise<string> {

@@ -20,9 +20,59 @@ export interface PhoneProfile {
   config: {
     /** The ad platform's access credential. */
     accessPem: string;
+    /** Scheme and host of the H5 pages, which the phone's web view answers from its packaged pages. */
+    h5BaseUrl?: string;
+    /** The customer-service QQ numbers: the contact dialog's and the about page's. */
+    kefuQQ?: string;
+    aboutQQ?: string;
   };
+  /** The SMS provider's messages, newest first. */
+  sms?: ProfileSms[];
+  /** The call log, newest first. */
+  callLog?: ProfileCall[];
   /** Provider sections, read by the plugins that own them. */
   [section: string]: unknown;
+}
+
+/** Message box of an SMS, as Android's SMS provider numbers it. */
+export const SmsType = { Inbox: 1, Sent: 2, Draft: 3, Outbox: 4, Failed: 5, Queued: 6 } as const;
+
+/** One SMS message, in the fields of Android's SMS provider. */
+export interface ProfileSms {
+  /** The other party's number (or a service sender's short number). */
+  address: string;
+  /** The name the address book gives that number; "" or absent when it is not a contact. */
+  name?: string;
+  body: string;
+  /** When it was received or sent, in milliseconds since the epoch. */
+  date: number;
+  /** One of `SmsType`. */
+  type: number;
+  /** Absent reads as read. */
+  read?: boolean;
+}
+
+/** Kind of a call-log entry, as Android's call log numbers it. */
+export const CallType = {
+  Incoming: 1,
+  Outgoing: 2,
+  Missed: 3,
+  Voicemail: 4,
+  Rejected: 5,
+  Blocked: 6,
+} as const;
+
+/** One call-log entry, in the fields of Android's call log. */
+export interface ProfileCall {
+  number: string;
+  /** The cached name of the contact; "" for an unknown number. */
+  name: string;
+  /** When the call began, in milliseconds since the epoch. */
+  date: number;
+  /** Length of the call in seconds; 0 for missed, rejected and blocked calls. */
+  duration: number;
+  /** One of `CallType`. */
+  type: number;
 }
 
 export const PROFILE_FILE = 'profile.json';
@@ -51,7 +101,62 @@ export function parseProfile(text: string, source: string): PhoneProfile {
   if (!config || typeof config !== 'object' || typeof config.accessPem !== 'string') {
     throw new ProfileError(`${source}: "config.accessPem" must be a text`);
   }
+  checkAppConfig(config, source);
   return p as PhoneProfile;
+}
+
+/** The app's configured values for a profile that names none (the build's own). */
+export const APP_CONFIG_DEFAULTS = {
+  h5BaseUrl: 'https://h5.pellora.cn',
+  kefuQQ: '3487201156',
+  aboutQQ: '3487201156',
+} as const;
+
+const QQ_NUMBER = /^[1-9]\d{4,10}$/;
+
+/** Whether `text` is an https address of a host alone: no path, query, fragment or credentials. */
+export function isH5Base(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === 'https:' &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !text.endsWith('/')
+  );
+}
+
+function checkAppConfig(config: Record<string, unknown>, source: string): void {
+  const h5 = config.h5BaseUrl;
+  if (h5 !== undefined && (typeof h5 !== 'string' || !isH5Base(h5))) {
+    throw new ProfileError(
+      `${source}: "config.h5BaseUrl" must be an https address of a host, e.g. "https://h5.example.cn"`,
+    );
+  }
+  for (const key of ['kefuQQ', 'aboutQQ']) {
+    const qq = config[key];
+    if (qq !== undefined && (typeof qq !== 'string' || !QQ_NUMBER.test(qq))) {
+      throw new ProfileError(`${source}: "config.${key}" must be a QQ number (5 to 11 digits)`);
+    }
+  }
+}
+
+/** The configured values of a checked profile, the build's defaults where it names none. */
+export function appConfigOf(profile: PhoneProfile): { h5BaseUrl: string; kefuQQ: string; aboutQQ: string } {
+  const c = profile.config;
+  return {
+    h5BaseUrl: c.h5BaseUrl ?? APP_CONFIG_DEFAULTS.h5BaseUrl,
+    kefuQQ: c.kefuQQ ?? APP_CONFIG_DEFAULTS.kefuQQ,
+    aboutQQ: c.aboutQQ ?? APP_CONFIG_DEFAULTS.aboutQQ,
+  };
 }
 
 export async function readProfile(phoneDir: string): Promise<PhoneProfile> {

@@ -21,9 +21,11 @@ import {
   SCREEN_REPLACED,
 } from '../platform/bridge.js';
 import { PluginName } from '../platform/plugins.js';
+import { WEBVIEW_ROUTE } from '../platform/WebView.js';
 import { AD_VIEW_ROUTE, serveAdView } from './ads/feedViews.js';
 import type { Phone } from './Phone.js';
 import { DeviceError } from './plugin.js';
+import { serveWebView } from './webview/webViews.js';
 
 export const DEFAULT_SCREEN_DIR = fileURLToPath(new URL('../../dist/phone', import.meta.url));
 const MAX_BRIDGE_MESSAGE = 8 * 1024 * 1024;
@@ -71,6 +73,7 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
   async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!hosts().has(req.headers.host ?? '')) return void res.writeHead(421).end('wrong host');
     if (req.url?.startsWith(AD_VIEW_ROUTE)) return serveAdView(phone, req, res);
+    if (req.url?.startsWith(WEBVIEW_ROUTE)) return serveWebView(phone, req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
     if (url.pathname === FILE_ROUTE) return serveStorageFile(url, req, res);

@@ -127,8 +127,7 @@ describe('symbolic links in the phone folder', () => {
   });
 });
 
-describe('emulated write faults', () => {
-  const storage = new PhoneStorage('/tmp/pellora-write-fault-unused');
+describe('the emulated full storage', () => {
   const code = (fn: () => void) => {
     try {
       fn();
@@ -138,24 +137,34 @@ describe('emulated write faults', () => {
     }
   };
 
-  it('refuses writes under a folder and lets others through', () => {
-    storage.setWriteFault({ refuseUnder: '/storage/emulated/0/Download/transfer/' });
-    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/transfer/a.jpg', 10))).toBe(
-      StorageError.WriteFault,
-    );
-    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/transferred.jpg', 10))).toBe(
-      'written',
-    );
-    storage.setWriteFault(null);
-    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/transfer/a.jpg', 10))).toBe('written');
-  });
-
-  it('fills up: writes pass until the free bytes run out', () => {
-    storage.setWriteFault({ freeBytes: 100 });
+  it('lets writes pass until the room left runs out; a refused folder refuses whatever the room', () => {
+    const storage = new PhoneStorage('/tmp/pellora-write-fault-unused');
+    storage.fillUp(100);
     expect(code(() => storage.checkWrite('/storage/emulated/0/a', 60))).toBe('written');
-    expect(code(() => storage.checkWrite('/storage/emulated/0/a', 41))).toBe(StorageError.WriteFault);
+    expect(code(() => storage.checkWrite('/storage/emulated/0/a', 41))).toBe(StorageError.StorageFull);
     expect(code(() => storage.checkWrite('/storage/emulated/0/a', 40))).toBe('written');
-    expect(code(() => storage.checkWrite('/storage/emulated/0/a', 1))).toBe(StorageError.WriteFault);
-    storage.setWriteFault(null);
+    expect(code(() => storage.checkWrite('/storage/emulated/0/a', 1))).toBe(StorageError.StorageFull);
+    storage.fillUp(null);
+    expect(code(() => storage.checkWrite('/storage/emulated/0/a', 1e9))).toBe('written');
+    storage.refuseWrites('/storage/emulated/0/Download/transfer/');
+    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/transfer/a.jpg', 1))).toBe(
+      StorageError.WriteRefused,
+    );
+  });
+});
+
+describe('the emulated storage fault', () => {
+  it('refuses writes under a refused folder only, until allowed again', () => {
+    const storage = new PhoneStorage('/tmp/pellora-fault-phone');
+    const dcim = '/storage/emulated/0/DCIM';
+    storage.refuseWrites(`${dcim}/`);
+    for (const p of [dcim, `${dcim}/a.jpg`, `${dcim}/Camera/../compressed/x.jpeg`])
+      expect(() => storage.assertWritable(p)).toThrow(
+        expect.objectContaining({ code: 'STORAGE_WRITE_REFUSED' }),
+      );
+    for (const p of ['/storage/emulated/0/DCIMX/a.jpg', '/storage/emulated/0/Download/a.jpg'])
+      expect(() => storage.assertWritable(p)).not.toThrow();
+    storage.allowWrites(dcim);
+    expect(() => storage.assertWritable(`${dcim}/a.jpg`)).not.toThrow();
   });
 });

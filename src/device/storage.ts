@@ -23,24 +23,18 @@ export const APP_DATA_FOLDERS = ['databases', 'shared_prefs', 'cache', 'files'] 
 export const StorageError = {
   /** The path is not inside one of the phone's storage roots. */
   OutsideStorage: 'PATH_OUTSIDE_STORAGE',
-  /** An emulated write fault: the storage is full, or writes under the path are refused. */
-  WriteFault: 'STORAGE_WRITE_FAULT',
+  /** The emulated storage fault refused a write (as a failing card or a read-only folder would). */
+  WriteRefused: 'STORAGE_WRITE_REFUSED',
+  /** The emulated storage is full. */
+  StorageFull: 'STORAGE_FULL',
 } as const;
-
-/**
- * An emulated write fault, for tests (which run as root, so real permissions refuse nothing):
- * `freeBytes` leaves that many bytes to write before the storage is full; `refuseUnder` refuses
- * every write under an Android folder.
- */
-export interface WriteFault {
-  freeBytes?: number;
-  refuseUnder?: string;
-}
 
 export class PhoneStorage {
   private readonly roots: ReadonlyArray<{ android: string; host: string }>;
-
-  private writeFault: WriteFault | null = null;
+  /** Android folders under which writes fail: the emulated storage fault, for tests (root writes anywhere). */
+  private readonly refusedWrites = new Set<string>();
+  /** Bytes that may still be written before the emulated storage is full; null: no limit. */
+  private freeBytes: number | null = null;
 
   constructor(readonly phoneDir: string) {
     this.roots = [
@@ -90,27 +84,42 @@ export class PhoneStorage {
     throw outside(androidPath);
   }
 
-  /** Switches an emulated write fault on (or off with null). */
-  setWriteFault(fault: WriteFault | null): void {
-    this.writeFault = fault ? { ...fault } : null;
+  /** Makes every write under the Android folder fail until `allowWrites`. */
+  refuseWrites(androidFolder: string): void {
+    this.refusedWrites.add(path.posix.normalize(androidFolder).replace(/\/+$/, ''));
+  }
+
+  /** Ends the fault for one folder, or for all. */
+  allowWrites(androidFolder?: string): void {
+    if (androidFolder === undefined) this.refusedWrites.clear();
+    else this.refusedWrites.delete(path.posix.normalize(androidFolder).replace(/\/+$/, ''));
+  }
+
+  /** Throws `STORAGE_WRITE_REFUSED` when a write to the Android path falls under a refused folder. */
+  assertWritable(androidPath: string): void {
+    const normal = path.posix.normalize(androidPath);
+    for (const folder of this.refusedWrites) {
+      if (normal === folder || normal.startsWith(`${folder}/`)) {
+        throw new DeviceError(StorageError.WriteRefused, `write refused by the storage: ${androidPath}`);
+      }
+    }
+  }
+
+  /** Leaves that many bytes to write before the emulated storage is full; null lifts the limit. */
+  fillUp(freeBytes: number | null): void {
+    this.freeBytes = freeBytes;
   }
 
   /**
-   * Called before `bytes` are written to the Android path; throws `STORAGE_WRITE_FAULT` when the
-   * emulated fault refuses them, and otherwise takes them from the free bytes left.
+   * Called before `bytes` are written to the Android path: throws when the path is under a refused
+   * folder or the emulated storage has no room for them, and otherwise takes them from the room left.
    */
   checkWrite(androidPath: string, bytes: number): void {
-    const fault = this.writeFault;
-    if (!fault) return;
-    const under = fault.refuseUnder?.replace(/\/+$/, '');
-    if (under !== undefined && (androidPath === under || androidPath.startsWith(`${under}/`))) {
-      throw new DeviceError(StorageError.WriteFault, `writing refused under ${under}`);
-    }
-    if (fault.freeBytes !== undefined) {
-      if (bytes > fault.freeBytes)
-        throw new DeviceError(StorageError.WriteFault, 'no space left on the storage');
-      fault.freeBytes -= bytes;
-    }
+    this.assertWritable(androidPath);
+    if (this.freeBytes === null) return;
+    if (bytes > this.freeBytes)
+      throw new DeviceError(StorageError.StorageFull, 'no space left on the storage');
+    this.freeBytes -= bytes;
   }
 
   /** Maps a path on this machine back to the Android path, or null when it lies outside. */

@@ -462,19 +462,21 @@ describe('the fetch queue', () => {
     await guest.connectToHost(SAVE_DIR, `${NET}.61.40`, r.onConnection, r.onText, r.onProgress);
     await waitFor(() => held.length === 3, 'three fetches');
     await new Promise((done) => setTimeout(done, 150));
-    expect(arrivals).toEqual(paths.slice(0, 3));
+    // Fetches started together travel on separate connections and may arrive in any order.
+    expect([...arrivals].sort()).toEqual(paths.slice(0, 3));
     // The second one ends: exactly one more starts, the fourth.
     held.splice(1, 1)[0].res.end('hello');
     await waitFor(() => arrivals.length === 4, 'the fourth fetch');
     await new Promise((done) => setTimeout(done, 150));
-    expect(arrivals).toEqual(paths.slice(0, 4));
+    expect(arrivals[3]).toBe(paths[3]);
+    expect(arrivals).toHaveLength(4);
     while (r.completed().length < 6) {
       const next = held.shift();
       if (next) next.res.end('hello');
       await new Promise((done) => setTimeout(done, 20));
     }
     expect(most).toBe(3);
-    expect(arrivals).toEqual(paths);
+    expect([...arrivals].sort()).toEqual(paths);
     expect(r.completed().every((p) => !p.failed)).toBe(true);
     // Connections are reused: six fetches over no more than the three at once.
     expect(sockets.size).toBeLessThanOrEqual(3);

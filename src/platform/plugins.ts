@@ -18,5 +18,14 @@ export const PluginName = {
   CallLog: 'CallLog',
   VideoThumbnail: 'VideoThumbnail',
   FileOpener: 'FileOpener',
+  Files: 'Files',
+  BarcodeScanner: 'BarcodeScanner',
+  ScreenCapture: 'ScreenCapture',
+  MediaLibrary: 'MediaLibrary',
+  ImageCompress: 'ImageCompress',
+  VideoCompress: 'VideoCompress',
+  FileSystem: 'FileSystem',
+  Clipboard: 'Clipboard',
+  SystemWebView: 'SystemWebView',
 } as const;
 export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];

@@ -9,8 +9,10 @@ import { SCREEN_REPLACED } from '../platform/bridge.js';
 import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
 import { BridgeClient } from './BridgeClient.js';
+import { startScreenCapture } from './screenCapture.js';
 import { dispatchSystemBack, systemScreen } from './screens/registry.js';
 import './screens/index.js';
+import { setScannerTransport } from './screens/scanner.js';
 import './shell.css';
 
 export const SCREEN_WIDTH = 360;
@@ -173,6 +175,8 @@ async function start(): Promise<void> {
         </div>,
       );
     root.render(<Shell bridge={bridge} token={token} />);
+    setScannerTransport(bridge);
+    startScreenCapture(bridge, () => document.querySelector<HTMLElement>('.phone .screen'));
   } catch (e) {
     root.render(
       <div className="phone">

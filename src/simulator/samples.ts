@@ -6,10 +6,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sampleAds } from '../device/ads/sampleAds.js';
-import { type PhoneProfile, PROFILE_FILE, writeProfile } from '../device/profile.js';
+import { APP_CONFIG_DEFAULTS, type PhoneProfile, PROFILE_FILE, writeProfile } from '../device/profile.js';
 import { PhoneStorage } from '../device/storage.js';
 import { fillApps } from './sampleData/apps.js';
-import { fillContacts } from './sampleData/contacts.js';
+import { sampleCallLog } from './sampleData/callLog.js';
+import { fillContacts, sampleContacts } from './sampleData/contacts.js';
+import { fillMedia, type MediaCacheOptions, type MediaProgress } from './sampleData/mediaCache.js';
+import { sampleSms } from './sampleData/sms.js';
 
 export interface SamplePhone {
   id: string;
@@ -21,7 +24,12 @@ export interface SamplePhone {
 /** The folders every Android phone's shared storage has. */
 const STANDARD_FOLDERS = ['DCIM/Camera', 'Pictures', 'Movies', 'Music', 'Download', 'Documents'];
 
-export function samplePhones(): SamplePhone[] {
+export interface SampleOptions {
+  /** Which sample media and from where (the machine's cache of the full set by default). */
+  media?: MediaCacheOptions;
+}
+
+export function samplePhones(options: SampleOptions = {}): SamplePhone[] {
   const credential = () => randomBytes(24).toString('base64');
   return [
     {
@@ -31,12 +39,19 @@ export function samplePhones(): SamplePhone[] {
         brand: 'Acme',
         model: 'X1',
         apiLevel: 31,
-        config: { accessPem: credential() },
+        config: { accessPem: credential(), ...APP_CONFIG_DEFAULTS },
         ads: sampleAds({ onlySplash: false }),
       },
       async fill(phoneDir, profile) {
         await fillContacts(phoneDir, profile);
         await fillApps(phoneDir, profile);
+        const people = sampleContacts();
+        profile.sms = sampleSms(people);
+        profile.callLog = sampleCallLog(people);
+        await fillMedia(phoneDir, {
+          onProgress: printMediaProgress(path.basename(phoneDir)),
+          ...options.media,
+        });
       },
     },
     {
@@ -46,7 +61,7 @@ export function samplePhones(): SamplePhone[] {
         brand: 'Nova',
         model: 'N9',
         apiLevel: 34,
-        config: { accessPem: credential() },
+        config: { accessPem: credential(), ...APP_CONFIG_DEFAULTS },
         ads: sampleAds({ onlySplash: true }),
       },
     },
@@ -76,4 +91,31 @@ export async function createPhone(dir: string, sample: SamplePhone): Promise<voi
   const profile = structuredClone(sample.profile);
   await sample.fill?.(dir, profile);
   await writeProfile(dir, profile);
+}
+
+/**
+ * One line of progress while the sample media are made and copied into a phone: redrawn in place
+ * on a terminal; elsewhere (a log, a test's pipe) printed when each step starts and ends.
+ */
+export function printMediaProgress(
+  phoneId: string,
+  out: Pick<NodeJS.WriteStream, 'write' | 'isTTY'> = process.stdout,
+): (progress: MediaProgress) => void {
+  let step = '';
+  return (p) => {
+    const first = p.phase !== step;
+    step = p.phase;
+    if (p.phase === 'waiting') {
+      if (first) out.write(`Sample media: waiting for another start that is making them in ${p.cacheDir}\n`);
+      return;
+    }
+    const mib = (n: number) => (n / 2 ** 20).toFixed(0);
+    const text =
+      p.phase === 'generating'
+        ? `Making the sample media once for this machine, in ${p.cacheDir}: ${p.done}/${p.total} files`
+        : `Filling sample phone ${phoneId}: ${p.done}/${p.total} media files, ${mib(p.bytes)}/${mib(p.totalBytes)} MiB`;
+    const last = p.done === p.total;
+    if (out.isTTY) out.write(`\r\x1b[K${text}${last ? '\n' : ''}`);
+    else if (first || last) out.write(`${text}\n`);
+  };
 }

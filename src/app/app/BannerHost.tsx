@@ -1,10 +1,10 @@
 import { UIColumn } from '../brick/UIFlex.js';
 import { UIText } from '../brick/UIText.js';
+import { STATUS_BAR_HEIGHT } from '../utils/ScreenUtil.js';
 import { Banner } from './Banner.js';
 import { useSubscription } from './useRedraw.js';
 
 /** Room left at the top for the phone's status bar, which the app draws under. */
-const STATUS_BAR_HEIGHT = 24;
 
 /**
  * Draws the current banner at the top of the screen, above every page: a dark grey (#303030) box 20

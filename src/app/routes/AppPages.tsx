@@ -1,5 +1,7 @@
 /** The route table: every named route of the app, in order, with its page and binding. */
 import type { ReactNode } from 'react';
+import { AboutPage } from '../mine/AboutPage.js';
+import { FeedBackPage } from '../mine/FeedBackPage.js';
 import { FilePickerPage } from '../pages/filepicker/FilePickerPage.js';
 import { PendingPage } from '../pages/PendingPage.js';
 import { KOVAApkRecordPage } from '../pages/record/KOVAApkRecordPage.js';
@@ -12,6 +14,7 @@ import { KOVAMusicRecordPage } from '../pages/record/KOVAMusicRecordPage.js';
 import { KOVAVideoRecordPage } from '../pages/record/KOVAVideoRecordPage.js';
 import { KOVATransReceivePage } from '../pages/transfer/KOVATransReceivePage.js';
 import { KOVATransSendPage } from '../pages/transfer/KOVATransSendPage.js';
+import { webViewPageDef } from '../pages/web/WebViewPage.js';
 import type { PageDef, Route } from './Navigator.js';
 
 export type AppPage = PageDef<ReactNode>;
@@ -29,9 +32,9 @@ export class AppPages {
     pages ??= [
       { ...pending('/splash'), transition: 'cupertino' },
       { ...pending('/main'), transition: 'cupertino' },
-      pending('/webViewPage'),
-      pending('/AboutPage'),
-      pending('/setting/FeedBackPage'),
+      { name: '/webViewPage', page: webViewPageDef.page },
+      { name: '/AboutPage', page: () => <AboutPage /> },
+      { name: '/setting/FeedBackPage', page: () => <FeedBackPage /> },
       pending('/BarcodeScanResultPage'),
       { name: '/QRGeneratePage', page: () => <KOVATransSendPage /> },
       { name: '/filepicker/FilePickerPage', page: () => <FilePickerPage /> },

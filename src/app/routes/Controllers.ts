@@ -16,26 +16,44 @@ export interface Controller {
 export type ControllerTag<T> = abstract new (...args: any[]) => T;
 
 interface Entry {
+  tag: ControllerTag<unknown>;
   factory: () => Controller;
   instance?: Controller;
   owner?: number;
 }
 
+/** A registration: the class alone, or the class under a tag (several of one class at once). */
+type Key = ControllerTag<unknown> | string;
+
 export class Controllers {
-  private readonly entries = new Map<ControllerTag<unknown>, Entry>();
+  private readonly entries = new Map<Key, Entry>();
+  private readonly classIds = new WeakMap<ControllerTag<unknown>, number>();
+  private nextClassId = 1;
   /** The route whose page is being built right now; lookups made meanwhile belong to it. */
   buildingRoute: number | undefined;
 
-  lazyPut<T extends Controller>(tag: ControllerTag<T>, factory: () => T): void {
-    if (!this.entries.has(tag)) this.entries.set(tag, { factory });
+  private key(tag: ControllerTag<unknown>, name: string | undefined): Key {
+    if (name === undefined) return tag;
+    let id = this.classIds.get(tag);
+    if (id === undefined) {
+      id = this.nextClassId++;
+      this.classIds.set(tag, id);
+    }
+    return `${id}\u0000${name}`;
   }
 
-  isRegistered(tag: ControllerTag<unknown>): boolean {
-    return this.entries.has(tag);
+  /** Registers a factory for `tag`, or for `tag` under the tag `name` when one class has several controllers. */
+  lazyPut<T extends Controller>(tag: ControllerTag<T>, factory: () => T, name?: string): void {
+    const key = this.key(tag, name);
+    if (!this.entries.has(key)) this.entries.set(key, { tag, factory });
   }
 
-  find<T extends Controller>(tag: ControllerTag<T>): T {
-    const entry = this.entries.get(tag);
+  isRegistered(tag: ControllerTag<unknown>, name?: string): boolean {
+    return this.entries.has(this.key(tag, name));
+  }
+
+  find<T extends Controller>(tag: ControllerTag<T>, name?: string): T {
+    const entry = this.entries.get(this.key(tag, name));
     if (!entry) throw new Error(`controller ${tag.name} is not registered; its route's binding registers it`);
     if (!entry.instance) {
       entry.instance = entry.factory();
@@ -52,13 +70,13 @@ export class Controllers {
 
   /** Closes and forgets the controllers the route created, with their registrations. */
   routeRemoved(route: number): void {
-    for (const [tag, entry] of [...this.entries]) {
+    for (const [key, entry] of [...this.entries]) {
       if (entry.owner !== route || !entry.instance) continue;
-      this.entries.delete(tag);
+      this.entries.delete(key);
       try {
         entry.instance.onClose?.();
       } catch (e) {
-        console.error(`${tag.name}.onClose failed`, e);
+        console.error(`${entry.tag.name}.onClose failed`, e);
       }
     }
   }

@@ -4,8 +4,11 @@
  * Each name and its description live in `DEV_ROUTES`; the record below must have a page for each.
  */
 import { adsHarnessPageDef } from '../ad/AdsHarness.js';
+import { compressHarnessPageDef } from '../pages/filepicker/CompressedHarness.js';
+import { minePageDef } from '../pages/home/KOVAMinePage.js';
 import { recordPageDef } from '../pages/home/KOVARecordPage.js';
 import { pickersHarnessPageDef } from '../pages/record/PickersHarness.js';
+import { devScanPageDef } from '../pages/scan/DevScanPage.js';
 import { permissionDescPageDef } from '../pages/setting/PermissionDescPage.js';
 import { devReceivePageDef } from '../pages/transfer/DevReceivePage.js';
 import type { AppPage } from './AppPages.js';
@@ -17,6 +20,9 @@ const pages: Record<DevRouteName, AppPage> = {
   '/dev/receive': devReceivePageDef,
   '/dev/ads': adsHarnessPageDef,
   '/dev/records': recordPageDef,
+  '/dev/scan': devScanPageDef,
+  '/dev/compress': compressHarnessPageDef,
+  '/dev/mine': minePageDef,
 };
 
 export class DevPages {

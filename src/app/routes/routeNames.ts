@@ -36,6 +36,12 @@ export const DEV_ROUTES = {
   '/dev/ads': 'starts the ad platform as the splash does and shows each kind of house ad on demand',
   '/dev/records':
     'the history page "历史记录" with its two tabs; a tap on a card\'s cell opens that record page',
+  '/dev/scan':
+    "opens the camera's QR scanner; a connection code read off another phone opens the receive page",
+  '/dev/compress':
+    'stands in for the home page\'s "视频压缩" and "图片压缩" entries: each opens the compression tool for its media type',
+  '/dev/mine':
+    'the settings page "设置" as its tab shows it once selected: the seven entries, the version line and the feed ad',
 } as const;
 
 export type AppRouteName = (typeof APP_ROUTE_NAMES)[number];

@@ -5,6 +5,8 @@
 
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;
+/** Height of the phone's status bar, which the app draws under (it is transparent). */
+export const STATUS_BAR_HEIGHT = 24;
 
 type Listener = () => void;
 

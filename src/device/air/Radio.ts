@@ -2,7 +2,8 @@
  * One phone's Wi-Fi Direct radio in the air of its data root. The radio announces itself by a beacon
  * and answers the other radios on a small control server of its own (127.0.0.1, a free port, a
  * token that only readers of the air's folder know): joining its group, leaving it, and the owner's
- * notice that the group is gone. A group is a loopback /24 with the owner at .1 and the clients from
+ * notice that the group is gone, and a picture of what the phone's screen shows for the cameras of
+ * the air. A group is a loopback /24 with the owner at .1 and the clients from
  * .2 on; .200 to .254 stay free for guests outside the air.
  */
 import { randomBytes, randomInt } from 'node:crypto';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { type GroupInfo, type LinkInfo, type PeerDevice, PeerStatus } from '../../platform/PeerLink.js';
 import { type Beacon, readBeacon, readBeacons, removeBeacon, writeBeacon } from './beacons.js';
 import { type AddressBlock, type BlockOptions, claimBlock } from './blocks.js';
+import { checkFrame, FRAME_SOURCE_TIMEOUT_MS, type Frame, type FrameAnswer, requestFrame } from './frames.js';
 
 /** Group addresses are loopback addresses: the own-address rule looks for this prefix. */
 export const P2P_ADDRESS_PREFIX = '127.';
@@ -38,6 +40,8 @@ export interface RadioOptions extends BlockOptions {
   /** How long a discovery scan lasts. */
   scanMs?: number;
   log?: (line: string) => void;
+  /** Draws what the phone's screen shows now; null when it shows nothing (no screen is on). */
+  frameSource?: () => Promise<Frame | null>;
 }
 
 interface Client {
@@ -280,6 +284,26 @@ export class Radio {
   onAddressGone(listener: Listener<string>): () => void {
     this.addressGoneListeners.add(listener);
     return () => this.addressGoneListeners.delete(listener);
+  }
+
+  /** The other phones of the air, by name, as a camera can point at them. */
+  async nearbyPhones(): Promise<{ deviceAddress: string; deviceName: string }[]> {
+    if (this.closed) return [];
+    const beacons = await readBeacons(this.options.airDir, this.staleMs);
+    return beacons
+      .filter((b) => b.deviceAddress !== this.deviceAddress)
+      .sort(
+        (a, b) => a.deviceName.localeCompare(b.deviceName) || a.deviceAddress.localeCompare(b.deviceAddress),
+      )
+      .map((b) => ({ deviceAddress: b.deviceAddress, deviceName: b.deviceName }));
+  }
+
+  /** A picture of what the screen of the phone with `deviceAddress` shows now. */
+  async requestFrame(deviceAddress: string): Promise<FrameAnswer> {
+    if (this.closed || deviceAddress === this.deviceAddress) return { kind: 'gone' };
+    const beacon = await readBeacon(this.options.airDir, deviceAddress, this.staleMs);
+    if (!beacon) return { kind: 'gone' };
+    return requestFrame(beacon.control, beacon.token);
   }
 
   /** Starts (or extends) a scan; the peers found arrive on `onPeers` at every change. */
@@ -532,9 +556,32 @@ export class Radio {
         }
         return answer(200, { ok: true });
       }
+      case '/frame':
+        return this.serveFrame(res);
       default:
         return answer(404, { ok: false });
     }
+  }
+
+  /** A camera asks what the screen shows: the picture's bytes, or 204 without one. */
+  private async serveFrame(res: http.ServerResponse): Promise<void> {
+    const source = this.options.frameSource;
+    let frame: Frame | null = null;
+    if (source) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), FRAME_SOURCE_TIMEOUT_MS);
+      });
+      frame = await Promise.race([source().catch(() => null), late]).finally(() => clearTimeout(timer));
+    }
+    const checked = frame ? checkFrame(frame.bytes, frame.type) : null;
+    if (checked?.kind !== 'frame') return void res.writeHead(204).end();
+    res.writeHead(200, {
+      'Content-Type': checked.frame.type,
+      'Content-Length': checked.frame.bytes.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(checked.frame.bytes);
   }
 
   /** A phone asks to join the own group: it gets the lowest free client address. */

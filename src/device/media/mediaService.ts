@@ -38,6 +38,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Kills the process when its standard output grows past this (default 64 MiB). */
   maxOutputBytes?: number;
+  /** Hands each chunk of standard output over as it comes instead of keeping it (a long run's progress lines). */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 export interface RunResult {
@@ -46,6 +48,9 @@ export interface RunResult {
 }
 
 /** How many media processes a phone runs at once by default. */
+/** The demuxers a video may be read with: containers of audio and video, no playlists or concatenations. */
+export const VIDEO_DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,avi,flv,mpegts,mpeg,ogg,asf';
+
 export const DEFAULT_MEDIA_PROCESSES = 3;
 const DEFAULT_TIMEOUT_MS = 60_000;
 const DEFAULT_MAX_OUTPUT = 64 * 1024 * 1024;
@@ -100,14 +105,20 @@ export class MediaService {
     }
   }
 
-  /** ffprobe's JSON description of a file's format and streams. */
+  /**
+   * ffprobe's JSON description of a file's format and streams. Files only, container demuxers
+   * only: a "video" that is really a playlist cannot make ffprobe open other files or the network.
+   */
   async probe(file: string, options: RunOptions = {}): Promise<ProbeResult> {
     const { stdout } = await this.run(
       'ffprobe',
-      ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', `file:${file}`],
+      [
+        ...['-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', VIDEO_DEMUXERS],
+        ...['-print_format', 'json', '-show_format', '-show_streams', `file:${file}`],
+      ],
       options,
     );
-    const parsed = JSON.parse(stdout.toString('utf8')) as ProbeResult;
+    const parsed = JSON.parse(stdout.toString('utf8')) as Partial<ProbeResult>;
     return { format: parsed.format ?? {}, streams: Array.isArray(parsed.streams) ? parsed.streams : [] };
   }
 
@@ -185,6 +196,7 @@ export class MediaService {
         options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       );
       child.stdout.on('data', (chunk: Buffer) => {
+        if (options.onStdout) return options.onStdout(chunk);
         size += chunk.length;
         if (size > maxOutput) kill(new MediaRunError(MediaError.TooLarge, `${tool} wrote too much`));
         else chunks.push(chunk);

@@ -3,8 +3,9 @@ import pkg from '../../../package.json' with { type: 'json' };
 import type { PackageInfo } from '../../platform/AppInfo.js';
 import type { DeviceInfo } from '../../platform/Device.js';
 import { PluginName } from '../../platform/plugins.js';
+import type { NativeConfig } from '../../platform/TsNative.js';
 import type { DevicePlugin } from '../plugin.js';
-import type { PhoneProfile } from '../profile.js';
+import { appConfigOf, type PhoneProfile } from '../profile.js';
 import { APP_PACKAGE } from '../storage.js';
 
 export const APP_NAME = 'Pellora';
@@ -44,6 +45,9 @@ export function createAppInfoPlugin(): DevicePlugin {
 export function createTsNativePlugin(profile: PhoneProfile): DevicePlugin {
   return {
     name: PluginName.TsNative,
-    methods: { getAccessPem: () => ({ value: profile.config.accessPem }) },
+    methods: {
+      getAccessPem: () => ({ value: profile.config.accessPem }),
+      getConfig: (): NativeConfig => appConfigOf(profile),
+    },
   };
 }

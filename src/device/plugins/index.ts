@@ -2,24 +2,38 @@
 import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
 import { createAdsPlugin } from '../ads/plugin.js';
+import { phoneRadio } from '../air/phoneRadio.js';
+import { createScreenFrames } from '../camera/screenFrames.js';
 import { sharedMediaService } from '../media/mediaService.js';
 import type { Phone } from '../Phone.js';
 import type { DevicePlugin } from '../plugin.js';
+import { appConfigOf } from '../profile.js';
+import { createWebViewPlugin } from '../webview/webViews.js';
 import { createCallLogPlugin } from './callLog.js';
+import { createClipboardPlugin } from './clipboard.js';
 import { createContactsPlugin } from './contacts.js';
 import { createFileOpenerPlugin } from './fileOpener.js';
 import { createFilePickerPlugin } from './filePicker.js';
+import { createFileSystemPlugin } from './fileSystem.js';
+import { createFilesPlugin } from './files.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
+import { createImageCompressPlugin } from './imageCompress.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
+import { createMediaLibraryPlugin } from './mediaLibrary.js';
 import { createPeerLinkPlugin } from './peerLink.js';
 import { createPermissionsPlugin } from './permissions.js';
 import { createPreferencesPlugin } from './preferences.js';
+import { createScannerPlugin } from './scanner.js';
 import { createSmsPlugin } from './sms.js';
 import { createSqlitePlugin } from './sqlite.js';
 import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
+import { createVideoCompressPlugin } from './videoCompress.js';
 import { createVideoThumbnailPlugin } from './videoThumbnail.js';
 
 export function createPhonePlugins(phone: Phone): DevicePlugin[] {
+  // One radio for the link and the camera; a screen that is on makes the phone visible to cameras.
+  const screen = createScreenFrames(phone, { onAttach: () => radio.open() });
+  const radio = phoneRadio(phone, { frameSource: screen.capture });
   return [
     createPreferencesPlugin(path.join(phone.dir, 'shared_prefs', 'preferences.json')),
     createSqlitePlugin({ databasesDir: phone.storage.databasesDir }),
@@ -37,13 +51,28 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
       return status === 'granted';
     }),
     createInstalledAppsPlugin(phone.profile),
-    createPeerLinkPlugin(phone),
     createAdsPlugin(phone),
     createFilePickerPlugin(phone),
     createSmsPlugin(phone.profile, () => granted(phone, 'sms')),
     createCallLogPlugin(phone.profile, () => granted(phone, 'phone')),
     createVideoThumbnailPlugin(phone, sharedMediaService()),
     createFileOpenerPlugin(phone),
+    createFilesPlugin(phone.storage),
+    createPeerLinkPlugin(phone, { openRadio: radio.open }),
+    createScannerPlugin(phone, { openAir: radio.open }),
+    {
+      ...screen.plugin,
+      async close() {
+        await screen.plugin.close?.();
+        await radio.close();
+      },
+    },
+    createMediaLibraryPlugin(phone, sharedMediaService()),
+    createImageCompressPlugin(phone),
+    createVideoCompressPlugin(phone, sharedMediaService()),
+    createFileSystemPlugin(phone),
+    createClipboardPlugin(),
+    createWebViewPlugin(appConfigOf(phone.profile).h5BaseUrl),
   ];
 }
 

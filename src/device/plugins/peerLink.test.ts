@@ -307,8 +307,8 @@ describe('the link plugin during a transfer', () => {
   });
 
   it.each([
-    ['the storage fills up mid-file', { freeBytes: 300 * 1024 }],
-    ['writes are refused under the save folder', { refuseUnder: SAVE_DIR }],
+    ['the storage fills up mid-file', (p: Phone) => p.storage.fillUp(300 * 1024)],
+    ['writes are refused under the save folder', (p: Phone) => p.storage.refuseWrites(SAVE_DIR)],
   ])(
     '%s: the fetch fails and leaves no partial file, the next file is unaffected once it clears',
     async (_, fault) => {
@@ -319,7 +319,7 @@ describe('the link plugin during a transfer', () => {
         path.join(old.phone.storage.sharedRoot, 'Movies', 'v.bin'),
         Buffer.alloc(2 * 1024 * 1024, 3),
       );
-      young.phone.storage.setWriteFault(fault);
+      fault(young.phone);
       await old.on('offerFiles', { paths: ['/storage/emulated/0/Movies/v.bin'] });
       await vi.waitFor(() => expect(completedOf(young)).toHaveLength(1), { timeout: 8000 });
       expect(completedOf(young)[0]).toMatchObject({ fileName: 'v.bin', failed: true });
@@ -328,7 +328,8 @@ describe('the link plugin during a transfer', () => {
         timeout: 3000,
       });
 
-      young.phone.storage.setWriteFault(null);
+      young.phone.storage.fillUp(null);
+      young.phone.storage.allowWrites();
       await old.on('offerFiles', { paths: ['/storage/emulated/0/Movies/v.bin'] });
       await vi.waitFor(() => expect(completedOf(young)).toHaveLength(2), { timeout: 8000 });
       expect(completedOf(young)[1]).toMatchObject({ failed: false });

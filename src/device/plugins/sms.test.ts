@@ -4,7 +4,7 @@ import { answerScreen } from '../../../test/support/systemScreens.js';
 import { CallLogError } from '../../platform/CallLog.js';
 import { PluginName } from '../../platform/plugins.js';
 import { SmsError } from '../../platform/Sms.js';
-import type { PhoneProfile } from '../profile.js';
+import type { PhoneProfile, ProfileCall, ProfileSms } from '../profile.js';
 
 let t: TestPhone | undefined;
 afterEach(async () => {
@@ -118,7 +118,7 @@ describe('malformed entries are left out and counted', () => {
     ['a name that is not a text', { address: '1', body: 'x', date: 1, type: 1, name: 7 }],
     ['read that is not a flag', { address: '1', body: 'x', date: 1, type: 1, read: 'yes' }],
   ])('SMS: %s', async (_case, bad) => {
-    const phone = await open({ permissions: { sms: 'granted' }, sms: [SMS[0], bad, SMS[1]] });
+    const phone = await open({ permissions: { sms: 'granted' }, sms: [SMS[0], bad, SMS[1]] as ProfileSms[] });
     const result = (await phone.call(PluginName.Sms, 'getMessages', undefined)) as {
       messages: Array<{ body: string; read: boolean }>;
       skipped: number;
@@ -134,7 +134,10 @@ describe('malformed entries are left out and counted', () => {
     ['no date', { number: '1', duration: 3, type: 1 }],
     ['an unknown type', { number: '1', date: 1, duration: 3, type: 0 }],
   ])('call log: %s', async (_case, bad) => {
-    const phone = await open({ permissions: { phone: 'granted' }, callLog: [bad, ...CALLS] });
+    const phone = await open({
+      permissions: { phone: 'granted' },
+      callLog: [bad, ...CALLS] as ProfileCall[],
+    });
     const result = (await phone.call(PluginName.CallLog, 'getEntries', undefined)) as {
       entries: unknown[];
       skipped: number;

@@ -3,3 +3,4 @@ import './permissions.js';
 import './ads.js';
 import './filePicker.js';
 import './fileViewer.js';
+import './scanner.js';

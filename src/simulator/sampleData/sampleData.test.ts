@@ -5,12 +5,15 @@ import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Phone } from '../../device/Phone.js';
 import { createContactsPlugin } from '../../device/plugins/contacts.js';
+import { CallType, type ProfileCall, type ProfileSms, SmsType } from '../../device/profile.js';
 import type { Contact } from '../../platform/Contacts.js';
 import type { InstalledApp } from '../../platform/InstalledApps.js';
 import { PluginName } from '../../platform/plugins.js';
 import { ensureSamplePhones } from '../samples.js';
 import { SAMPLE_USER_APPS } from './apps.js';
-import { VCF_CONTACT_COUNT } from './contacts.js';
+import { sampleContacts, VCF_CONTACT_COUNT } from './contacts.js';
+import { SAMPLE_PERIOD_END, SAMPLE_PERIOD_START } from './dates.js';
+import { ensureMediaCache } from './mediaCache.js';
 
 /** The entries of a zip archive, each checked against its CRC. */
 function readZip(bytes: Buffer): Array<{ name: string; size: number; crcOk: boolean }> {
@@ -110,5 +113,59 @@ describe('the old sample phone', () => {
       'com.android.systemui',
     ]);
     expect(apps.length).toBe(SAMPLE_USER_APPS.length + 4);
+  });
+
+  it('has a few hundred SMS and call-log entries, Chinese and Latin names and unknown numbers, newest first, over two years', () => {
+    const sms = phone.profile.sms as ProfileSms[];
+    const calls = phone.profile.callLog as ProfileCall[];
+    expect(sms.length).toBeGreaterThanOrEqual(250);
+    expect(sms.length).toBeLessThanOrEqual(400);
+    expect(calls.length).toBeGreaterThanOrEqual(200);
+    expect(calls.length).toBeLessThanOrEqual(400);
+    // A named entry carries the name the address book gives its number.
+    const byNumber = new Map(
+      sampleContacts().flatMap((c) => (c.phones ?? []).map((p) => [p.number, c.displayName])),
+    );
+    for (const entry of [...sms.map((m) => ({ number: m.address, name: m.name })), ...calls]) {
+      if (entry.name !== '')
+        expect([entry.number, byNumber.get(entry.number)]).toEqual([entry.number, entry.name]);
+    }
+    for (const list of [sms, calls] as Array<Array<{ name: string; date: number }>>) {
+      const names = list.map((e) => e.name);
+      expect(names.filter((n) => /\p{Script=Han}/u.test(n)).length).toBeGreaterThan(list.length / 3);
+      expect(names.some((n) => /^[A-Za-z]/.test(n))).toBe(true);
+      expect(names.filter((n) => n === '').length).toBeGreaterThan(list.length / 20);
+      const dates = list.map((e) => e.date);
+      expect(dates).toEqual([...dates].sort((a, b) => b - a));
+      expect(dates.every((d) => d >= SAMPLE_PERIOD_START && d < SAMPLE_PERIOD_END)).toBe(true);
+      expect(dates[0] - dates[dates.length - 1]).toBeGreaterThan(600 * 86_400_000);
+    }
+    expect(new Set(sms.map((m) => m.type))).toEqual(
+      new Set([SmsType.Inbox, SmsType.Sent, SmsType.Draft, SmsType.Failed]),
+    );
+    expect(sms.some((m) => m.type === SmsType.Inbox && !m.read)).toBe(true);
+    expect(new Set(calls.map((c) => c.type))).toEqual(
+      new Set([CallType.Incoming, CallType.Outgoing, CallType.Missed, CallType.Rejected, CallType.Blocked]),
+    );
+    for (const call of calls) {
+      const talked = call.type === CallType.Incoming || call.type === CallType.Outgoing;
+      expect(Number.isInteger(call.duration) && call.duration >= 0).toBe(true);
+      if (!talked) expect(call.duration).toBe(0);
+    }
+    expect(calls.some((c) => c.duration > 600)).toBe(true);
+  });
+
+  it('holds the sample media in its shared storage as plain files with their modification times', async () => {
+    const media = await ensureMediaCache();
+    for (const file of media.files) {
+      const host = phone.storage.toHost(`/storage/emulated/0/${file.path}`);
+      const st = await fs.lstat(host);
+      expect([file.path, st.isFile(), st.size, st.mtimeMs]).toEqual([
+        file.path,
+        true,
+        file.size,
+        file.mtimeMs,
+      ]);
+    }
   });
 });

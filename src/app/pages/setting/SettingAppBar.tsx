@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 import { UIRow } from '../../brick/UIFlex.js';
 import { UIText } from '../../brick/UIText.js';
-
-/** Room left at the top for the phone's status bar, which the app draws under. */
-const STATUS_BAR_HEIGHT = 24;
+import { STATUS_BAR_HEIGHT } from '../../utils/ScreenUtil.js';
 
 /**
  * The app bar of the settings area's pages: under the status bar, a white bar 56 high with a back

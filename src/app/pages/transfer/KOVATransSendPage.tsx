@@ -3,18 +3,19 @@ import type { ReactNode } from 'react';
 import { usePageState } from '../../app/useRedraw.js';
 import { Nav } from '../../routes/nav.js';
 import { _QRGeneratePageState } from './QRGeneratePageState.js';
+import { SendChooseView } from './SendChooseView.js';
 import { SendQrView } from './SendQrView.js';
 import { TransferFrame } from './TransferViews.js';
 
 export function KOVATransSendPage(): ReactNode {
   const state = usePageState(() => new _QRGeneratePageState());
+  let body: ReactNode;
+  if (state.pageMode === 1) body = <SendQrView state={state} />;
+  else if (state.pageMode === 2) body = <SendChooseView state={state} />;
+  else body = <div data-testid={`send-mode-${state.pageMode}`} />;
   return (
     <TransferFrame testId="send-page" title={state.pageTitle} onBack={() => Nav.back()}>
-      {state.pageMode === 1 ? (
-        <SendQrView state={state} />
-      ) : (
-        <div data-testid={`send-mode-${state.pageMode}`} />
-      )}
+      {body}
     </TransferFrame>
   );
 }

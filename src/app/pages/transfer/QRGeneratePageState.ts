@@ -2,7 +2,7 @@
  * The send page's state: the Wi-Fi Direct group, the host side of the link service and the
  * connection code, until the new phone confirms its connection and the page turns to the choice of
  * data. The group cycle repeats until the group's name makes a code; the code check shows "刷新"
- * when none came within 6 seconds.
+ * when none came within 6 seconds. The choice of data itself is `SendSelection`.
  */
 
 import {
@@ -15,14 +15,14 @@ import {
 import { showToast } from '../../app/Toast.js';
 import { GlobalConfig } from '../../config/GlobalConfig.js';
 import { type FileProgress, type LinkComponent, type LinkInfo, PeerLink } from '../../peerlink/PeerLink.js';
-import { Redrawable } from '../../utils/Redrawable.js';
 import { PageTimers, Spinner } from './pageTimers.js';
+import { type SelectionServices, SendSelection } from './SendSelection.js';
 
 export const CODE_CHECK_MS = 6000;
 export const BEFORE_GROUP_MS = 500;
 export const AFTER_GROUP_MS = 600;
 
-export class _QRGeneratePageState extends Redrawable {
+export class _QRGeneratePageState extends SendSelection {
   readonly link: LinkComponent;
   linkInfo: LinkInfo | null = null;
   connectCode = '';
@@ -34,13 +34,14 @@ export class _QRGeneratePageState extends Redrawable {
   readonly timers = new PageTimers();
   private linkInfoSubscription: { cancel(): void } | null = null;
 
-  constructor(link: LinkComponent = new PeerLink()) {
-    super();
+  constructor(link: LinkComponent = new PeerLink(), services: SelectionServices = {}) {
+    super(services);
     this.link = link;
   }
 
   /** The page opened. */
   async initState(): Promise<void> {
+    void this.startSelection();
     this.spinner.start();
     this.startCodeCheck();
     if (GlobalConfig.isAndroid13Above) {
@@ -132,6 +133,13 @@ export class _QRGeneratePageState extends Redrawable {
     } else {
       showToast(text);
     }
+  }
+
+  /** Hands the choice to the sending, which is not built yet: for now it only notes the request. */
+  startSend(): void {
+    console.debug(
+      `send~ startSend: ${this.checkedFileList.length} files, ${this.checkedContactsList.length} contacts, ${this.checkedApkList.length} apps; sending is not built yet`,
+    );
   }
 
   /** Reports of files served to the guest (used once sending is built). */

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import './spinner.css';
 import { UIColumn } from '../../brick/UIFlex.js';
 import { UIImage } from '../../brick/UIImage.js';
+import { STATUS_BAR_HEIGHT } from '../../utils/ScreenUtil.js';
 import { TitleBar } from '../../widgets/TitleBar.js';
 import type { Spinner } from './pageTimers.js';
 
@@ -49,8 +50,10 @@ export function TransferFrame({
       style={{ position: 'relative', width: '100%', height: '100%', background: '#FFFFFF' }}
     >
       <UIColumn width="100%" height="100%" crossAxisAlignment="stretch">
+        <div style={{ height: STATUS_BAR_HEIGHT, flexShrink: 0 }} />
         <TitleBar title={title} onBack={onBack} />
-        <div style={{ flex: 1, overflowY: 'auto' }}>{children}</div>
+        {/* Positioned, so that a mode can fill it exactly and scroll inside itself. */}
+        <div style={{ flex: 1, overflowY: 'auto', position: 'relative', minHeight: 0 }}>{children}</div>
       </UIColumn>
       {footer}
     </div>

@@ -300,6 +300,28 @@ describe('send page', () => {
     expect([state.pageMode, state.pageTitle]).toEqual([2, '请选择要发送的数据']);
   });
 
+  it('"开始发送" with a choice hands over to startSend, which for now sends nothing', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const link = new FakeLink();
+    link.groups = [null, group('DIRECT-ab-Acme X1')];
+    const { state } = open(link);
+    await advance(1100);
+    link.callbacks?.onText('socket_connect_success#Nova-N9');
+    state.onStartSendTap();
+    expect(toast()).toBe('请选择需要传输的文件');
+    state.addCheckedRecord('a.jpg', 'jpg', '/storage/emulated/0/a.jpg', 10);
+    state.upDateChooseFile();
+    Toast.dismiss();
+    state.onStartSendTap();
+    expect(toast()).toBeUndefined();
+    expect(link.sent).toEqual([]);
+    expect(state.pageMode).toBe(2);
+    expect(debug.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('send~ startSend'))).toEqual([
+      'send~ startSend: 1 files, 0 contacts, 0 apps; sending is not built yet',
+    ]);
+    debug.mockRestore();
+  });
+
   it.each([0, 300, 700, 1100])(
     'closing at %i ms leaves the group standing and releases timers, spinner and link',
     async (at) => {

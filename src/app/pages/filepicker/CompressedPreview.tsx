@@ -1,0 +1,209 @@
+/**
+ * The compression page's full-screen preview: a horizontal pager over the listed items that wraps
+ * around past the last one, a zoomable photo view (wheel, pinch, double tap; a drag pans once
+ * zoomed) for pictures and `CompressedVideo` for videos. Only the page shown and its two
+ * neighbours are built.
+ */
+import { type PointerEvent, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { fileSrc } from '../../plugin/fileSrc.js';
+import { wheelFactor, ZoomPan } from '../../widgets/zoomPan.js';
+import { CompressedVideo } from './CompressedVideo.js';
+
+/** A swipe farther than this share of the width turns the page. */
+const TURN_SHARE = 0.2;
+const SLIDE_MS = 220;
+
+export interface CompressedPreviewProps {
+  /** The file of each page, null when it has gone. */
+  files: ReadonlyArray<string | null>;
+  isVideo: boolean;
+  startIndex: number;
+  onPageChanged: (index: number) => void;
+}
+
+export function CompressedPreview({
+  files,
+  isVideo,
+  startIndex,
+  onPageChanged,
+}: CompressedPreviewProps): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  // The page number grows without bound either way; the item is that number modulo the count.
+  const [page, setPage] = useState(startIndex);
+  const [drag, setDrag] = useState<{ id: number; x0: number; dx: number } | null>(null);
+  const [sliding, setSliding] = useState(false);
+  const n = files.length;
+  const width = () => box.current?.clientWidth ?? 1;
+
+  const turn = (by: number) => {
+    const next = page + by;
+    setSliding(true);
+    setPage(next);
+    onPageChanged(next);
+  };
+
+  const onPointerDown = (e: PointerEvent) => {
+    // The player's own controls (its seek bar) keep their drags.
+    if ((e.target as HTMLElement).tagName === 'VIDEO') return;
+    setSliding(false);
+    setDrag({ id: e.pointerId, x0: e.clientX, dx: 0 });
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (drag && e.pointerId === drag.id) setDrag({ ...drag, dx: e.clientX - drag.x0 });
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    const share = drag.dx / width();
+    setDrag(null);
+    setSliding(true);
+    if (n > 1 && share <= -TURN_SHARE) turn(1);
+    else if (n > 1 && share >= TURN_SHARE) turn(-1);
+  };
+
+  if (n === 0) return null;
+  const offset = drag?.dx ?? 0;
+  return (
+    <div
+      ref={box}
+      data-testid="compressed-preview"
+      data-page={((page % n) + n) % n}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: '#000000',
+        touchAction: 'pan-y',
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => setDrag(null)}
+    >
+      {(n === 1 ? [page] : [page - 1, page, page + 1]).map((p) => {
+        const index = ((p % n) + n) % n;
+        const file = files[index];
+        return (
+          <div
+            key={p}
+            data-testid={p === page ? 'compressed-preview-current' : undefined}
+            data-index={index}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              transform: `translateX(calc(${(p - page) * 100}% + ${offset}px))`,
+              transition: sliding && !drag ? `transform ${SLIDE_MS}ms ease-out` : undefined,
+            }}
+          >
+            {file === null ? null : isVideo ? (
+              <CompressedVideo file={file} />
+            ) : (
+              <PreviewPhoto file={file} active={p === page} />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** A picture shown whole, zoomed with the wheel, a pinch or a double click; a drag pans it once zoomed. */
+function PreviewPhoto({ file, active }: { file: string; active: boolean }): ReactNode {
+  const viewport = useRef<HTMLDivElement>(null);
+  const zoom = useRef(new ZoomPan(1, 1)).current;
+  const [, redraw] = useReducer((k: number) => k + 1, 0);
+  const pointers = useRef(new Map<number, Point>()).current;
+
+  const local = (clientX: number, clientY: number): Point => {
+    const rect = viewport.current!.getBoundingClientRect();
+    zoom.resize(rect.width, rect.height);
+    return { x: clientX - rect.left, y: clientY - rect.top };
+  };
+
+  // A page swiped away comes back whole.
+  useEffect(() => {
+    if (!active) {
+      zoom.reset();
+      redraw();
+    }
+  }, [active, zoom]);
+
+  useEffect(() => {
+    const el = viewport.current!;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const p = local(event.clientX, event.clientY);
+      zoom.zoomAt(wheelFactor(event.deltaY), p.x, p.y);
+      redraw();
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  });
+
+  // While zoomed (or pinching) the photo takes the pointer; otherwise the pager swipes.
+  const mine = () => zoom.scale > 1 || pointers.size > 1;
+  return (
+    <div
+      ref={viewport}
+      data-testid="compressed-photo"
+      data-scale={zoom.scale.toFixed(2)}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
+      onPointerDown={(e) => {
+        pointers.set(e.pointerId, local(e.clientX, e.clientY));
+        if (mine()) e.stopPropagation();
+      }}
+      onPointerMove={(e) => {
+        const before = pointers.get(e.pointerId);
+        if (!before) return;
+        const after = local(e.clientX, e.clientY);
+        if (pointers.size === 1 && zoom.scale > 1) zoom.panBy(after.x - before.x, after.y - before.y);
+        else if (pointers.size > 1) {
+          const other = [...pointers.entries()].find(([id]) => id !== e.pointerId)![1];
+          const spread = Math.hypot(before.x - other.x, before.y - other.y);
+          if (spread > 0)
+            zoom.zoomAt(
+              Math.hypot(after.x - other.x, after.y - other.y) / spread,
+              (before.x + other.x) / 2,
+              (before.y + other.y) / 2,
+            );
+        }
+        pointers.set(e.pointerId, after);
+        if (mine()) e.stopPropagation();
+        redraw();
+      }}
+      onPointerUp={(e) => {
+        pointers.delete(e.pointerId);
+        if (zoom.scale > 1) e.stopPropagation();
+      }}
+      onPointerCancel={(e) => pointers.delete(e.pointerId)}
+      onDoubleClick={(e) => {
+        const p = local(e.clientX, e.clientY);
+        zoom.toggleAt(p.x, p.y);
+        redraw();
+      }}
+    >
+      <img
+        src={fileSrc(file)}
+        alt=""
+        draggable={false}
+        onLoad={(e) => {
+          zoom.setContent(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight);
+          redraw();
+        }}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'contain',
+          transformOrigin: '0 0',
+          transform: zoom.transform(),
+          userSelect: 'none',
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+/**
+ * The FileSystem plugin: the app creates files and copies content over them in the shared storage
+ * and its own cache and files folders. Paths go through the storage mapper (links resolved and kept
+ * inside), the last component is never followed, and the emulated storage fault is honoured.
+ */
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { FileSystemError } from '../../platform/FileSystem.js';
+import { PluginName } from '../../platform/plugins.js';
+import type { Phone } from '../Phone.js';
+import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import { APP_DATA, SHARED_STORAGE } from '../storage.js';
+
+/** The folders the app may write in. */
+const WRITABLE = [SHARED_STORAGE, `${APP_DATA}/cache`, `${APP_DATA}/files`];
+
+function writable(androidPath: string): boolean {
+  const normal = path.posix.normalize(androidPath);
+  return WRITABLE.some((root) => normal.startsWith(`${root}/`));
+}
+
+export function createFileSystemPlugin(phone: Pick<Phone, 'storage'>): DevicePlugin {
+  const { storage } = phone;
+
+  /** The host path of a file the app may write, or the error `code` with the reason. */
+  const target = (androidPath: string, code: string, what: string): string => {
+    const fail = (why: string) => new DeviceError(code, `${what}, path = '${androidPath}' (${why})`);
+    if (!writable(androidPath)) throw fail('outside the writable storage');
+    try {
+      storage.assertWritable(androidPath);
+      return storage.toHost(androidPath);
+    } catch (e) {
+      throw fail((e as Error).message);
+    }
+  };
+
+  return {
+    name: PluginName.FileSystem,
+    methods: {
+      async createFile(args) {
+        const a = argsObject(args);
+        const androidPath = argString(a, 'path');
+        const recursive = a.recursive === true;
+        const host = target(androidPath, FileSystemError.CannotCreate, 'Cannot create file');
+        try {
+          if (recursive) await fs.mkdir(path.dirname(host), { recursive: true });
+          // O_EXCL: an existing name, a link included, is never opened.
+          const handle = await fs.open(
+            host,
+            fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
+            0o644,
+          );
+          await handle.close();
+        } catch (e) {
+          const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+          throw new DeviceError(
+            FileSystemError.CannotCreate,
+            `Cannot create file, path = '${androidPath}' (${why})`,
+          );
+        }
+      },
+
+      async copyFile(args) {
+        const a = argsObject(args);
+        const from = argString(a, 'from');
+        const to = argString(a, 'to');
+        let source: fs.FileHandle;
+        try {
+          source = await fs.open(
+            storage.toHost(from),
+            fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
+          );
+        } catch {
+          throw new DeviceError(FileSystemError.NotFound, `no file at ${from}`);
+        }
+        let wrote = false;
+        const host = target(to, FileSystemError.CannotWrite, 'Cannot write file');
+        try {
+          if (!(await source.stat()).isFile())
+            throw new DeviceError(FileSystemError.NotFound, `no file at ${from}`);
+          let sink: fs.FileHandle;
+          try {
+            sink = await fs.open(host, fsConstants.O_WRONLY | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW);
+          } catch (e) {
+            throw new DeviceError(
+              FileSystemError.CannotWrite,
+              `Cannot write file, path = '${to}' (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
+            );
+          }
+          wrote = true;
+          // Both streams close their handles when the pipeline ends, well or not.
+          await pipeline(source.createReadStream(), sink.createWriteStream());
+          return { size: (await fs.stat(host)).size };
+        } catch (e) {
+          if (wrote) await fs.rm(host, { force: true });
+          if (e instanceof DeviceError) throw e;
+          throw new DeviceError(
+            FileSystemError.CannotWrite,
+            `Cannot write file, path = '${to}' (${(e as Error).message})`,
+          );
+        } finally {
+          await source.close().catch(() => {});
+        }
+      },
+    },
+  };
+}

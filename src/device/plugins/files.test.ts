@@ -1,0 +1,65 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceError } from '../plugin.js';
+import { PhoneStorage } from '../storage.js';
+import { createFilesPlugin } from './files.js';
+
+let dir: string;
+let stat: (args: unknown) => Promise<unknown>;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-files-'));
+  const storage = new PhoneStorage(path.join(dir, 'phone'));
+  await fs.mkdir(path.join(storage.sharedRoot, 'Documents'), { recursive: true });
+  await fs.mkdir(path.join(storage.installedAppsRoot, 'pkg-1'), { recursive: true });
+  await fs.writeFile(path.join(storage.sharedRoot, 'Documents', 'a.txt'), 'twelve bytes');
+  await fs.writeFile(path.join(storage.installedAppsRoot, 'pkg-1', 'base.apk'), Buffer.alloc(3000));
+  await fs.writeFile(path.join(dir, 'secret.txt'), 'outside the phone');
+  await fs.symlink(path.join(dir, 'secret.txt'), path.join(storage.sharedRoot, 'Documents', 'out.txt'));
+  await fs.symlink(
+    path.join(storage.sharedRoot, 'Documents', 'a.txt'),
+    path.join(storage.sharedRoot, 'Documents', 'in.txt'),
+  );
+  await fs.symlink(path.join(dir, 'nothing'), path.join(storage.sharedRoot, 'Documents', 'dangling'));
+  const plugin = createFilesPlugin(storage);
+  stat = async (args) => plugin.methods.stat(args);
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e) => (e instanceof DeviceError ? e.code : `other: ${e}`),
+  );
+
+describe('Files.stat', () => {
+  it.each([
+    ['a file of the shared storage', '/storage/emulated/0/Documents/a.txt', 12, true],
+    ['an installed package', '/data/app/pkg-1/base.apk', 3000, true],
+    ['a link that stays inside', '/storage/emulated/0/Documents/in.txt', 12, true],
+    ['a folder', '/storage/emulated/0/Documents', 0, false],
+  ])('gives size and kind of %s', async (_, p, size, isFile) => {
+    const answer = (await stat({ path: p })) as { size: number; isFile: boolean; modified: number };
+    expect({ size: answer.size, isFile: answer.isFile }).toEqual({ size, isFile });
+    expect(Number.isSafeInteger(answer.modified) && answer.modified > 0).toBe(true);
+  });
+
+  it.each([
+    ['a missing file', '/storage/emulated/0/Documents/gone.txt', 'FILE_NOT_FOUND'],
+    ['a path under a file', '/storage/emulated/0/Documents/a.txt/x', 'FILE_NOT_FOUND'],
+    ['a system package', '/system/priv-app/Settings/Settings.apk', 'PATH_OUTSIDE_STORAGE'],
+    ['a climb out', '/storage/emulated/0/../../secret.txt', 'PATH_OUTSIDE_STORAGE'],
+    ['a link to outside', '/storage/emulated/0/Documents/out.txt', 'PATH_OUTSIDE_STORAGE'],
+    ['a dangling link', '/storage/emulated/0/Documents/dangling', 'PATH_OUTSIDE_STORAGE'],
+    ['a relative path', 'Documents/a.txt', 'PATH_OUTSIDE_STORAGE'],
+  ])('refuses %s with its code', async (_, p, code) => {
+    expect(await codeOf(stat({ path: p }))).toBe(code);
+  });
+
+  it.each([[{}], [{ path: 7 }], [[]], ['text']])('answers bad arguments %j with an error', async (args) => {
+    expect(await codeOf(stat(args))).toBe('BAD_ARGUMENTS');
+  });
+});

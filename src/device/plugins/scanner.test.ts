@@ -1,0 +1,290 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CONNECT_CODE, dataUrl, screenWithCode } from '../../../test/support/screens.js';
+import { answerScreen, waitForScreen } from '../../../test/support/systemScreens.js';
+import {
+  SCANNER_SCREEN,
+  type ScannerScreenData,
+  type ScanResult,
+  type Viewfinder,
+} from '../../platform/BarcodeScanner.js';
+import { PermissionScreen } from '../../platform/Permissions.js';
+import { createPhone } from '../../simulator/samples.js';
+import { Phone } from '../Phone.js';
+import type { PhoneProfile } from '../profile.js';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c().catch(() => {});
+});
+
+const profile = (deviceName: string, extra: Partial<PhoneProfile> = {}): PhoneProfile => ({
+  deviceName,
+  brand: deviceName.split(' ')[0],
+  model: deviceName.split(' ')[1] ?? 'X',
+  apiLevel: 34,
+  config: { accessPem: 'x' },
+  ...extra,
+});
+
+async function dataRoot(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-scan-'));
+  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function openPhone(root: string, id: string, p: PhoneProfile): Promise<Phone> {
+  await createPhone(path.join(root, id), { id, profile: p });
+  const phone = await Phone.open(root, id);
+  cleanups.push(() => phone.close());
+  return phone;
+}
+
+/** Stands in for a phone's shell: draws `screen.picture` whenever the phone asks for a frame. */
+async function screenOn(phone: Phone, picture: Buffer | null) {
+  const screen = { picture, asked: 0 };
+  phone.onEvent((plugin, event, data) => {
+    if (plugin !== 'ScreenCapture' || event !== 'captureFrame') return;
+    screen.asked++;
+    const request = (data as { request: number }).request;
+    if (screen.picture) {
+      void phone.call('ScreenCapture', 'deliverFrame', { request, image: dataUrl(screen.picture) });
+    }
+  });
+  await phone.call('ScreenCapture', 'attach', {});
+  return screen;
+}
+
+/** The scanning phone, camera granted, with the viewfinders it shows recorded. */
+async function scanningPhone(root: string, extra: Partial<PhoneProfile> = {}) {
+  const phone = await openPhone(
+    root,
+    'new',
+    profile('Nova N9', { permissions: { camera: 'granted' }, ...extra }),
+  );
+  const views: Viewfinder[] = [];
+  phone.onEvent((plugin, event, data) => {
+    if (plugin === 'BarcodeScanner' && event === 'viewfinder') views.push(data as Viewfinder);
+  });
+  const scan = (options: object = {}) => phone.call('BarcodeScanner', 'scan', options) as Promise<ScanResult>;
+  const lastView = () => views.at(-1);
+  return { phone, views, scan, lastView };
+}
+
+const waitFor = <T>(probe: () => T, timeout = 8000) => vi.waitFor(probe, { timeout, interval: 20 });
+
+describe('the camera reads the code the phone beside it shows', () => {
+  it('reads the connection code from the pixels of the one phone of the air, and closes its viewfinder', async () => {
+    const root = await dataRoot();
+    const old = await openPhone(root, 'old', profile('Acme X1'));
+    await screenOn(old, await screenWithCode(CONNECT_CODE));
+    const scanner = await scanningPhone(root);
+    const result = scanner.scan({ android: { title: '扫一扫' }, strings: { cancel: '取消' } });
+    const screen = await waitForScreen<ScannerScreenData>(scanner.phone, SCANNER_SCREEN);
+    expect(screen.data).toMatchObject({ title: '扫一扫', cancelText: '取消', flashOn: false });
+    expect(await result).toEqual({ type: 'barcode', content: CONNECT_CODE, format: 'qrCode' });
+    expect(scanner.phone.pendingScreens()).toEqual([]);
+    const seen = scanner.views.find((v) => v.frame);
+    expect(seen?.target?.deviceName).toBe('Acme X1');
+    expect(seen?.frame).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  it('a screen without a code reads as nothing; once the code appears it is read', async () => {
+    const root = await dataRoot();
+    const old = await openPhone(root, 'old', profile('Acme X1'));
+    const screen = await screenOn(old, await screenWithCode(null));
+    const scanner = await scanningPhone(root);
+    let done: ScanResult | null = null;
+    void scanner.scan().then((r) => (done = r));
+    await waitFor(() =>
+      expect(scanner.lastView()).toMatchObject({ status: 'noCode', target: { deviceName: 'Acme X1' } }),
+    );
+    expect(scanner.lastView()?.frame).toMatch(/^data:image\/jpeg/);
+    expect(done).toBeNull();
+    screen.picture = await screenWithCode(CONNECT_CODE);
+    await waitFor(() => expect(done).toEqual({ type: 'barcode', content: CONNECT_CODE, format: 'qrCode' }));
+  });
+
+  it('with several phones near the person chooses; the camera reads the one it points at', async () => {
+    const root = await dataRoot();
+    const a = await openPhone(root, 'a', profile('Acme X1'));
+    const b = await openPhone(root, 'b', profile('Zeta Z3'));
+    const shownA = await screenOn(a, await screenWithCode('connectInfo,A'));
+    const shownB = await screenOn(b, await screenWithCode('connectInfo,B'));
+    const scanner = await scanningPhone(root);
+    const result = scanner.scan();
+    await waitFor(() => expect(scanner.lastView()?.status).toBe('choose'));
+    const view = scanner.lastView() as Viewfinder;
+    expect(view.targets.map((t) => t.deviceName).sort()).toEqual(['Acme X1', 'Zeta Z3']);
+    expect(shownA.asked + shownB.asked).toBe(0);
+    const zeta = view.targets.find((t) => t.deviceName === 'Zeta Z3');
+    await scanner.phone.call('BarcodeScanner', 'aim', {
+      session: view.session,
+      deviceAddress: zeta?.deviceAddress,
+    });
+    expect(await result).toMatchObject({ type: 'barcode', content: 'connectInfo,B' });
+    expect(shownA.asked).toBe(0);
+  });
+
+  it('a phone that leaves while looked at gives a clear state; the scan goes on and can be cancelled', async () => {
+    const root = await dataRoot();
+    const old = await openPhone(root, 'old', profile('Acme X1'));
+    await screenOn(old, await screenWithCode(null));
+    const scanner = await scanningPhone(root);
+    const result = scanner.scan();
+    await waitFor(() => expect(scanner.lastView()?.status).toBe('noCode'));
+    await old.close();
+    await waitFor(() =>
+      expect(scanner.lastView()).toMatchObject({ status: 'gone', target: null, frame: null }),
+    );
+    await answerScreen(scanner.phone, SCANNER_SCREEN, { cancelled: true });
+    expect(await result).toEqual({ type: 'cancelled', content: '', format: 'unknown' });
+  });
+
+  it('a phone whose screen draws nothing shows as such', async () => {
+    const root = await dataRoot();
+    const old = await openPhone(root, 'old', profile('Acme X1'));
+    await screenOn(old, null);
+    const scanner = await scanningPhone(root);
+    void scanner.scan();
+    await waitFor(() => expect(scanner.lastView()).toMatchObject({ status: 'noFrame', frame: null }));
+  });
+
+  it('alone in the air the viewfinder says no phone is near', async () => {
+    const scanner = await scanningPhone(await dataRoot());
+    void scanner.scan();
+    await waitFor(() => expect(scanner.lastView()).toMatchObject({ status: 'noPhone', targets: [] }));
+  });
+
+  it('formats without QR codes read nothing', async () => {
+    const root = await dataRoot();
+    const old = await openPhone(root, 'old', profile('Acme X1'));
+    await screenOn(old, await screenWithCode(CONNECT_CODE));
+    const scanner = await scanningPhone(root);
+    void scanner.scan({ restrictFormat: ['ean13', 'code128'] });
+    await waitFor(() => expect(scanner.lastView()?.status).toBe('noCode'));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(scanner.phone.pendingScreens().map((s) => s.kind)).toEqual([SCANNER_SCREEN]);
+  });
+});
+
+describe('cancelling', () => {
+  it('answers empty content whatever the screen says, and no frame is asked for afterwards', async () => {
+    const root = await dataRoot();
+    const old = await openPhone(root, 'old', profile('Acme X1'));
+    const screen = await screenOn(old, await screenWithCode(null));
+    const scanner = await scanningPhone(root);
+    const result = scanner.scan();
+    await waitFor(() => expect(screen.asked).toBeGreaterThan(1));
+    // A shell cannot hand the app a code: its answer only ever cancels.
+    await answerScreen(scanner.phone, SCANNER_SCREEN, { content: 'connectInfo,forged', type: 'barcode' });
+    expect(await result).toEqual({ type: 'cancelled', content: '', format: 'unknown' });
+    const asked = screen.asked;
+    await new Promise((r) => setTimeout(r, 900));
+    expect(screen.asked).toBe(asked);
+  });
+
+  it('the app ending closes its viewfinder as cancelled', async () => {
+    const scanner = await scanningPhone(await dataRoot());
+    const result = scanner.scan();
+    await waitForScreen(scanner.phone, SCANNER_SCREEN);
+    await scanner.phone.call('App', 'exitApp', {});
+    expect(await result).toMatchObject({ type: 'cancelled', content: '' });
+    expect(scanner.phone.pendingScreens()).toEqual([]);
+  });
+});
+
+describe('what the scanner refuses', () => {
+  it('without the camera permission the system asks; refused, the scan fails with its code', async () => {
+    const scanner = await scanningPhone(await dataRoot(), { permissions: {} });
+    const result = scanner.scan();
+    result.catch(() => {});
+    await answerScreen(scanner.phone, PermissionScreen.Prompt, { granted: false });
+    await expect(result).rejects.toMatchObject({ code: 'CAMERA_ACCESS_DENIED' });
+    expect(scanner.phone.pendingScreens()).toEqual([]);
+  });
+
+  it('granted in the prompt, the viewfinder opens', async () => {
+    const scanner = await scanningPhone(await dataRoot(), { permissions: {} });
+    void scanner.scan();
+    await answerScreen(scanner.phone, PermissionScreen.Prompt, { granted: true });
+    await waitForScreen(scanner.phone, SCANNER_SCREEN);
+  });
+
+  it('one scan at a time', async () => {
+    const scanner = await scanningPhone(await dataRoot());
+    void scanner.scan();
+    await waitForScreen(scanner.phone, SCANNER_SCREEN);
+    await expect(scanner.scan()).rejects.toMatchObject({ code: 'SCANNER_BUSY' });
+  });
+
+  it.each([
+    [{ useCamera: 1 }, 'CAMERA_UNAVAILABLE'],
+    [{ restrictFormat: ['qr'] }, 'BAD_ARGUMENTS'],
+    [{ restrictFormat: 'qrCode' }, 'BAD_ARGUMENTS'],
+    [{ android: { aspectTolerance: 2 } }, 'BAD_ARGUMENTS'],
+    [{ android: { useAutoFocus: 'yes' } }, 'BAD_ARGUMENTS'],
+    [{ strings: { cancel: 5 } }, 'BAD_ARGUMENTS'],
+    [{ strings: { cancel: 'x'.repeat(500) } }, 'BAD_ARGUMENTS'],
+    [{ autoEnableFlash: 1 }, 'BAD_ARGUMENTS'],
+    [[1, 2], 'BAD_ARGUMENTS'],
+  ])('options %j: %s', async (options, code) => {
+    const scanner = await scanningPhone(await dataRoot());
+    await expect(scanner.phone.call('BarcodeScanner', 'scan', options)).rejects.toMatchObject({ code });
+    expect(scanner.phone.pendingScreens()).toEqual([]);
+  });
+
+  it('the options the app passes open the viewfinder as asked', async () => {
+    const scanner = await scanningPhone(await dataRoot());
+    void scanner.scan({
+      strings: { cancel: '取消', flash_on: '闪光灯开/关', flash_off: '闪光灯开/关' },
+      restrictFormat: [],
+      useCamera: -1,
+      autoEnableFlash: true,
+      android: { aspectTolerance: 0.5, useAutoFocus: true, title: '' },
+    });
+    const screen = await waitForScreen<ScannerScreenData>(scanner.phone, SCANNER_SCREEN);
+    expect(screen.data).toMatchObject({
+      title: '',
+      cancelText: '取消',
+      flashOnText: '闪光灯开/关',
+      flashOffText: '闪光灯开/关',
+      flashOn: true,
+    });
+  });
+
+  it('aiming needs the running session and a phone that is near', async () => {
+    const scanner = await scanningPhone(await dataRoot());
+    await expect(
+      scanner.phone.call('BarcodeScanner', 'aim', { session: 1, deviceAddress: '02:00:00:00:00:01' }),
+    ).rejects.toMatchObject({ code: 'SCAN_SESSION_UNKNOWN' });
+    void scanner.scan();
+    const screen = await waitForScreen<ScannerScreenData>(scanner.phone, SCANNER_SCREEN);
+    await expect(
+      scanner.phone.call('BarcodeScanner', 'aim', {
+        session: screen.data.session,
+        deviceAddress: '02:00:00:00:00:01',
+      }),
+    ).rejects.toMatchObject({ code: 'BAD_ARGUMENTS' });
+  });
+});
+
+describe('the screen delivering frames', () => {
+  it.each([
+    ['a page', 'data:text/html;base64,PHNjcmlwdD4='],
+    ['an SVG', `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`],
+    ['PNG declared, text sent', `data:image/png;base64,${Buffer.from('hello').toString('base64')}`],
+    [
+      'a picture too large',
+      `data:image/jpeg;base64,${Buffer.alloc(2 * 1024 * 1024, 0xff).toString('base64')}`,
+    ],
+  ])('%s is refused', async (_name, image) => {
+    const root = await dataRoot();
+    const phone = await openPhone(root, 'old', profile('Acme X1'));
+    await expect(phone.call('ScreenCapture', 'deliverFrame', { request: 1, image })).rejects.toMatchObject({
+      code: 'BAD_ARGUMENTS',
+    });
+  });
+});

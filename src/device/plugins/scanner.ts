@@ -1,0 +1,206 @@
+/**
+ * The barcode scanner: `scan` shows the viewfinder (a system screen) and runs a camera session on
+ * the phone's radio until a QR code is read from the picture of the phone it points at, or the
+ * person cancels. The screen's answer only ever cancels: the code's text comes from the pixels alone.
+ */
+import {
+  BARCODE_FORMATS,
+  BarcodeFormat,
+  type BarcodeFormatValue,
+  BarcodeScannerError,
+  SCANNER_SCREEN,
+  type ScannerScreenData,
+  type ScanResult,
+  type ScanTarget,
+} from '../../platform/BarcodeScanner.js';
+import { BridgeError } from '../../platform/bridge.js';
+import { PermissionName } from '../../platform/Permissions.js';
+import { PluginName } from '../../platform/plugins.js';
+import type { FrameAnswer } from '../air/frames.js';
+import { ScanSession } from '../camera/ScanSession.js';
+import {
+  argBoolean,
+  argInteger,
+  argNumber,
+  argString,
+  argStringArray,
+  argsObject,
+  DeviceError,
+  type DevicePlugin,
+} from '../plugin.js';
+
+export interface ScannerPhone {
+  readonly id: string;
+  call(plugin: string, method: string, args: unknown): Promise<unknown>;
+  emit(plugin: string, event: string, data?: unknown): void;
+  onEvent(listener: (plugin: string, event: string, data: unknown) => void): () => void;
+  askScreen<T = unknown>(kind: string, data: unknown): Promise<T>;
+  answerScreen(id: number, answer: unknown): boolean;
+  pendingScreens(): { id: number; kind: string; data: unknown }[];
+}
+
+export interface ScannerAir {
+  nearbyPhones(): Promise<ScanTarget[]>;
+  requestFrame(deviceAddress: string): Promise<FrameAnswer>;
+}
+
+export interface ScannerPluginOptions {
+  /** The phone's radio, through which the camera sees the other phones. */
+  openAir: () => Promise<ScannerAir>;
+  intervalMs?: number;
+}
+
+/** What `scan` was asked for, checked. */
+export interface ParsedScanOptions {
+  cancelText: string;
+  flashOnText: string;
+  flashOffText: string;
+  formats: BarcodeFormatValue[];
+  camera: number;
+  flashOn: boolean;
+  aspectTolerance: number;
+  autoFocus: boolean;
+  title: string;
+}
+
+const MAX_TEXT = 128;
+
+function shortText(o: Record<string, unknown>, key: string, fallback: string): string {
+  if (o[key] === undefined) return fallback;
+  const v = argString(o, key);
+  if (v.length > MAX_TEXT)
+    throw new DeviceError(BridgeError.BadArguments, `"${key}" is longer than ${MAX_TEXT}`);
+  return v;
+}
+
+function section(o: Record<string, unknown>, key: string): Record<string, unknown> {
+  if (o[key] === undefined) return {};
+  return argsObject(o[key] === null ? {} : o[key]);
+}
+
+export function parseScanOptions(args: unknown): ParsedScanOptions {
+  const a = argsObject(args);
+  const strings = section(a, 'strings');
+  const android = section(a, 'android');
+  const formats = a.restrictFormat === undefined ? [] : argStringArray(a, 'restrictFormat');
+  for (const f of formats) {
+    if (!(BARCODE_FORMATS as readonly string[]).includes(f) || f === BarcodeFormat.Unknown) {
+      throw new DeviceError(BridgeError.BadArguments, `no barcode format named "${f}"`);
+    }
+  }
+  const camera = a.useCamera === undefined ? -1 : argInteger(a, 'useCamera');
+  if (camera !== -1 && camera !== 0) {
+    throw new DeviceError(BarcodeScannerError.NoCamera, `the phone has no camera ${camera}`);
+  }
+  const aspectTolerance = android.aspectTolerance === undefined ? 0.5 : argNumber(android, 'aspectTolerance');
+  if (aspectTolerance < 0 || aspectTolerance > 1) {
+    throw new DeviceError(BridgeError.BadArguments, '"aspectTolerance" must be between 0 and 1');
+  }
+  return {
+    cancelText: shortText(strings, 'cancel', '取消'),
+    flashOnText: shortText(strings, 'flash_on', '打开闪光灯'),
+    flashOffText: shortText(strings, 'flash_off', '关闭闪光灯'),
+    formats: formats as BarcodeFormatValue[],
+    camera,
+    flashOn: a.autoEnableFlash === undefined ? false : argBoolean(a, 'autoEnableFlash'),
+    aspectTolerance,
+    autoFocus: android.useAutoFocus === undefined ? true : argBoolean(android, 'useAutoFocus'),
+    title: shortText(android, 'title', ''),
+  };
+}
+
+const CANCELLED: ScanResult = { type: 'cancelled', content: '', format: BarcodeFormat.Unknown };
+
+export function createScannerPlugin(phone: ScannerPhone, options: ScannerPluginOptions): DevicePlugin {
+  let active: { id: number; session: ScanSession | null; screenId: number | null } | null = null;
+  let nextSession = 1;
+  let closed = false;
+  const log = (line: string) => console.debug(`[${phone.id}] ${line}`);
+
+  const cancelActive = () => {
+    if (active?.screenId != null) phone.answerScreen(active.screenId, null);
+  };
+
+  // The app's process ended: its viewfinder goes with it.
+  phone.onEvent((plugin, event) => {
+    if (plugin === PluginName.System && event === 'appExited') cancelActive();
+  });
+
+  async function cameraGranted(): Promise<boolean> {
+    const ask = async (method: string) =>
+      (
+        (await phone.call(PluginName.Permissions, method, { permission: PermissionName.Camera })) as {
+          status: string;
+        }
+      ).status === 'granted';
+    return (await ask('check')) || (await ask('request'));
+  }
+
+  async function scan(args: unknown): Promise<ScanResult> {
+    const asked = parseScanOptions(args);
+    if (active || closed) throw new DeviceError(BarcodeScannerError.Busy, 'a scan is under way');
+    const id = nextSession++;
+    // Held from here, so that a second scan asked during the permission prompt is refused too.
+    active = { id, session: null, screenId: null };
+    try {
+      if (!(await cameraGranted())) {
+        throw new DeviceError(BarcodeScannerError.CameraDenied, 'the camera permission is not granted');
+      }
+      const air = await options.openAir();
+      const session = new ScanSession({
+        session: id,
+        air,
+        readsQr: asked.formats.length === 0 || asked.formats.includes(BarcodeFormat.QrCode),
+        show: (view) => phone.emit(PluginName.BarcodeScanner, 'viewfinder', view),
+        intervalMs: options.intervalMs,
+        log,
+      });
+      const data: ScannerScreenData = {
+        session: id,
+        title: asked.title,
+        cancelText: asked.cancelText,
+        flashOnText: asked.flashOnText,
+        flashOffText: asked.flashOffText,
+        flashOn: asked.flashOn,
+      };
+      const answered = phone.askScreen(SCANNER_SCREEN, data);
+      const screen = phone
+        .pendingScreens()
+        .find((s) => s.kind === SCANNER_SCREEN && (s.data as ScannerScreenData).session === id);
+      active = { id, session, screenId: screen?.id ?? null };
+      session.start();
+      const code = await Promise.race([answered.then(() => null), session.code]);
+      await session.stop();
+      if (code === null) return CANCELLED;
+      if (screen) phone.answerScreen(screen.id, null);
+      log(`scanner read a QR code of ${code.length} characters`);
+      return { type: 'barcode', content: code, format: BarcodeFormat.QrCode };
+    } finally {
+      active = null;
+    }
+  }
+
+  return {
+    name: PluginName.BarcodeScanner,
+    methods: {
+      scan,
+      aim(args) {
+        const a = argsObject(args);
+        const session = argInteger(a, 'session');
+        const deviceAddress = argString(a, 'deviceAddress');
+        if (!active?.session || active.id !== session) {
+          throw new DeviceError(BarcodeScannerError.UnknownSession, `no scan ${session} is under way`);
+        }
+        if (!active.session.aim(deviceAddress)) {
+          throw new DeviceError(BridgeError.BadArguments, `no phone ${deviceAddress} is near`);
+        }
+      },
+    },
+    async close() {
+      closed = true;
+      const current = active;
+      cancelActive();
+      await current?.session?.stop();
+    },
+  };
+}
