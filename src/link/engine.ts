@@ -8,10 +8,11 @@ import { existsSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
-import type { Readable, Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { FileFetcher } from './fileFetch';
 import {
   baseName,
   buildOffer,
@@ -165,9 +166,13 @@ interface Session {
   /** Set once opening succeeded; only then is a close reported to `onServiceClose`. */
   opened: boolean;
   timer: NodeJS.Timeout | null;
+  /** Settles once the latest started fetch has sent its request: requests go out in queue order. */
+  requestTurn: Promise<void>;
 }
 
 const MiB = 1024 * 1024;
+/** Least time between two progress reports of one file while it moves. */
+const PROGRESS_INTERVAL_MS = 100;
 
 function messageText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -199,49 +204,6 @@ function holdFetchedFile(hostPath: string): void {
     });
   }
   filesBeingFetched.add(hostPath);
-}
-
-/**
- * Pipes source into sink with back-pressure, calling `onPiece` before each piece is written; a
- * piece it refuses (by throwing) is not written and the pipe fails.
- */
-function pump(source: Readable, sink: Writable, onPiece: (bytes: number) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const fail = (err: unknown) => {
-      if (done) return;
-      done = true;
-      source.off('data', onData);
-      source.destroy();
-      sink.destroy();
-      reject(err instanceof Error ? err : new Error(String(err)));
-    };
-    const onData = (chunk: Buffer) => {
-      try {
-        onPiece(chunk.length);
-      } catch (err) {
-        fail(err);
-        return;
-      }
-      if (!sink.write(chunk)) source.pause();
-    };
-    sink.on('drain', () => source.resume());
-    source.on('data', onData);
-    source.once('error', fail);
-    source.once('aborted', () => fail(new Error('the answer broke off')));
-    source.once('close', () => {
-      if (!source.readableEnded) fail(new Error('the answer broke off'));
-    });
-    source.once('end', () => {
-      sink.end();
-    });
-    sink.once('error', fail);
-    sink.once('finish', () => {
-      if (done) return;
-      done = true;
-      resolve();
-    });
-  });
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -314,7 +276,7 @@ export class LinkService {
   private readonly pieceBytes: number;
   private readonly options: LinkServiceOptions;
   // Connections are kept between fetches of one peer: a free socket takes the next request.
-  private readonly agent = new http.Agent({ keepAlive: true, keepAliveMsecs: 1000 });
+  private readonly fetcher = new FileFetcher(1000);
   private session: Session | null = null;
   /** Bumped by every open and every close: an open that sees it changed was overtaken. */
   private generation = 0;
@@ -634,6 +596,7 @@ export class LinkService {
       open: true,
       opened: false,
       timer: null,
+      requestTurn: Promise.resolve(),
     };
     this.session = session;
     return session;
@@ -652,8 +615,7 @@ export class LinkService {
     }
     session.sockets.clear();
     session.peers.clear();
-    for (const free of Object.values(this.agent.freeSockets))
-      for (const socket of free ?? []) socket.destroy();
+    this.fetcher.closeIdle();
     session.wss?.close();
     session.server?.close();
     // Queued entries are forgotten, each with the completed report that ends its start report;
@@ -984,6 +946,12 @@ export class LinkService {
         }),
       );
     let hostPath = '';
+    let received = 0;
+    const turn = session.requestTurn;
+    let passTurn = () => {};
+    session.requestTurn = new Promise((resolve) => {
+      passTurn = resolve;
+    });
     const controller = new AbortController();
     this.fetches.add(controller);
     try {
@@ -1007,41 +975,56 @@ export class LinkService {
       created = true;
       holdFetchedFile(hostPath);
       try {
-        const res = await this.get(target, session.ownAddress, controller.signal);
-        try {
-          if (res.statusCode !== 200) {
-            throw new Error(`answered ${res.statusCode} ${res.statusMessage ?? ''}`.trim());
-          }
-          const announced = Number(res.headers['content-length']);
-          const known = Number.isSafeInteger(announced) && announced >= 0;
-          if (known && announced > entry.limit) {
-            throw new Error(`the answer announces ${announced} bytes, the offer ${entry.limit}`);
-          }
-          const size = known ? announced : entry.size;
-          await pump(res, file.createWriteStream({ highWaterMark: MiB }), (bytes) => {
+        let size = entry.size;
+        let lastReport = 0;
+        await turn;
+        const fetching = this.fetcher.fetch({
+          host: target.host,
+          port: target.port,
+          path: target.path,
+          ...(isBindable(session.ownAddress) ? { localAddress: session.ownAddress } : {}),
+          file,
+          idleTimeoutMs: this.idleTimeoutMs,
+          signal: controller.signal,
+          onHead: (head) => {
+            if (head.status !== 200) throw new Error(`answered ${head.status} ${head.statusMessage}`.trim());
+            if (head.length !== null && head.length > entry.limit) {
+              throw new Error(`the answer announces ${head.length} bytes, the offer ${entry.limit}`);
+            }
+            size = head.length ?? entry.size;
+          },
+          onPiece: (bytes) => {
             // A piece beyond the offered size is not written.
-            if (count + bytes > entry.limit) {
+            if (received + bytes > entry.limit) {
               throw new Error(`the answer brings more than the offered ${entry.limit} bytes`);
             }
-            count += bytes;
+            received += bytes;
+            count = received;
             total = size;
             reported = true;
-            report(false, false);
-          });
-          if (known && count !== announced) {
-            throw new Error(`answer ended after ${count} of ${announced} bytes`);
-          }
-        } finally {
-          res.destroy();
-        }
+            // The owner redraws a few times a second at most: a report per piece would be wasted.
+            const now = performance.now();
+            if (now - lastReport >= PROGRESS_INTERVAL_MS) {
+              lastReport = now;
+              report(false, false);
+            }
+          },
+        });
+        passTurn();
+        await fetching;
+        total = size;
+        reported = true;
       } finally {
         await file.close().catch(() => {});
       }
     } catch (err) {
       error = controller.signal.aborted ? 'the fetch was broken off' : errorText(err);
     } finally {
+      passTurn();
       this.fetches.delete(controller);
     }
+    // The last report counts every byte taken, written or not.
+    count = received;
     if (error === null) {
       filesBeingFetched.delete(hostPath);
       this.release(entry.savePath);
@@ -1061,24 +1044,6 @@ export class LinkService {
           this.release(entry.savePath);
         }),
     );
-  }
-
-  private get(target: { host: string; port: number; path: string }, ownAddress: string, signal: AbortSignal) {
-    return new Promise<http.IncomingMessage>((resolve, reject) => {
-      const req = http.get({
-        host: target.host,
-        port: target.port,
-        path: target.path,
-        agent: this.agent,
-        signal,
-        ...(isBindable(ownAddress) ? { localAddress: ownAddress } : {}),
-      });
-      req.setTimeout(this.idleTimeoutMs, () =>
-        req.destroy(new Error(`no data for ${this.idleTimeoutMs} ms`)),
-      );
-      req.once('response', resolve);
-      req.once('error', reject);
-    });
   }
 
   // -------------------------------------------------------------------------------------------
