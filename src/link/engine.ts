@@ -8,8 +8,7 @@ import { existsSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
-import type { Readable } from 'node:stream';
-import { finished, pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import mime from 'mime-types';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { FileFetcher } from './fileFetch';
@@ -173,6 +172,8 @@ interface Session {
 const MiB = 1024 * 1024;
 /** Least time between two progress reports of one file while it moves. */
 const PROGRESS_INTERVAL_MS = 100;
+/** Buffers a serving reads into: one is read while the others are with the socket. */
+const SEND_BUFFERS = 3;
 
 function messageText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -207,15 +208,6 @@ function holdFetchedFile(hostPath: string): void {
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * Reports every piece a stream gives while it is piped on. A listener beside the pipe costs less
- * than a transform stream in between, and the pipe still pauses the source when the sink is full.
- */
-function counted<T extends Readable>(source: T, onPiece: (bytes: number) => void): T {
-  source.on('data', (chunk: Buffer) => onPiece(chunk.length));
-  return source;
-}
 
 /** Settles when the server listens, fails, or is closed before it listened. */
 function listen(server: http.Server, host: string, port: number): Promise<void> {
@@ -304,7 +296,7 @@ export class LinkService {
     this.maxRelayBufferedBytes = options.maxRelayBufferedBytes ?? 2 * this.maxMessageBytes;
     this.maxRelayPendingBytes = options.maxRelayPendingBytes ?? 4 * this.maxMessageBytes;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
-    this.pieceBytes = options.pieceBytes ?? 256 * 1024;
+    this.pieceBytes = options.pieceBytes ?? 512 * 1024;
   }
 
   /** Whether the service is open. */
@@ -1077,6 +1069,64 @@ export class LinkService {
     return false;
   }
 
+  /**
+   * Sends `size` bytes of `file` as the body: read in large pieces into a few buffers, each used
+   * again once the socket has taken it, so a serving holds at most those buffers and the read of
+   * the next piece overlaps the sending of the last. Resolves with the bytes the socket took.
+   */
+  private sendFile(
+    file: fsp.FileHandle,
+    size: number,
+    res: http.ServerResponse,
+    onSent: (bytes: number) => void,
+  ): Promise<number> {
+    const pieceBytes = Math.min(this.pieceBytes, size);
+    const free = Array.from({ length: Math.min(SEND_BUFFERS, Math.ceil(size / pieceBytes)) }, () =>
+      Buffer.allocUnsafeSlow(pieceBytes),
+    );
+    return new Promise((resolve, reject) => {
+      let read = 0;
+      let sent = 0;
+      let reading = false;
+      let done = false;
+      const fail = (err: unknown) => {
+        if (done) return;
+        done = true;
+        reject(err instanceof Error ? err : new Error(String(err)));
+      };
+      res.once('close', () => {
+        if (sent < size) fail(new Error(`the fetching side went away after ${sent} of ${size} bytes`));
+      });
+      const next = () => {
+        if (done || reading || read >= size || free.length === 0) return;
+        reading = true;
+        const buf = free.pop()!;
+        const at = read;
+        file.read(buf, 0, Math.min(buf.length, size - at), at).then(({ bytesRead }) => {
+          reading = false;
+          if (done) return;
+          if (bytesRead === 0) return fail(new Error(`file ended after ${at} of ${size} bytes`));
+          read += bytesRead;
+          res.write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead), (err) => {
+            if (err) return fail(err);
+            sent += bytesRead;
+            free.push(buf);
+            onSent(sent);
+            if (sent === size) {
+              res.end();
+              finished(res).then(() => {
+                done = true;
+                resolve(sent);
+              }, fail);
+            } else next();
+          });
+          next();
+        }, fail);
+      };
+      next();
+    });
+  }
+
   private async serveFile(session: Session, query: string, res: http.ServerResponse): Promise<void> {
     const { cancel, path, id } = parseFileRequest(query);
     const fileName = baseName(path);
@@ -1137,22 +1187,18 @@ export class LinkService {
       'Content-Length': size,
     });
     let sent = 0;
+    let lastReport = 0;
     let error: string | undefined;
     try {
       if (size > 0) {
-        const source = file.createReadStream({
-          start: 0,
-          end: size - 1,
-          highWaterMark: this.pieceBytes,
-          autoClose: false,
+        sent = await this.sendFile(file, size, res, (bytes) => {
+          const now = performance.now();
+          // The owner redraws a few times a second at most: a report per piece would be wasted.
+          if (now - lastReport >= PROGRESS_INTERVAL_MS) {
+            lastReport = now;
+            report(bytes, size, false, false);
+          }
         });
-        await pipeline(
-          counted(source, (bytes) => {
-            sent += bytes;
-            report(sent, size, false, false);
-          }),
-          res,
-        );
       } else {
         res.end();
         await finished(res);
