@@ -1012,9 +1012,13 @@ describe('what a fetch writes', () => {
     await guest.connectToHost(SAVE_DIR, `${NET}.63.30`, r.onConnection, r.onText, r.onProgress);
     await waitFor(() => r.completed().length === 3, 'the three fetches', 20_000);
     await guest.whenIdle();
-    expect(r.completed().map((p) => [p.fileName, p.failed, p.count])).toEqual(
-      ['length.bin', 'chunked.bin', 'toEnd.bin'].map((name) => [name, false, big.length]),
-    );
+    // The three run at once: they end in any order.
+    expect(
+      r
+        .completed()
+        .map((p) => [p.fileName, p.failed, p.count])
+        .sort(),
+    ).toEqual(['chunked.bin', 'length.bin', 'toEnd.bin'].map((name) => [name, false, big.length]));
     for (const name of ['length.bin', 'chunked.bin', 'toEnd.bin']) {
       expect(storage.read(`${SAVE_DIR}${name}`).equals(big)).toBe(true);
     }
