@@ -1,10 +1,11 @@
-/** The send page: the code for the new phone (mode 1), then the choice of data (mode 2). */
+/** The send page: the code for the new phone (mode 1), the choice of data (mode 2), the transfer (mode 3). */
 import type { ReactNode } from 'react';
 import { usePageState } from '../../app/useRedraw.js';
 import { Nav } from '../../routes/nav.js';
 import { _QRGeneratePageState } from './QRGeneratePageState.js';
 import { SendChooseView } from './SendChooseView.js';
 import { SendQrView } from './SendQrView.js';
+import { SendingView } from './send/SendingView.js';
 import { TransferFrame } from './TransferViews.js';
 
 export function KOVATransSendPage(): ReactNode {
@@ -12,6 +13,7 @@ export function KOVATransSendPage(): ReactNode {
   let body: ReactNode;
   if (state.pageMode === 1) body = <SendQrView state={state} />;
   else if (state.pageMode === 2) body = <SendChooseView state={state} />;
+  else if (state.sending) body = <SendingView session={state.sending} />;
   else body = <div data-testid={`send-mode-${state.pageMode}`} />;
   return (
     <TransferFrame testId="send-page" title={state.pageTitle} onBack={() => Nav.back()}>

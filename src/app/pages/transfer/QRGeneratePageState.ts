@@ -14,9 +14,17 @@ import {
 } from '../../../link/protocol.js';
 import { showToast } from '../../app/Toast.js';
 import { GlobalConfig } from '../../config/GlobalConfig.js';
-import { type FileProgress, type LinkComponent, type LinkInfo, PeerLink } from '../../peerlink/PeerLink.js';
+import {
+  type FileProgress,
+  type LinkComponent,
+  type LinkInfo,
+  PeerLink,
+  type TextOrigin,
+} from '../../peerlink/PeerLink.js';
 import { PageTimers, Spinner } from './pageTimers.js';
 import { type SelectionServices, SendSelection } from './SendSelection.js';
+import { SendSession } from './send/SendSession.js';
+import type { TransferRecords } from './transferProgress.js';
 
 export const CODE_CHECK_MS = 6000;
 export const BEFORE_GROUP_MS = 500;
@@ -33,8 +41,18 @@ export class _QRGeneratePageState extends SendSelection {
   readonly spinner = new Spinner();
   readonly timers = new PageTimers();
   private linkInfoSubscription: { cancel(): void } | null = null;
+  private peerGoneSubscription: { cancel(): void } | null = null;
+  /** The sending of the latest "开始发送" (mode 3 shows it); earlier ones still record what they sent. */
+  sending: SendSession | null = null;
+  private readonly sessions: SendSession[] = [];
+  /** The WebSocket of the guest that confirmed its connection; null until one did. */
+  private guestSocket: number | null = null;
 
-  constructor(link: LinkComponent = new PeerLink(), services: SelectionServices = {}) {
+  constructor(
+    link: LinkComponent = new PeerLink(),
+    services: SelectionServices = {},
+    private readonly records?: () => TransferRecords,
+  ) {
     super(services);
     this.link = link;
   }
@@ -43,6 +61,10 @@ export class _QRGeneratePageState extends SendSelection {
   async initState(): Promise<void> {
     void this.startSelection();
     this.spinner.start();
+    this.peerGoneSubscription = this.link.peerGoneStream.listen((peer) => {
+      if (this.guestSocket === null || peer.socket === this.guestSocket)
+        for (const s of this.sessions) s.onGuestGone();
+    });
     this.startCodeCheck();
     if (GlobalConfig.isAndroid13Above) {
       const granted = await this.link.requestLinkPermissions();
@@ -98,7 +120,7 @@ export class _QRGeneratePageState extends SendSelection {
         info.groupOwnerAddress,
         HOST_FETCH_LIMIT,
         (address) => console.debug(`send~ guest connected ${address}`),
-        (text) => this.onText(text),
+        (text, from) => this.onText(text, from),
         (progress) => this.onProgress(progress),
       );
       console.debug(`send~ startHostService ${started}`);
@@ -124,9 +146,11 @@ export class _QRGeneratePageState extends SendSelection {
   }
 
   /** A text from the guest: its confirmation turns the page to the choice; others are shown. */
-  onText(text: string): void {
+  onText(text: string, from?: TextOrigin): void {
     if (this.disposed) return;
+    for (const s of this.sessions) s.onText(text);
     if (isConnectSuccess(text)) {
+      this.guestSocket = from?.socket ?? null;
       this.pageMode = 2;
       this.pageTitle = '请选择要发送的数据';
       this.redraw();
@@ -135,16 +159,18 @@ export class _QRGeneratePageState extends SendSelection {
     }
   }
 
-  /** Hands the choice to the sending, which is not built yet: for now it only notes the request. */
+  /** "开始发送": the send action with the current choice. */
   startSend(): void {
-    console.debug(
-      `send~ startSend: ${this.checkedFileList.length} files, ${this.checkedContactsList.length} contacts, ${this.checkedApkList.length} apps; sending is not built yet`,
-    );
+    if (!SendSession.mayStart(this, this)) return;
+    const session = new SendSession(this, this.link, this.records);
+    this.sending = session;
+    this.sessions.push(session);
+    void session.send(this);
   }
 
-  /** Reports of files served to the guest (used once sending is built). */
+  /** Reports of files served to the guest; after the page closed they still record what was sent. */
   onProgress(progress: FileProgress): void {
-    console.debug(`send~ progress ${progress.fileName} ${progress.count}/${progress.total}`);
+    for (const s of this.sessions) s.onProgress(progress);
   }
 
   /** The page closed: the group is left standing; the next set-up removes it. */
@@ -154,6 +180,8 @@ export class _QRGeneratePageState extends SendSelection {
     this.spinner.stop();
     this.timers.clear();
     this.linkInfoSubscription?.cancel();
+    this.peerGoneSubscription?.cancel();
+    for (const s of this.sessions) s.dispose();
     void this.link.closeService(false);
     void this.link.unregisterReceiver();
     this.link.dispose();

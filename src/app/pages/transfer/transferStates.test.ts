@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRecords } from '../../../../test/support/transferFakes.js';
 import { Toast } from '../../app/Toast.js';
 import { GlobalConfig } from '../../config/GlobalConfig.js';
 import {
@@ -300,11 +301,13 @@ describe('send page', () => {
     expect([state.pageMode, state.pageTitle]).toEqual([2, '请选择要发送的数据']);
   });
 
-  it('"开始发送" with a choice hands over to startSend, which for now sends nothing', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  it('"开始发送" with a choice starts the send: mode 3, the summary, then "startTransfer,"', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     const link = new FakeLink();
     link.groups = [null, group('DIRECT-ab-Acme X1')];
-    const { state } = open(link);
+    const records = new MemoryRecords();
+    const state = new _QRGeneratePageState(link, {}, () => records);
+    void state.initState();
     await advance(1100);
     link.callbacks?.onText('socket_connect_success#Nova-N9');
     state.onStartSendTap();
@@ -313,13 +316,25 @@ describe('send page', () => {
     state.upDateChooseFile();
     Toast.dismiss();
     state.onStartSendTap();
-    expect(toast()).toBeUndefined();
-    expect(link.sent).toEqual([]);
-    expect(state.pageMode).toBe(2);
-    expect(debug.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('send~ startSend'))).toEqual([
-      'send~ startSend: 1 files, 0 contacts, 0 apps; sending is not built yet',
+    state.onStartSendTap();
+    expect(toast()).toBe('正在传输，请勿重复点击');
+    await advance(0);
+    expect([state.pageMode, state.pageTitle, state.sending?.progressPercent]).toEqual([3, '传输中', 0]);
+    expect(JSON.parse(link.sent[0]).allSketchyList[0]).toMatchObject({ id: null, type: 1, number: 1 });
+    await advance(1000);
+    // The phone has no file at that path: it is not announced, and the transfer ends with it named.
+    expect(link.sent.slice(1)).toEqual(['startTransfer,0']);
+    await advance(300);
+    expect([state.pageTitle, state.sending?.failureText, state.isSending]).toEqual([
+      '传输完成',
+      '1个文件未能发送',
+      false,
     ]);
-    debug.mockRestore();
+    expect(records.summary).toHaveLength(9);
+    // The new phone's stop is shown as its toast.
+    link.callbacks?.onText('对方已停止接收');
+    expect(toast()).toBe('对方已停止接收');
+    vi.mocked(console.debug).mockRestore();
   });
 
   it.each([0, 300, 700, 1100])(

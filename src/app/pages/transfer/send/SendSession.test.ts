@@ -87,11 +87,12 @@ function setUp(sizes: Record<string, number> = {}) {
     offerFiles: (p: string[]) => Promise<FileProgress[] | null>;
   };
   const session = new SendSession(page, link, () => records);
-  const offeredOf = (name: string) =>
-    link.offerFiles as unknown as { mock: { results: Array<{ value: Promise<FileProgress[]> }> } };
+  const offerCalls = link.offerFiles as unknown as {
+    mock: { results: Array<{ value: Promise<FileProgress[]> }> };
+  };
   /** The completed serving report of an offered file. */
   const served = async (name: string, failed = false, over: Partial<FileProgress> = {}) => {
-    const offered = (await offeredOf(name).mock.results.at(-1)?.value) ?? [];
+    const offered = (await offerCalls.mock.results.at(-1)?.value) ?? [];
     const o = offered.find((f) => f.fileName === name);
     if (!o) throw new Error(`${name} was not offered`);
     session.onProgress({ ...o, count: failed ? 10 : o.total, completed: true, failed, ...over });
