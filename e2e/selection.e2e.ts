@@ -200,7 +200,6 @@ test('after pairing, the old phone chooses photos, a document, contacts, apps an
 
   // "开始发送" hands the choice over to the sending.
   await screen.getByText('开始发送').click();
-  await expect
-    .poll(() => log.find((l) => l.startsWith('send~ startSend')))
-    .toBe('send~ startSend: 4 files, 2 contacts, 2 apps; sending is not built yet');
+  await expect(screen.getByTestId('title-bar-title')).toHaveText(/^(传输中|传输完成)$/);
+  await expect.poll(() => log.some((l) => l.startsWith('联系人列表=['))).toBe(true);
 });

@@ -1,0 +1,306 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { PhoneStorage } from '../src/device/storage.js';
+import { ensureSamplePhones } from '../src/simulator/samples.js';
+import { phoneScreen } from './support/simulator.js';
+
+/** Where the screenshots go, for a person to look at. */
+const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'pellora-screenshots', 'transfer');
+const SAVE = '/storage/emulated/0/Download/transfer/';
+
+const children: ChildProcess[] = [];
+let dataRoot: string;
+
+/** One simulator process of one phone on the shared data root: the phones meet only through the air. */
+async function startPhone(phone: string, route: string): Promise<string> {
+  const args = ['--import', 'tsx', 'src/simulator/main.ts', '--data', dataRoot, '--port', '0'];
+  args.push('--phone', phone, '--route', route);
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`simulator did not start:\n${out}`)), 30_000);
+    child.stdout?.on('data', () => {
+      const m = /Pellora simulator: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`simulator exited with ${code}:\n${out}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGINT');
+  await exited;
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await fs.mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+const storageOf = (phone: string) => new PhoneStorage(path.join(dataRoot, phone));
+
+/** The files a test picks, made the newest of their phone so that the picker's "最近" shows them first. */
+const PHOTOS = [
+  '/storage/emulated/0/Pictures/壁纸.png',
+  '/storage/emulated/0/Pictures/头像.jpg',
+  '/storage/emulated/0/Pictures/photo.jpeg',
+];
+const VIDEO = '/storage/emulated/0/Movies/trailer.mp4';
+const BIG_VIDEO = '/storage/emulated/0/Movies/旅行记录 2023.mp4';
+const DOCUMENT = '/storage/emulated/0/Documents/Q&A=notes?v2#final.txt';
+const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+
+test.beforeEach(async () => {
+  dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-e2e-'));
+  await ensureSamplePhones(dataRoot);
+  const now = new Date();
+  for (const p of [...PHOTOS, VIDEO, BIG_VIDEO, DOCUMENT])
+    await fs.utimes(storageOf('old').toHost(p), now, now);
+});
+test.afterEach(async () => {
+  for (const c of children.splice(0)) await stop(c);
+  await fs.rm(dataRoot, { recursive: true, force: true });
+});
+
+/** Both phones open; the new phone scans the old one's code through its camera and connects. */
+async function pair(browser: import('@playwright/test').Browser) {
+  const oldPage = await browser.newPage({ viewport: { width: 520, height: 900 } });
+  const newPage = await browser.newPage({ viewport: { width: 520, height: 900 } });
+  await oldPage.goto(await startPhone('old', '/QRGeneratePage'));
+  const oldScreen = phoneScreen(oldPage, 'old');
+  await expect(oldScreen.locator('[data-testid="send-qr"]')).toBeVisible({ timeout: 15_000 });
+  await newPage.goto(await startPhone('new', '/dev/scan'));
+  const newScreen = phoneScreen(newPage, 'new');
+  await newScreen.getByText('扫描二维码').click();
+  const cameraPrompt = newScreen.getByTestId('permission-prompt');
+  await cameraPrompt.getByRole('button', { name: '允许' }).click();
+  await expect(newScreen.getByText('请在旧设备上选择需要换机的数据')).toBeVisible({ timeout: 30_000 });
+  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText('请选择要发送的数据', {
+    timeout: 10_000,
+  });
+  return { oldPage, newPage, oldScreen, newScreen };
+}
+
+/** Opens a category row of the choice and picks files by name in the system picker. */
+async function pick(screen: FrameLocator, row: string, names: string[]): Promise<void> {
+  await screen
+    .locator(`[data-testid="send-category"][data-name="${row}"]`)
+    .getByTestId('send-category-open')
+    .click();
+  const prompt = screen.getByTestId('permission-prompt');
+  const picker = screen.getByTestId('document-picker');
+  await expect(prompt.or(picker)).toBeVisible();
+  if (await prompt.isVisible()) await prompt.getByRole('button', { name: '允许' }).click();
+  await expect(picker).toBeVisible();
+  for (const name of names) await picker.getByRole('button', { name }).first().click();
+  const choose = picker.getByRole('button', { name: '选择', exact: true });
+  if (await choose.isVisible()) await choose.click();
+  await expect(picker).toHaveCount(0);
+}
+
+async function tickContactsAndApps(screen: FrameLocator): Promise<void> {
+  await screen
+    .locator('[data-testid="send-category"][data-name="联系人"]')
+    .getByTestId('send-category-open')
+    .click();
+  await screen.getByTestId('permission-prompt').getByRole('button', { name: '允许' }).click();
+  const contacts = screen.getByTestId('contact-row');
+  await expect(screen.getByTestId('contacts-list')).toHaveAttribute('data-row-count', /^[1-9]\d*$/);
+  await contacts.nth(0).getByTestId('contact-tick').click();
+  await contacts.nth(1).getByTestId('contact-tick').click();
+  await screen.getByText('确认').click();
+  await screen
+    .locator('[data-testid="send-category"][data-name="应用"]')
+    .getByTestId('send-category-open')
+    .click();
+  const apps = screen.getByTestId('apk-row');
+  await expect(screen.getByTestId('apk-list')).toHaveAttribute('data-row-count', /^[1-9]\d*$/);
+  await apps.nth(0).getByTestId('apk-tick').click();
+  await apps.nth(1).getByTestId('apk-tick').click();
+  await screen.getByText('确认').click();
+}
+
+function rows<T>(phone: string, sql: string): T[] {
+  const db = new Database(path.join(dataRoot, phone, 'databases', 'pellora_database.db_manager'), {
+    readonly: true,
+  });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+test('a whole transfer: photos, a video, a document, contacts and apps arrive, both phones record it', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
+  await pick(oldScreen, '图片', PHOTOS.map(baseName));
+  await pick(oldScreen, '视频', [baseName(VIDEO)]);
+  await pick(oldScreen, '文件', [baseName(DOCUMENT)]);
+  await tickContactsAndApps(oldScreen);
+
+  await oldScreen.getByText('开始发送').click();
+  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText(/^(传输中|传输完成)$/);
+  await expect(newScreen.getByTestId('receiving')).toBeVisible({ timeout: 10_000 });
+  await shoot(oldPage, 'whole-old-during.png');
+  await shoot(newPage, 'whole-new-during.png');
+
+  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText('传输完成', { timeout: 60_000 });
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
+    timeout: 60_000,
+  });
+  for (const [screen, id, status] of [
+    [oldScreen, 'sending', '传输完成'],
+    [newScreen, 'receiving', '接收完成'],
+  ] as const) {
+    await expect(screen.getByTestId(`${id}-status`)).toHaveText(status);
+    await expect(screen.getByTestId(`${id}-percent`)).toHaveText('100%');
+    await expect(screen.getByTestId(`${id}-note`)).toHaveCount(0);
+    await expect(screen.getByTestId(`${id}-remain`)).toHaveText('0B');
+  }
+  await expect(newScreen.getByTestId('stop-receiving')).toHaveCount(0);
+  await shoot(oldPage, 'whole-old-after.png');
+  await shoot(newPage, 'whole-new-after.png');
+
+  // Every file arrived byte for byte under its name (the document's name keeps its escapes).
+  const sent = [...PHOTOS, VIDEO, DOCUMENT];
+  const savedName = (p: string) =>
+    baseName(p).replaceAll('&', '%4AA5%').replaceAll('=', '%6EE7%').replaceAll('?', '%8QQ9%');
+  for (const p of sent) {
+    const original = await fs.readFile(storageOf('old').toHost(p));
+    const arrived = await fs.readFile(storageOf('new').toHost(SAVE + savedName(p)));
+    expect(arrived.equals(original), baseName(p)).toBe(true);
+  }
+
+  // Both databases: the same nine summary rows, and the files, contacts and apps by direction.
+  type Summary = { type: number; number: number; sendTime: number; sendBrand: string; connectsType: number };
+  const oldSummary = rows<Summary>('old', 'SELECT * FROM AllSketchyBean ORDER BY id');
+  const newSummary = rows<Summary>('new', 'SELECT * FROM AllSketchyBean ORDER BY id');
+  expect(oldSummary).toHaveLength(9);
+  expect(newSummary).toHaveLength(9);
+  const sendTime = oldSummary[0].sendTime;
+  expect(oldSummary.map((r) => [r.type, r.number, r.sendTime, r.connectsType])).toEqual(
+    newSummary.map((r) => [r.type, r.number, sendTime, 1]),
+  );
+  expect(
+    newSummary.every((r) => r.connectsType === 2 && r.sendTime === sendTime && r.sendBrand === 'Acme-X1'),
+  ).toBe(true);
+  // photo.jpeg counts as a document: only jpg and png are pictures by extension.
+  expect(oldSummary.slice(0, 5).map((r) => r.number)).toEqual([2, 1, 2, 2, 2]);
+
+  type FileRow = { fileName: string; fileSize: number; filePath: string; fileRecordType: number };
+  const oldFiles = rows<FileRow>('old', 'SELECT * FROM FileRecordBean ORDER BY fileName');
+  const newFiles = rows<FileRow>('new', 'SELECT * FROM FileRecordBean ORDER BY fileName');
+  expect(oldFiles.map((f) => [f.filePath, f.fileRecordType]).sort()).toEqual(sent.map((p) => [p, 1]).sort());
+  expect(newFiles.map((f) => [f.filePath, f.fileRecordType]).sort()).toEqual(
+    sent.map((p) => [SAVE + savedName(p), 2]).sort(),
+  );
+  const count = (phone: string, table: string, column: string) =>
+    rows<{ d: number; n: number }>(
+      phone,
+      `SELECT ${column} AS d, COUNT(*) AS n FROM ${table} GROUP BY ${column}`,
+    );
+  expect(count('old', 'ContactsRecordBean', 'connectsType')).toEqual([{ d: 1, n: 2 }]);
+  expect(count('new', 'ContactsRecordBean', 'connectsType')).toEqual([{ d: 2, n: 2 }]);
+  expect(count('old', 'ApkRecordBean', 'apkType')).toEqual([{ d: 1, n: 2 }]);
+  expect(count('new', 'ApkRecordBean', 'apkType')).toEqual([{ d: 2, n: 2 }]);
+});
+
+/** Starts a transfer that takes a while: the big video first, then photos, in batches of three. */
+async function startLongTransfer(oldScreen: FrameLocator, newScreen: FrameLocator): Promise<void> {
+  await pick(oldScreen, '视频', [baseName(BIG_VIDEO), baseName(VIDEO)]);
+  await pick(oldScreen, '图片', PHOTOS.map(baseName));
+  await oldScreen.getByText('开始发送').click();
+  await expect(newScreen.getByTestId('receiving')).toBeVisible({ timeout: 10_000 });
+}
+
+const leftovers = async () => {
+  const dir = storageOf('new').toHost(SAVE);
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const out: Array<[string, number]> = [];
+  for (const n of names) out.push([n, (await fs.stat(path.join(dir, n))).size]);
+  return out;
+};
+
+test('the old phone closes its page mid-transfer: the new phone ends with what arrived and names the rest', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
+  await startLongTransfer(oldScreen, newScreen);
+  await shoot(newPage, 'closed-new-during.png');
+  await oldScreen.getByTestId('title-bar-back').click();
+  await expect(oldScreen.getByTestId('send-page')).toHaveCount(0);
+
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
+    timeout: 30_000,
+  });
+  await expect(newScreen.getByTestId('receiving-percent')).toHaveText('100%');
+  await expect(newScreen.getByTestId('stop-receiving')).toHaveCount(0);
+  await shoot(newPage, 'closed-new-after.png');
+  await shoot(oldPage, 'closed-old-after.png');
+  // Whatever is on the disk arrived whole and has its record; nothing partial is left.
+  await expect
+    .poll(
+      async () => {
+        const files = await leftovers();
+        const recorded = rows<{ fileName: string; fileSize: number }>('new', 'SELECT * FROM FileRecordBean');
+        return (
+          JSON.stringify(files.sort()) ===
+          JSON.stringify(recorded.map((r) => [r.fileName, r.fileSize]).sort())
+        );
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
+  const arrived = (await leftovers()).length;
+  const note = newScreen.getByTestId('receiving-note');
+  if (arrived < 5) await expect(note).toHaveText(`${5 - arrived}个文件未能接收`);
+  else await expect(note).toHaveCount(0);
+});
+
+test('"停止接收": the new phone stops, keeps what arrived; the old phone is told and ends stopped', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
+  await startLongTransfer(oldScreen, newScreen);
+  await newScreen.getByTestId('stop-receiving').click();
+  await expect(oldScreen.getByText('对方已停止接收').first()).toBeVisible({ timeout: 10_000 });
+  await shoot(oldPage, 'stop-old-toast.png');
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('已停止接收');
+  await expect(newScreen.getByTestId('stop-receiving')).toHaveCount(0);
+  await expect(newScreen.getByTestId('receiving-note')).toHaveText(/^已接收\d+个文件(，\d+个文件未接收)?$/);
+  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText('传输已停止', { timeout: 30_000 });
+  await expect(oldScreen.getByTestId('sending-status')).toHaveText('对方已停止接收');
+  await expect(oldScreen.getByTestId('sending-note')).toHaveText(/^已发送\d+个文件(，\d+个文件未发送)?$/);
+  await shoot(oldPage, 'stop-old-after.png');
+  await shoot(newPage, 'stop-new-after.png');
+  await expect
+    .poll(
+      async () => {
+        const files = await leftovers();
+        const recorded = rows<{ fileName: string; fileSize: number }>('new', 'SELECT * FROM FileRecordBean');
+        return (
+          JSON.stringify(files.sort()) ===
+          JSON.stringify(recorded.map((r) => [r.fileName, r.fileSize]).sort())
+        );
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
+});
