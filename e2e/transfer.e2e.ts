@@ -78,8 +78,9 @@ test.afterEach(async () => {
 async function pair(browser: import('@playwright/test').Browser) {
   const oldPage = await browser.newPage({ viewport: { width: 520, height: 900 } });
   const newPage = await browser.newPage({ viewport: { width: 520, height: 900 } });
-  await oldPage.goto(await startPhone('old', '/QRGeneratePage'));
+  await oldPage.goto(await startPhone('old', '/dev/send'));
   const oldScreen = phoneScreen(oldPage, 'old');
+  await oldScreen.getByText('打开发送页').click();
   await expect(oldScreen.locator('[data-testid="send-qr"]')).toBeVisible({ timeout: 15_000 });
   await newPage.goto(await startPhone('new', '/dev/scan'));
   const newScreen = phoneScreen(newPage, 'new');
@@ -87,9 +88,12 @@ async function pair(browser: import('@playwright/test').Browser) {
   const cameraPrompt = newScreen.getByTestId('permission-prompt');
   await cameraPrompt.getByRole('button', { name: '允许' }).click();
   await expect(newScreen.getByText('请在旧设备上选择需要换机的数据')).toBeVisible({ timeout: 30_000 });
-  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText('请选择要发送的数据', {
-    timeout: 10_000,
-  });
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText(
+    '请选择要发送的数据',
+    {
+      timeout: 10_000,
+    },
+  );
   return { oldPage, newPage, oldScreen, newScreen };
 }
 
@@ -154,12 +158,16 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   await tickContactsAndApps(oldScreen);
 
   await oldScreen.getByText('开始发送').click();
-  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText(/^(传输中|传输完成)$/);
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText(
+    /^(传输中|传输完成)$/,
+  );
   await expect(newScreen.getByTestId('receiving')).toBeVisible({ timeout: 10_000 });
   await shoot(oldPage, 'whole-old-during.png');
   await shoot(newPage, 'whole-new-during.png');
 
-  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText('传输完成', { timeout: 60_000 });
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
+    timeout: 60_000,
+  });
   await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
     timeout: 60_000,
   });
@@ -243,8 +251,9 @@ test('the old phone closes its page mid-transfer: the new phone ends with what a
   const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
   await startLongTransfer(oldScreen, newScreen);
   await shoot(newPage, 'closed-new-during.png');
-  await oldScreen.getByTestId('title-bar-back').click();
+  await oldScreen.getByTestId('send-page').getByTestId('title-bar-back').click();
   await expect(oldScreen.getByTestId('send-page')).toHaveCount(0);
+  await expect(oldScreen.getByText('打开发送页')).toBeVisible();
 
   await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
     timeout: 30_000,
@@ -285,7 +294,9 @@ test('"停止接收": the new phone stops, keeps what arrived; the old phone is 
   await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('已停止接收');
   await expect(newScreen.getByTestId('stop-receiving')).toHaveCount(0);
   await expect(newScreen.getByTestId('receiving-note')).toHaveText(/^已接收\d+个文件(，\d+个文件未接收)?$/);
-  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText('传输已停止', { timeout: 30_000 });
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输已停止', {
+    timeout: 30_000,
+  });
   await expect(oldScreen.getByTestId('sending-status')).toHaveText('对方已停止接收');
   await expect(oldScreen.getByTestId('sending-note')).toHaveText(/^已发送\d+个文件(，\d+个文件未发送)?$/);
   await shoot(oldPage, 'stop-old-after.png');

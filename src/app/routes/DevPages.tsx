@@ -11,6 +11,7 @@ import { pickersHarnessPageDef } from '../pages/record/PickersHarness.js';
 import { devScanPageDef } from '../pages/scan/DevScanPage.js';
 import { permissionDescPageDef } from '../pages/setting/PermissionDescPage.js';
 import { devReceivePageDef } from '../pages/transfer/DevReceivePage.js';
+import { devSendPageDef } from '../pages/transfer/DevSendPage.js';
 import type { AppPage } from './AppPages.js';
 import type { DevRouteName } from './routeNames.js';
 
@@ -18,6 +19,7 @@ const pages: Record<DevRouteName, AppPage> = {
   '/PermissionDescPage': permissionDescPageDef,
   '/dev/pickers': pickersHarnessPageDef,
   '/dev/receive': devReceivePageDef,
+  '/dev/send': devSendPageDef,
   '/dev/ads': adsHarnessPageDef,
   '/dev/records': recordPageDef,
   '/dev/scan': devScanPageDef,

@@ -33,6 +33,7 @@ export const DEV_ROUTES = {
   '/PermissionDescPage': 'the permission description page "权限说明", each permission with its status',
   '/dev/pickers': 'opens the contacts and apps pickers as the send page does and shows what they return',
   '/dev/receive': 'a field for a connection code (typed or pasted) that opens the receive page with it',
+  '/dev/send': "stands in for the home page's send card: a button that opens the send page",
   '/dev/ads': 'starts the ad platform as the splash does and shows each kind of house ad on demand',
   '/dev/records':
     'the history page "历史记录" with its two tabs; a tap on a card\'s cell opens that record page',
