@@ -23,6 +23,7 @@ const BENCHES: Record<string, { file: string; args: string[]; figures: boolean }
   pickers: { file: 'pickers.bench.ts', args: quick ? ['1000'] : [], figures: false },
   records: { file: 'records.bench.ts', args: quick ? ['200', '50'] : [], figures: false },
   compression: { file: 'compression.bench.ts', args, figures: true },
+  transfer: { file: 'transfer.bench.ts', args, figures: true },
 };
 
 function run(file: string, benchArgs: string[]): Promise<string> {
