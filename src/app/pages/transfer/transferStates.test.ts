@@ -9,6 +9,7 @@ import {
   type LinkPeerGone,
   LinkStream,
   type PeerDevice,
+  type ProgressCallback,
   type TextCallback,
   type TextOrigin,
 } from '../../peerlink/PeerLink.js';
@@ -114,13 +115,16 @@ class FakeLink implements LinkComponent {
     this.callbacks = { onConnection, onText: (t, from = { tag: '1', socket: 1 }) => onText(t, from) };
     return true;
   }
+  onProgress: ProgressCallback | null = null;
   async connectToHost(
     saveDir: string,
     address: string,
     onConnection: (a: string) => void,
     onText: TextCallback,
+    onProgress?: ProgressCallback,
   ) {
     this.record(`connectToHost ${saveDir} ${address}`);
+    this.onProgress = onProgress ?? null;
     this.callbacks = { onConnection, onText: (t, from = { tag: '1', socket: 1 }) => onText(t, from) };
     return this.hostAnswers.length > 1 ? (this.hostAnswers.shift() as boolean) : this.hostAnswers[0];
   }
@@ -366,6 +370,45 @@ describe('receive page', () => {
     void state.initState();
     return { state, link };
   }
+
+  it("receives under the host's tag once connected; closed mid-transfer, it still records what arrives and draws nothing", async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const records = new MemoryRecords();
+    const link = new FakeLink();
+    const state = new _KOVATransReceivePageState({ barcodeInfo: CODE }, link, () => records);
+    void state.initState();
+    await advance(0);
+    link.peerListStream.add([peer('Acme', 'a')]);
+    await advance(500);
+    link.callbacks?.onConnection('127.0.49.1:4045');
+    await advance(0);
+    link.callbacks?.onText('startTransfer,100', { tag: '2', socket: 1 });
+    expect(state.receiveMode).toBe(2);
+    link.callbacks?.onText('startTransfer,100', { tag: '1', socket: 1 });
+    expect([state.receiveMode, state.pageTitle, state.receiving.canStop]).toEqual([3, '接收中', true]);
+    const dir = '/storage/emulated/0/Download/transfer/';
+    const entry = { id: 1, count: 0, total: 50, completed: false, failed: false, receiving: true };
+    link.onProgress?.({ ...entry, fileName: 'a.jpg', path: `${dir}a.jpg` });
+    link.onProgress?.({ ...entry, fileName: 'b.jpg', path: `${dir}b.jpg` });
+    state.dispose();
+    const redraws = vi.fn();
+    state.listen(redraws);
+    link.onProgress?.({ ...entry, fileName: 'a.jpg', path: `${dir}a.jpg`, count: 50, completed: true });
+    link.onProgress?.({
+      ...entry,
+      fileName: 'b.jpg',
+      path: `${dir}b.jpg`,
+      completed: true,
+      failed: true,
+      total: 0,
+    });
+    link.peerGoneStream.add({ address: '127.0.49.1:4045', socket: 1 });
+    await advance(500);
+    expect(records.files.map((f) => [f.fileName, f.fileRecordType])).toEqual([['a.jpg', 2]]);
+    expect(redraws).not.toHaveBeenCalled();
+    expect(link.calls.slice(-4)).toEqual(['removeGroup', 'closeService false', 'unregisterReceiver', 'dispose']);
+    vi.mocked(console.debug).mockRestore();
+  });
 
   it('finds the peer named in the network name, joins it, opens the socket 500 ms later and confirms once', async () => {
     const { state, link } = open();
