@@ -406,7 +406,12 @@ describe('receive page', () => {
     await advance(500);
     expect(records.files.map((f) => [f.fileName, f.fileRecordType])).toEqual([['a.jpg', 2]]);
     expect(redraws).not.toHaveBeenCalled();
-    expect(link.calls.slice(-4)).toEqual(['removeGroup', 'closeService false', 'unregisterReceiver', 'dispose']);
+    expect(link.calls.slice(-4)).toEqual([
+      'removeGroup',
+      'closeService false',
+      'unregisterReceiver',
+      'dispose',
+    ]);
     vi.mocked(console.debug).mockRestore();
   });
 
