@@ -81,21 +81,23 @@ function ScannerScreen({ data, answer }: SystemScreenProps<ScannerScreenData>) {
   const targets = view?.targets ?? [];
   return (
     <div className="scanner" data-testid="scanner-screen">
-      <button
-        type="button"
-        className="scanner-album"
-        data-testid="scanner-album"
-        disabled={picking}
-        onClick={pickPicture}
-      >
-        <svg viewBox="0 0 24 24" aria-hidden className="scanner-album-icon">
-          <rect x="3.5" y="5" width="17" height="14" rx="2" />
-          <circle cx="9" cy="10" r="1.6" />
-          <path d="M4 17l5-4.5 3.5 3 3-2.5 4.5 4" />
-        </svg>
-        相册
-      </button>
-      {data.title !== '' && <div className="scanner-title">{data.title}</div>}
+      <div className="scanner-top">
+        {data.title !== '' && <div className="scanner-title">{data.title}</div>}
+        <button
+          type="button"
+          className="scanner-album"
+          data-testid="scanner-album"
+          disabled={picking}
+          onClick={pickPicture}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden className="scanner-album-icon">
+            <rect x="3.5" y="5" width="17" height="14" rx="2" />
+            <circle cx="9" cy="10" r="1.6" />
+            <path d="M4 17l5-4.5 3.5 3 3-2.5 4.5 4" />
+          </svg>
+          相册
+        </button>
+      </div>
       {targets.length > 0 && (
         <div className="scanner-targets" role="radiogroup" aria-label="对准的手机">
           {targets.map((t) => {
