@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONNECT_CODE, dataUrl, screenWithCode } from '../../../test/support/screens.js';
-import { answerScreen, waitForScreen } from '../../../test/support/systemScreens.js';
+import { answerScreen, recordScreens, waitForScreen } from '../../../test/support/systemScreens.js';
 import {
   SCANNER_SCREEN,
   type ScannerScreenData,
@@ -452,6 +452,24 @@ describe('a picture from storage ("相册")', () => {
     await o.scanning;
     await o.picking;
     expect(o.result()).toMatchObject({ type: 'cancelled', content: '' });
+    expect(scanner.phone.pendingScreens()).toEqual([]);
+  });
+
+  it('a scan that ends before its picker shows closes the picker as soon as it does', async () => {
+    const scanner = await phoneWithPictures({ 'Pictures/code.png': await screenWithCode(CONNECT_CODE) });
+    const shown = recordScreens(scanner.phone);
+    const result = scanner.scan();
+    const viewfinder = await waitForScreen<ScannerScreenData>(scanner.phone, SCANNER_SCREEN);
+    // The person leaves the viewfinder just as the picker is asked for, while it lists the storage.
+    const call = scanner.phone.call.bind(scanner.phone);
+    vi.spyOn(scanner.phone, 'call').mockImplementation((plugin, method, args) => {
+      if (plugin === 'FilePicker' && method === 'pickFiles') scanner.phone.answerScreen(viewfinder.id, null);
+      return call(plugin, method, args);
+    });
+    const picking = call('BarcodeScanner', 'pickPicture', { session: viewfinder.data.session });
+    expect(await result).toMatchObject({ type: 'cancelled' });
+    await picking;
+    expect(shown.kinds).toEqual([SCANNER_SCREEN, PICKER]);
     expect(scanner.phone.pendingScreens()).toEqual([]);
   });
 });
