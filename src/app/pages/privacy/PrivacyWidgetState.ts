@@ -82,13 +82,13 @@ export class _PrivacyWidgetState extends Redrawable {
   }
 
   private async loadChannel(): Promise<void> {
-    this.channel = await this.services.variableChannel();
-    console.debug(`渠道${this.channel}`);
     try {
+      this.channel = await this.services.variableChannel();
+      console.debug(`渠道${this.channel}`);
       this.serviceUrl = await this.services.buildH5Url(H5Type.service, this.channel);
       this.policyUrl = await this.services.buildH5Url(H5Type.policy, this.channel);
     } catch (e) {
-      console.debug('H5 addresses unavailable', e);
+      console.debug('channel or H5 addresses unavailable', e);
     }
     this.redraw();
   }
