@@ -108,7 +108,9 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
 
   await expect(newScreen.getByText('请在旧设备上选择需要换机的数据')).toBeVisible({ timeout: 30_000 });
   await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('连接成功');
-  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText('请选择要发送的数据', { timeout: 15_000 });
+  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText('请选择要发送的数据', {
+    timeout: 15_000,
+  });
   await expect(newScreen.locator('[data-route="/KOVATransReceivePage"]')).toHaveCount(1);
   await shoot(page, 'new', 'connected');
   await shoot(page, 'old', 'choose');

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { H5Type } from '../../utils/H5UrlUtil.js';
-import { _PrivacyWidgetState, PRIVACY_CLOSE_DELAY_MS, type PrivacyWidgetServices } from './PrivacyWidgetState.js';
+import {
+  _PrivacyWidgetState,
+  PRIVACY_CLOSE_DELAY_MS,
+  type PrivacyWidgetServices,
+} from './PrivacyWidgetState.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -85,7 +89,7 @@ describe('texts and links', () => {
     expect(state.greeting).toBe(greeting);
   });
 
-  it('the statement names the app twice, and the links open the web page with the channel\'s addresses', async () => {
+  it("the statement names the app twice, and the links open the web page with the channel's addresses", async () => {
     const { state, log } = await dialog({ channel: 'abc' });
     expect(state.statement.split('\n')[0]).toBe('感谢您使用Pellora，Pellora将申请并使用如下权限:');
     expect(state.statement.split('\n')).toHaveLength(6);

@@ -24,7 +24,12 @@ afterEach(() => {
 
 /** A splash with the ad component served in-process and every other service written into `log`. */
 async function splash(
-  options: { ads?: Record<string, unknown>; accepted?: boolean; apiLevel?: number; services?: Partial<SplashServices> } = {},
+  options: {
+    ads?: Record<string, unknown>;
+    accepted?: boolean;
+    apiLevel?: number;
+    services?: Partial<SplashServices>;
+  } = {},
 ) {
   const platform = installAdsPlatform({ businessId: 'B-7', ...options.ads });
   await SharedPrefs.init();
@@ -61,7 +66,12 @@ describe('the splash flow', () => {
     logic.onReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual(['getAccessPem', 'getChannel', 'versionName', 'privacyDialog']);
-    expect(requests(platform).slice(0, 4)).toEqual(['getRealChannel', 'initAd', 'initAdForApplication', 'initAdForSplash']);
+    expect(requests(platform).slice(0, 4)).toEqual([
+      'getRealChannel',
+      'initAd',
+      'initAdForApplication',
+      'initAdForSplash',
+    ]);
     expect(platform.requests.find((r) => r.method === 'initAd')?.arguments).toMatchObject({
       isAgreement: false,
       accessPem: 'pem',
@@ -95,7 +105,9 @@ describe('the splash flow', () => {
     const { logic, platform, log } = await splash({ accepted: true, apiLevel: 32 });
     logic.onReady();
     await vi.advanceTimersByTimeAsync(200);
-    expect(platform.requests.find((r) => r.method === 'initAd')?.arguments).toMatchObject({ isAgreement: true });
+    expect(platform.requests.find((r) => r.method === 'initAd')?.arguments).toMatchObject({
+      isAgreement: true,
+    });
     expect(log).not.toContain('privacyDialog');
     expect(splashScreens(platform)).toHaveLength(1);
     splashScreens(platform)[0]!.answer({});
@@ -140,14 +152,19 @@ describe('the splash never waits for ever', () => {
 
   it('a component that fails every call still leads to the main page', async () => {
     const calls = ['initAd', 'initAdForSplash', 'getRealChannel', 'showSplashAd', 'isBlack', 'getBusinessId'];
-    const { logic, log } = await splash({ ads: { faults: Object.fromEntries(calls.map((c) => [c, 'error'])) } });
+    const { logic, log } = await splash({
+      ads: { faults: Object.fromEntries(calls.map((c) => [c, 'error'])) },
+    });
     logic.onReady();
     await vi.advanceTimersByTimeAsync(100);
     expect(log.at(-1)).toBe('offNamed /main');
   });
 
   it('a splash ad that does not show within the limit is given up; its late end opens nothing again', async () => {
-    const { logic, platform, log } = await splash({ accepted: true, ads: { faults: { showSplashAd: 'hang' } } });
+    const { logic, platform, log } = await splash({
+      accepted: true,
+      ads: { faults: { showSplashAd: 'hang' } },
+    });
     logic.onReady();
     await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS - 10);
     expect(log).not.toContain('offNamed /main');
