@@ -57,7 +57,8 @@ async function home(
       },
       async request(args) {
         const { permission } = args as { permission: string };
-        const s = (states[permission] ??= { status: 'denied', refusals: 0 });
+        states[permission] ??= { status: 'denied', refusals: 0 };
+        const s = states[permission];
         if (s.status !== 'denied') return { status: s.status };
         log.push(`prompt ${permission}`);
         if (options.holdPrompts) await new Promise<void>((resolve) => held.push(resolve));

@@ -37,10 +37,14 @@ async function splash(
   const log: string[] = [];
   const dialogs: PrivacyDialogInput[] = [];
   let ids = 0;
+  const noted = (what: string, value: string) => {
+    log.push(what);
+    return value;
+  };
   const services: SplashServices = {
-    getAccessPem: async () => (log.push('getAccessPem'), 'pem'),
-    getChannel: async () => (log.push('getChannel'), '003'),
-    versionName: async () => (log.push('versionName'), '1.0.2'),
+    getAccessPem: async () => noted('getAccessPem', 'pem'),
+    getChannel: async () => noted('getChannel', '003'),
+    versionName: async () => noted('versionName', '1.0.2'),
     isAndroid13Above: async () => (options.apiLevel ?? 34) >= 33,
     showPrivacyDialog: (input) => {
       log.push('privacyDialog');
