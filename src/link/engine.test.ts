@@ -975,6 +975,57 @@ describe('who is served, and what a report counts for', () => {
 });
 
 describe('what a fetch writes', () => {
+  it('writes byte for byte an answer with a length, a chunked one and one that runs to the end', async () => {
+    const storage = phoneStorage();
+    // Larger than a fetch's buffers together, so that reads wait for writes.
+    const big = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31 + (i >> 12)) & 0xff;
+    const files = ['/s/length.bin', '/s/chunked.bin', '/s/toEnd.bin'];
+    await fakeHost(
+      `${NET}.63.30`,
+      (ip) =>
+        buildOffer(
+          ip,
+          files.map((path, i) => ({ path, size: big.length, id: i + 1 })),
+        ),
+      (req, res) => {
+        const path = new URL(req.url!, 'http://x').searchParams.get('path');
+        if (path === '/s/toEnd.bin') {
+          req.socket.end(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), big]));
+          return;
+        }
+        res.writeHead(200, path === '/s/length.bin' ? { 'Content-Length': big.length } : {});
+        // Pieces of odd sizes, so that chunk lines and reads fall anywhere.
+        let at = 0;
+        const more = () => {
+          while (at < big.length) {
+            const n = Math.min(70_001, big.length - at);
+            const ok = res.write(big.subarray(at, at + n));
+            at += n;
+            if (!ok) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+      },
+    );
+    const guest = engine(`${NET}.63.31`, storage, { schedule: 'window' });
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, `${NET}.63.30`, r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => r.completed().length === 3, 'the three fetches', 20_000);
+    await guest.whenIdle();
+    // The three run at once: they end in any order.
+    expect(
+      r
+        .completed()
+        .map((p) => [p.fileName, p.failed, p.count])
+        .sort(),
+    ).toEqual(['chunked.bin', 'length.bin', 'toEnd.bin'].map((name) => [name, false, big.length]));
+    for (const name of ['length.bin', 'chunked.bin', 'toEnd.bin']) {
+      expect(storage.read(`${SAVE_DIR}${name}`).equals(big)).toBe(true);
+    }
+  });
+
   it.each([
     ['no Content-Length and 20 MiB', null],
     ['a Content-Length above the offered size', 20 * 1024 * 1024],

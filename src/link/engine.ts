@@ -8,10 +8,10 @@ import { existsSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
-import type { Readable, Writable } from 'node:stream';
-import { finished, pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import mime from 'mime-types';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { FileFetcher } from './fileFetch';
 import {
   baseName,
   buildOffer,
@@ -165,9 +165,15 @@ interface Session {
   /** Set once opening succeeded; only then is a close reported to `onServiceClose`. */
   opened: boolean;
   timer: NodeJS.Timeout | null;
+  /** Settles once the latest started fetch has sent its request: requests go out in queue order. */
+  requestTurn: Promise<void>;
 }
 
 const MiB = 1024 * 1024;
+/** Least time between two progress reports of one file while it moves. */
+const PROGRESS_INTERVAL_MS = 100;
+/** Buffers a serving reads into: one is read while the others are with the socket. */
+const SEND_BUFFERS = 3;
 
 function messageText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -201,59 +207,7 @@ function holdFetchedFile(hostPath: string): void {
   filesBeingFetched.add(hostPath);
 }
 
-/**
- * Pipes source into sink with back-pressure, calling `onPiece` before each piece is written; a
- * piece it refuses (by throwing) is not written and the pipe fails.
- */
-function pump(source: Readable, sink: Writable, onPiece: (bytes: number) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const fail = (err: unknown) => {
-      if (done) return;
-      done = true;
-      source.off('data', onData);
-      source.destroy();
-      sink.destroy();
-      reject(err instanceof Error ? err : new Error(String(err)));
-    };
-    const onData = (chunk: Buffer) => {
-      try {
-        onPiece(chunk.length);
-      } catch (err) {
-        fail(err);
-        return;
-      }
-      if (!sink.write(chunk)) source.pause();
-    };
-    sink.on('drain', () => source.resume());
-    source.on('data', onData);
-    source.once('error', fail);
-    source.once('aborted', () => fail(new Error('the answer broke off')));
-    source.once('close', () => {
-      if (!source.readableEnded) fail(new Error('the answer broke off'));
-    });
-    source.once('end', () => {
-      sink.end();
-    });
-    sink.once('error', fail);
-    sink.once('finish', () => {
-      if (done) return;
-      done = true;
-      resolve();
-    });
-  });
-}
-
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * Reports every piece a stream gives while it is piped on. A listener beside the pipe costs less
- * than a transform stream in between, and the pipe still pauses the source when the sink is full.
- */
-function counted<T extends Readable>(source: T, onPiece: (bytes: number) => void): T {
-  source.on('data', (chunk: Buffer) => onPiece(chunk.length));
-  return source;
-}
 
 /** Settles when the server listens, fails, or is closed before it listened. */
 function listen(server: http.Server, host: string, port: number): Promise<void> {
@@ -314,7 +268,7 @@ export class LinkService {
   private readonly pieceBytes: number;
   private readonly options: LinkServiceOptions;
   // Connections are kept between fetches of one peer: a free socket takes the next request.
-  private readonly agent = new http.Agent({ keepAlive: true, keepAliveMsecs: 1000 });
+  private readonly fetcher = new FileFetcher(1000);
   private session: Session | null = null;
   /** Bumped by every open and every close: an open that sees it changed was overtaken. */
   private generation = 0;
@@ -342,7 +296,7 @@ export class LinkService {
     this.maxRelayBufferedBytes = options.maxRelayBufferedBytes ?? 2 * this.maxMessageBytes;
     this.maxRelayPendingBytes = options.maxRelayPendingBytes ?? 4 * this.maxMessageBytes;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
-    this.pieceBytes = options.pieceBytes ?? 256 * 1024;
+    this.pieceBytes = options.pieceBytes ?? 512 * 1024;
   }
 
   /** Whether the service is open. */
@@ -634,6 +588,7 @@ export class LinkService {
       open: true,
       opened: false,
       timer: null,
+      requestTurn: Promise.resolve(),
     };
     this.session = session;
     return session;
@@ -652,8 +607,7 @@ export class LinkService {
     }
     session.sockets.clear();
     session.peers.clear();
-    for (const free of Object.values(this.agent.freeSockets))
-      for (const socket of free ?? []) socket.destroy();
+    this.fetcher.closeIdle();
     session.wss?.close();
     session.server?.close();
     // Queued entries are forgotten, each with the completed report that ends its start report;
@@ -984,6 +938,12 @@ export class LinkService {
         }),
       );
     let hostPath = '';
+    let received = 0;
+    const turn = session.requestTurn;
+    let passTurn = () => {};
+    session.requestTurn = new Promise((resolve) => {
+      passTurn = resolve;
+    });
     const controller = new AbortController();
     this.fetches.add(controller);
     try {
@@ -1007,41 +967,56 @@ export class LinkService {
       created = true;
       holdFetchedFile(hostPath);
       try {
-        const res = await this.get(target, session.ownAddress, controller.signal);
-        try {
-          if (res.statusCode !== 200) {
-            throw new Error(`answered ${res.statusCode} ${res.statusMessage ?? ''}`.trim());
-          }
-          const announced = Number(res.headers['content-length']);
-          const known = Number.isSafeInteger(announced) && announced >= 0;
-          if (known && announced > entry.limit) {
-            throw new Error(`the answer announces ${announced} bytes, the offer ${entry.limit}`);
-          }
-          const size = known ? announced : entry.size;
-          await pump(res, file.createWriteStream({ highWaterMark: MiB }), (bytes) => {
+        let size = entry.size;
+        let lastReport = 0;
+        await turn;
+        const fetching = this.fetcher.fetch({
+          host: target.host,
+          port: target.port,
+          path: target.path,
+          ...(isBindable(session.ownAddress) ? { localAddress: session.ownAddress } : {}),
+          file,
+          idleTimeoutMs: this.idleTimeoutMs,
+          signal: controller.signal,
+          onHead: (head) => {
+            if (head.status !== 200) throw new Error(`answered ${head.status} ${head.statusMessage}`.trim());
+            if (head.length !== null && head.length > entry.limit) {
+              throw new Error(`the answer announces ${head.length} bytes, the offer ${entry.limit}`);
+            }
+            size = head.length ?? entry.size;
+          },
+          onPiece: (bytes) => {
             // A piece beyond the offered size is not written.
-            if (count + bytes > entry.limit) {
+            if (received + bytes > entry.limit) {
               throw new Error(`the answer brings more than the offered ${entry.limit} bytes`);
             }
-            count += bytes;
+            received += bytes;
+            count = received;
             total = size;
             reported = true;
-            report(false, false);
-          });
-          if (known && count !== announced) {
-            throw new Error(`answer ended after ${count} of ${announced} bytes`);
-          }
-        } finally {
-          res.destroy();
-        }
+            // The owner redraws a few times a second at most: a report per piece would be wasted.
+            const now = performance.now();
+            if (now - lastReport >= PROGRESS_INTERVAL_MS) {
+              lastReport = now;
+              report(false, false);
+            }
+          },
+        });
+        passTurn();
+        await fetching;
+        total = size;
+        reported = true;
       } finally {
         await file.close().catch(() => {});
       }
     } catch (err) {
       error = controller.signal.aborted ? 'the fetch was broken off' : errorText(err);
     } finally {
+      passTurn();
       this.fetches.delete(controller);
     }
+    // The last report counts every byte taken, written or not.
+    count = received;
     if (error === null) {
       filesBeingFetched.delete(hostPath);
       this.release(entry.savePath);
@@ -1061,24 +1036,6 @@ export class LinkService {
           this.release(entry.savePath);
         }),
     );
-  }
-
-  private get(target: { host: string; port: number; path: string }, ownAddress: string, signal: AbortSignal) {
-    return new Promise<http.IncomingMessage>((resolve, reject) => {
-      const req = http.get({
-        host: target.host,
-        port: target.port,
-        path: target.path,
-        agent: this.agent,
-        signal,
-        ...(isBindable(ownAddress) ? { localAddress: ownAddress } : {}),
-      });
-      req.setTimeout(this.idleTimeoutMs, () =>
-        req.destroy(new Error(`no data for ${this.idleTimeoutMs} ms`)),
-      );
-      req.once('response', resolve);
-      req.once('error', reject);
-    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1110,6 +1067,64 @@ export class LinkService {
       if (address === from && ws.readyState === WebSocket.OPEN) return true;
     }
     return false;
+  }
+
+  /**
+   * Sends `size` bytes of `file` as the body: read in large pieces into a few buffers, each used
+   * again once the socket has taken it, so a serving holds at most those buffers and the read of
+   * the next piece overlaps the sending of the last. Resolves with the bytes the socket took.
+   */
+  private sendFile(
+    file: fsp.FileHandle,
+    size: number,
+    res: http.ServerResponse,
+    onSent: (bytes: number) => void,
+  ): Promise<number> {
+    const pieceBytes = Math.min(this.pieceBytes, size);
+    const free = Array.from({ length: Math.min(SEND_BUFFERS, Math.ceil(size / pieceBytes)) }, () =>
+      Buffer.allocUnsafeSlow(pieceBytes),
+    );
+    return new Promise((resolve, reject) => {
+      let read = 0;
+      let sent = 0;
+      let reading = false;
+      let done = false;
+      const fail = (err: unknown) => {
+        if (done) return;
+        done = true;
+        reject(err instanceof Error ? err : new Error(String(err)));
+      };
+      res.once('close', () => {
+        if (sent < size) fail(new Error(`the fetching side went away after ${sent} of ${size} bytes`));
+      });
+      const next = () => {
+        if (done || reading || read >= size || free.length === 0) return;
+        reading = true;
+        const buf = free.pop()!;
+        const at = read;
+        file.read(buf, 0, Math.min(buf.length, size - at), at).then(({ bytesRead }) => {
+          reading = false;
+          if (done) return;
+          if (bytesRead === 0) return fail(new Error(`file ended after ${at} of ${size} bytes`));
+          read += bytesRead;
+          res.write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead), (err) => {
+            if (err) return fail(err);
+            sent += bytesRead;
+            free.push(buf);
+            onSent(sent);
+            if (sent === size) {
+              res.end();
+              finished(res).then(() => {
+                done = true;
+                resolve(sent);
+              }, fail);
+            } else next();
+          });
+          next();
+        }, fail);
+      };
+      next();
+    });
   }
 
   private async serveFile(session: Session, query: string, res: http.ServerResponse): Promise<void> {
@@ -1172,22 +1187,18 @@ export class LinkService {
       'Content-Length': size,
     });
     let sent = 0;
+    let lastReport = 0;
     let error: string | undefined;
     try {
       if (size > 0) {
-        const source = file.createReadStream({
-          start: 0,
-          end: size - 1,
-          highWaterMark: this.pieceBytes,
-          autoClose: false,
+        sent = await this.sendFile(file, size, res, (bytes) => {
+          const now = performance.now();
+          // The owner redraws a few times a second at most: a report per piece would be wasted.
+          if (now - lastReport >= PROGRESS_INTERVAL_MS) {
+            lastReport = now;
+            report(bytes, size, false, false);
+          }
         });
-        await pipeline(
-          counted(source, (bytes) => {
-            sent += bytes;
-            report(sent, size, false, false);
-          }),
-          res,
-        );
       } else {
         res.end();
         await finished(res);

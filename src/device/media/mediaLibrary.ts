@@ -18,8 +18,7 @@ import sharp from 'sharp';
 import { type MediaItem, MediaLibraryError, type MediaType } from '../../platform/MediaLibrary.js';
 import { DeviceError } from '../plugin.js';
 import { type PhoneStorage, SHARED_STORAGE } from '../storage.js';
-import type { MediaService } from './mediaService.js';
-import { VIDEO_DEMUXERS } from './videoThumbnails.js';
+import { type MediaService, VIDEO_DEMUXERS } from './mediaService.js';
 
 /** Extensions the library takes as pictures and as videos (lower case, without the dot). */
 export const MEDIA_EXTENSIONS: Record<MediaType, ReadonlySet<string>> = {

@@ -1,4 +1,8 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeVideo } from '../../../e2e/support/seedRecords.js';
 import { MediaError, MediaService } from './mediaService.js';
 
 /** A media service whose "ffmpeg" is the shell, so that a test decides what each process does. */
@@ -106,5 +110,24 @@ describe('the media service', () => {
     // A program is no media file: ffprobe refuses it.
     expect(streams).toEqual([]);
     await expect(media.probe(process.execPath)).rejects.toMatchObject({ code: MediaError.Failed });
+  });
+
+  it('follows no playlist to the files it names', async () => {
+    const media = new MediaService(1);
+    services.push(media);
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-probe-'));
+    try {
+      const outside = path.join(dir, 'outside.mp4');
+      makeVideo(outside, '64x48');
+      const playlist = path.join(dir, 'playlist.m3u8');
+      await fs.writeFile(
+        playlist,
+        `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile:${outside}\n#EXT-X-ENDLIST\n`,
+      );
+      expect((await media.probe(outside)).streams.some((s) => s.codec_type === 'video')).toBe(true);
+      await expect(media.probe(playlist)).rejects.toMatchObject({ code: MediaError.Failed });
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -48,6 +48,9 @@ export interface RunResult {
 }
 
 /** How many media processes a phone runs at once by default. */
+/** The demuxers a video may be read with: containers of audio and video, no playlists or concatenations. */
+export const VIDEO_DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,avi,flv,mpegts,mpeg,ogg,asf';
+
 export const DEFAULT_MEDIA_PROCESSES = 3;
 const DEFAULT_TIMEOUT_MS = 60_000;
 const DEFAULT_MAX_OUTPUT = 64 * 1024 * 1024;
@@ -102,14 +105,20 @@ export class MediaService {
     }
   }
 
-  /** ffprobe's JSON description of a file's format and streams. */
+  /**
+   * ffprobe's JSON description of a file's format and streams. Files only, container demuxers
+   * only: a "video" that is really a playlist cannot make ffprobe open other files or the network.
+   */
   async probe(file: string, options: RunOptions = {}): Promise<ProbeResult> {
     const { stdout } = await this.run(
       'ffprobe',
-      ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', `file:${file}`],
+      [
+        ...['-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', VIDEO_DEMUXERS],
+        ...['-print_format', 'json', '-show_format', '-show_streams', `file:${file}`],
+      ],
       options,
     );
-    const parsed = JSON.parse(stdout.toString('utf8')) as ProbeResult;
+    const parsed = JSON.parse(stdout.toString('utf8')) as Partial<ProbeResult>;
     return { format: parsed.format ?? {}, streams: Array.isArray(parsed.streams) ? parsed.streams : [] };
   }
 

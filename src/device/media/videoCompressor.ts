@@ -14,8 +14,7 @@ import type { MediaInfo, VideoCompressOptions, VideoQuality } from '../../platfo
 import { VideoCompressError } from '../../platform/VideoCompress.js';
 import { DeviceError } from '../plugin.js';
 import type { PhoneStorage } from '../storage.js';
-import { MediaRunError, type MediaService, type ProbeResult } from './mediaService.js';
-import { VIDEO_DEMUXERS } from './videoThumbnails.js';
+import { MediaRunError, type MediaService, type ProbeResult, VIDEO_DEMUXERS } from './mediaService.js';
 
 /** Each preset's box (landscape as given) and x264 quality (lower is better). */
 export const VIDEO_PRESETS: Record<VideoQuality, { width: number; height: number; crf: number }> = {
@@ -229,21 +228,11 @@ export class VideoCompressor {
 
   private async probe(host: string, signal?: AbortSignal): Promise<ProbeResult | null> {
     try {
-      // As for decoding: files only, container demuxers only, so a "video" that is really a
-      // playlist cannot make ffprobe open other files or the network.
-      const { stdout } = await this.media.run(
-        'ffprobe',
-        [
-          ...['-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', VIDEO_DEMUXERS],
-          ...['-print_format', 'json', '-show_format', '-show_streams', `file:${host}`],
-        ],
-        { signal, timeoutMs: PROBE_TIMEOUT_MS, maxOutputBytes: MAX_PROBE_BYTES },
-      );
-      const parsed = JSON.parse(stdout.toString('utf8')) as Partial<ProbeResult>;
-      return {
-        format: parsed.format ?? {},
-        streams: Array.isArray(parsed.streams) ? parsed.streams : [],
-      };
+      return await this.media.probe(host, {
+        signal,
+        timeoutMs: PROBE_TIMEOUT_MS,
+        maxOutputBytes: MAX_PROBE_BYTES,
+      });
     } catch (e) {
       if (e instanceof MediaRunError || e instanceof SyntaxError) return null;
       throw e;

@@ -15,10 +15,8 @@ import sharp from 'sharp';
 import { VideoThumbnailError } from '../../platform/VideoThumbnail.js';
 import { DeviceError } from '../plugin.js';
 import type { PhoneStorage } from '../storage.js';
-import { MediaError, MediaRunError, type MediaService } from './mediaService.js';
+import { MediaError, MediaRunError, type MediaService, VIDEO_DEMUXERS } from './mediaService.js';
 
-/** The demuxers a video may be read with: containers of audio and video, no playlists or concatenations. */
-export const VIDEO_DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,avi,flv,mpegts,mpeg,ogg,asf';
 /** A single still from a phone's video decodes well within this. */
 const THUMBNAIL_TIMEOUT_MS = 30_000;
 /** The PNG of a still at most this wide is far smaller. */
