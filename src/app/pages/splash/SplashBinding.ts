@@ -15,7 +15,8 @@ export function splashServices(): SplashServices {
     isAndroid13Above: () => PermissionUtil.isAndroid13Above(),
     showPrivacyDialog: showPrivacyWidget,
     exitApp: () => void App.exitApp().catch((e) => console.error('the app could not exit', e)),
-    offNamed: (name) => void Nav.offNamed(name),
+    // The splash leaves nothing beneath the main page, whatever was opened over it meanwhile.
+    offAllNamed: (name) => void Nav.offAllNamed(name),
     newId: () => crypto.randomUUID(),
   };
 }

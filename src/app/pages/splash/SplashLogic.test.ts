@@ -52,7 +52,7 @@ async function splash(
       return new Promise(() => {});
     },
     exitApp: () => void log.push('exitApp'),
-    offNamed: (name) => void log.push(`offNamed ${name}`),
+    offAllNamed: (name) => void log.push(`offAllNamed ${name}`),
     newId: () => `00000000-0000-4000-8000-00000000000${++ids}`,
     ...options.services,
   };
@@ -98,10 +98,10 @@ describe('the splash flow', () => {
     });
     // The splash ad shows and runs to its own end, however long past the show limit.
     await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS * 3);
-    expect(log).not.toContain('offNamed /main');
+    expect(log).not.toContain('offAllNamed /main');
     splashScreens(platform)[0]!.answer({});
     await vi.advanceTimersByTimeAsync(0);
-    expect(log.filter((l) => l.startsWith('offNamed'))).toEqual(['offNamed /main']);
+    expect(log.filter((l) => l.startsWith('offAllNamed'))).toEqual(['offAllNamed /main']);
     expect(GlobalConfig.isAndroid13Above).toBe(true);
   });
 
@@ -116,7 +116,7 @@ describe('the splash flow', () => {
     expect(splashScreens(platform)).toHaveLength(1);
     splashScreens(platform)[0]!.answer({});
     await vi.advanceTimersByTimeAsync(0);
-    expect(log.at(-1)).toBe('offNamed /main');
+    expect(log.at(-1)).toBe('offAllNamed /main');
     expect(GlobalConfig.isAndroid13Above).toBe(false);
   });
 
@@ -147,11 +147,11 @@ describe('the splash never waits for ever', () => {
     // A splash ad the component could still show runs to its end.
     for (const screen of splashScreens(platform)) screen.answer({});
     await vi.advanceTimersByTimeAsync(0);
-    expect(log.filter((l) => l.startsWith('offNamed'))).toEqual(['offNamed /main']);
+    expect(log.filter((l) => l.startsWith('offAllNamed'))).toEqual(['offAllNamed /main']);
     expect(log).not.toContain('privacyDialog');
     logic.toNextPage();
     await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS * 2);
-    expect(log.filter((l) => l.startsWith('offNamed'))).toEqual(['offNamed /main']);
+    expect(log.filter((l) => l.startsWith('offAllNamed'))).toEqual(['offAllNamed /main']);
   });
 
   it('a component that fails every call still leads to the main page', async () => {
@@ -161,7 +161,7 @@ describe('the splash never waits for ever', () => {
     });
     logic.onReady();
     await vi.advanceTimersByTimeAsync(100);
-    expect(log.at(-1)).toBe('offNamed /main');
+    expect(log.at(-1)).toBe('offAllNamed /main');
   });
 
   it('a splash ad that does not show within the limit is given up; its late end opens nothing again', async () => {
@@ -171,9 +171,9 @@ describe('the splash never waits for ever', () => {
     });
     logic.onReady();
     await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS - 10);
-    expect(log).not.toContain('offNamed /main');
+    expect(log).not.toContain('offAllNamed /main');
     await vi.advanceTimersByTimeAsync(AD_CALL_TIMEOUT_MS);
-    expect(log.filter((l) => l.startsWith('offNamed'))).toEqual(['offNamed /main']);
+    expect(log.filter((l) => l.startsWith('offAllNamed'))).toEqual(['offAllNamed /main']);
     expect(platform.screens).toHaveLength(0);
   });
 
@@ -181,7 +181,7 @@ describe('the splash never waits for ever', () => {
     const { logic, log } = await splash({ services: { getAccessPem: () => new Promise(() => {}) } });
     logic.onReady();
     await vi.advanceTimersByTimeAsync(AD_CALL_TIMEOUT_MS + AD_SHOW_LIMIT_MS + 100);
-    expect(log.filter((l) => l.startsWith('offNamed'))).toEqual(['offNamed /main']);
+    expect(log.filter((l) => l.startsWith('offAllNamed'))).toEqual(['offAllNamed /main']);
   });
 
   it('a closed splash opens nothing late', async () => {
@@ -190,7 +190,7 @@ describe('the splash never waits for ever', () => {
     await vi.advanceTimersByTimeAsync(0);
     logic.onClose();
     await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS * 2);
-    expect(log).not.toContain('offNamed /main');
+    expect(log).not.toContain('offAllNamed /main');
   });
 
   it('consent whose write fails still goes on, with the flag kept for this process', async () => {
@@ -203,6 +203,6 @@ describe('the splash never waits for ever', () => {
     await vi.advanceTimersByTimeAsync(200);
     splashScreens(platform)[0]!.answer({});
     await vi.advanceTimersByTimeAsync(0);
-    expect(log.at(-1)).toBe('offNamed /main');
+    expect(log.at(-1)).toBe('offAllNamed /main');
   });
 });

@@ -36,8 +36,8 @@ export interface SplashServices {
   showPrivacyDialog(input: PrivacyDialogInput): Promise<void>;
   /** Ends the app's process (exit code 0). */
   exitApp(): void;
-  /** Replaces the splash route by the named one. */
-  offNamed(name: string): void;
+  /** Shows the named route alone: the splash, and anything opened over it, goes. */
+  offAllNamed(name: string): void;
   newId(): string;
 }
 
@@ -158,6 +158,6 @@ export class SplashLogic extends AdBaseController {
       console.debug('Android version unknown; taken as below 13', e);
     }
     GlobalConfig.isAndroid13Above = above;
-    if (!this.gone) this.services.offNamed(MAIN_ROUTE);
+    if (!this.gone) this.services.offAllNamed(MAIN_ROUTE);
   }
 }
