@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { createPhone } from '../src/simulator/samples.js';
 import { phoneScreen, type RunningSimulator, startSimulator } from './support/simulator.js';
 
 /** Where the screenshots go, for a person to look at. */
@@ -146,4 +147,40 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
   await expect(newScreen.getByTestId('mine-page')).toBeVisible();
   await newScreen.getByRole('tab', { name: '换机' }).click();
   await expect(newScreen.getByTestId('home-page')).toBeVisible();
+});
+
+test('an ad component that never answers: the splash goes on by itself and the main page asks for the consent first', async ({
+  page,
+}) => {
+  const hang = await startSimulator({
+    phones: ['mute'],
+    prepare: (dataRoot) =>
+      createPhone(path.join(dataRoot, 'mute'), {
+        id: 'mute',
+        profile: {
+          deviceName: 'Mute M1',
+          brand: 'Mute',
+          model: 'M1',
+          apiLevel: 34,
+          config: { accessPem: 'e2e' },
+          ads: { faults: { initAdForSplash: 'hang', showSplashAd: 'hang' } },
+        },
+      }),
+  });
+  try {
+    await page.goto(hang.url);
+    const screen = phoneScreen(page, 'mute');
+    await expect(screen.getByTestId('splash-page')).toBeVisible();
+    await expect(screen.getByRole('progressbar', { name: '正在加载中…' })).toBeVisible();
+    await shoot(page, 'mute', 'splash-waiting');
+    const consent = screen.getByRole('dialog', { name: '个人信息保护指引' });
+    await expect(consent).toBeVisible({ timeout: 20_000 });
+    await expect(screen.getByTestId('main-page')).toBeAttached();
+    await shoot(page, 'mute', 'main-consent');
+    await consent.getByRole('button', { name: '同意并继续' }).click();
+    await expect(consent).toHaveCount(0);
+    await expect(screen.getByTestId('home-page')).toBeVisible();
+  } finally {
+    await hang.stop();
+  }
 });
