@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
 import { createPhone, ensureSamplePhones } from '../src/simulator/samples.js';
 import { phoneScreen } from './support/simulator.js';
 
@@ -156,4 +157,63 @@ test('system back closes the viewfinder as a cancelled scan', async ({ page }) =
   await expect(screen.getByTestId('scanner-screen')).toHaveCount(0);
   await expect(screen.getByTestId('dev-scan-result')).toContainText('扫描类型：cancelled');
   await expect(screen.getByTestId('dev-scan-page')).toBeVisible();
+});
+
+test('"相册": a picture without a code says so, back in the picker returns to the viewfinder, a saved picture of the old phone\'s code connects', async ({
+  browser,
+}) => {
+  await createPhone(path.join(dataRoot, 'third'), {
+    id: 'third',
+    profile: { deviceName: 'Zeta Z3', brand: 'Zeta', model: 'Z3', apiLevel: 33, config: { accessPem: 'x' } },
+  });
+  const oldPage = await browser.newPage();
+  await oldPage.goto(await startSimulator(['old'], '/QRGeneratePage'));
+  const oldScreen = phoneScreen(oldPage, 'old');
+  const oldCode = oldScreen.locator('[data-testid="send-qr"]');
+  await expect(oldCode).toBeVisible({ timeout: 15_000 });
+
+  // The person saved a picture of the old phone's code, and has a photo without one.
+  const pictures = path.join(dataRoot, 'new', 'storage', 'emulated', '0', 'Pictures');
+  await fs.mkdir(pictures, { recursive: true });
+  await oldCode.screenshot({ path: path.join(pictures, 'Screenshot_code.png') });
+  const noise = { type: 'gaussian' as const, mean: 120, sigma: 50 };
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: '#7a9', noise } })
+    .blur(2)
+    .jpeg()
+    .toFile(path.join(pictures, 'IMG_cat.jpg'));
+
+  // With two phones near and none chosen, the camera reads nothing by itself.
+  const page = await browser.newPage();
+  await page.goto(await startSimulator(['new', 'third'], '/dev/scan'));
+  const screen = phoneScreen(page, 'new');
+  await openScanner(screen);
+  await expect(screen.getByTestId('scanner-status')).toHaveText('请选择要对准的手机');
+  const album = screen.getByRole('button', { name: '相册' });
+  await expect(album).toBeVisible();
+  await shoot(page, 'viewfinder-album.png');
+
+  const picker = screen.getByTestId('document-picker');
+  await album.click();
+  await expect(picker).toBeVisible();
+  await expect(picker.getByTestId('docs-file')).toHaveCount(2);
+  await shoot(page, 'album-picker.png');
+  await picker.getByRole('button', { name: 'IMG_cat.jpg' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(screen.getByTestId('scanner-notice')).toHaveText('图片中未发现二维码');
+  await expect(screen.getByTestId('scanner-screen')).toBeVisible();
+  await shoot(page, 'viewfinder-picture-no-code.png');
+
+  // System back in the picker cancels the pick, not the scan.
+  await album.click();
+  await expect(picker).toBeVisible();
+  await screen.getByRole('button', { name: '系统返回' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(screen.getByTestId('scanner-screen')).toBeVisible();
+  await expect(screen.getByTestId('dev-scan-result')).toHaveCount(0);
+
+  await album.click();
+  await picker.getByRole('button', { name: 'Screenshot_code.png' }).click();
+  await connected(screen, oldScreen);
+  await expect(screen.getByTestId('scanner-screen')).toHaveCount(0);
+  await shoot(page, 'new-connected-from-picture.png');
 });

@@ -2,7 +2,8 @@
  * The phone's barcode scanner: `scan` opens the camera's viewfinder as a system screen and resolves
  * when the person has pointed it at a code (read from the camera's pixels) or cancelled. On the
  * emulated phone the camera looks at another phone of the air: that phone's screen as it shows at
- * that moment. The viewfinder's own calls (`aim`) and its event are for the system screen only.
+ * that moment; the person may also choose a picture from storage ("相册") for the camera to read. The
+ * viewfinder's own calls (`aim`, `pickPicture`) and its event are for the system screen only.
  */
 
 /** Barcode formats by name; the emulated camera reads QR codes only. */
@@ -57,6 +58,13 @@ export interface BarcodeScannerPlugin {
   scan(options?: ScanOptions): Promise<ScanResult>;
   /** The viewfinder's chooser: point the camera of scan `session` at the phone with `deviceAddress`. */
   aim(options: { session: number; deviceAddress: string }): Promise<void>;
+  /**
+   * The viewfinder's "相册": shows the system's image picker above the viewfinder (the camera pauses
+   * meanwhile) and reads the picture chosen. A code in it answers the scan as a camera read does; a
+   * picture without one sets the viewfinder's `notice`. Resolves once the picker is closed and the
+   * picture read; refused with `SCANNER_BUSY` while a picture is being chosen.
+   */
+  pickPicture(options: { session: number }): Promise<void>;
   /** Event "viewfinder" with a `Viewfinder`, for the system screen, at every frame and change. */
 }
 
@@ -64,7 +72,7 @@ export interface BarcodeScannerPlugin {
 export const BarcodeScannerError = {
   /** The camera permission is not granted and the person did not grant it. */
   CameraDenied: 'CAMERA_ACCESS_DENIED',
-  /** A scan is under way already. */
+  /** A scan is under way already (or, for `pickPicture`, a picture is being chosen). */
   Busy: 'SCANNER_BUSY',
   /** The phone has no camera of that index. */
   NoCamera: 'CAMERA_UNAVAILABLE',
@@ -103,6 +111,9 @@ export interface ScanTarget {
 export type ViewfinderStatus =
   'noPhone' | 'choose' | 'looking' | 'noFrame' | 'unreadable' | 'noCode' | 'gone';
 
+/** What the viewfinder says of a picture chosen from storage: it holds no code, or it cannot be read. */
+export type PictureNotice = 'noCode' | 'unreadable';
+
 export interface Viewfinder {
   session: number;
   targets: ScanTarget[];
@@ -111,4 +122,6 @@ export interface Viewfinder {
   status: ViewfinderStatus;
   /** The last picture of the target as a data URL, null when there is none. */
   frame: string | null;
+  /** What was made of the picture last chosen from storage, for a few seconds; null otherwise. */
+  notice: PictureNotice | null;
 }

@@ -3,7 +3,22 @@
  * folders. Links are never followed and nothing outside those folders is reached.
  */
 
+/** What the phone knows of one file or folder. */
+export interface FileStat {
+  /** Length in bytes; 0 for a folder. */
+  size: number;
+  /** True for a regular file, false for a folder or anything else. */
+  isFile: boolean;
+  /** Last change, in milliseconds since 1970 UTC. */
+  modified: number;
+}
+
 export interface FileSystemPlugin {
+  /**
+   * Looks at the file at `path` (shared storage, installed apps' packages or the app's own data),
+   * following links that stay inside; fails with `FILE_NOT_FOUND` or `PATH_OUTSIDE_STORAGE`.
+   */
+  stat(options: { path: string }): Promise<FileStat>;
   /**
    * Creates an empty file, with its missing folders when `recursive`. Fails with
    * `CANNOT_CREATE_FILE` ("Cannot create file, path = …") when the file exists, a folder on the way
@@ -22,4 +37,6 @@ export const FileSystemError = {
   CannotCreate: 'CANNOT_CREATE_FILE',
   CannotWrite: 'CANNOT_WRITE_FILE',
   NotFound: 'FILE_NOT_FOUND',
+  /** The path is not in a place the app may read, through a link or not. */
+  OutsideStorage: 'PATH_OUTSIDE_STORAGE',
 } as const;

@@ -18,7 +18,6 @@ export const PluginName = {
   CallLog: 'CallLog',
   VideoThumbnail: 'VideoThumbnail',
   FileOpener: 'FileOpener',
-  Files: 'Files',
   BarcodeScanner: 'BarcodeScanner',
   ScreenCapture: 'ScreenCapture',
   MediaLibrary: 'MediaLibrary',

@@ -85,10 +85,13 @@ describe('app start', () => {
 
   it('system back pops a page, and on the first page sends the app to the background', async () => {
     t = await makeTestPhone();
+    // Someone who consented before; this phone's ad component is not started, so the splash goes on to the main page.
+    await t.phone.call('Preferences', 'set', { key: 'privacy_accept', value: true });
     await launch(t);
+    await until(() => Nav.instance.current?.name === '/main');
     act(() => void Nav.toNamed('/AboutPage'));
     await act(async () => t!.phone.call('System', 'back', undefined));
-    await until(() => Nav.instance.current?.name === '/splash');
+    await until(() => Nav.instance.current?.name === '/main');
     expect(t.phone.systemStatus.isActive).toBe(true);
     await act(async () => t!.phone.call('System', 'back', undefined));
     await until(() => t!.phone.systemStatus.isActive === false);

@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { AboutPage } from '../mine/AboutPage.js';
 import { FeedBackPage } from '../mine/FeedBackPage.js';
 import { FilePickerPage } from '../pages/filepicker/FilePickerPage.js';
+import { MainBinding } from '../pages/main/MainBinding.js';
+import { mainPageDef } from '../pages/main/MainPage.js';
 import { PendingPage } from '../pages/PendingPage.js';
 import { KOVAApkRecordPage } from '../pages/record/KOVAApkRecordPage.js';
 import { KOVAChooseApkPage } from '../pages/record/KOVAChooseApkPage.js';
@@ -12,10 +14,14 @@ import { KOVAFileRecordPage } from '../pages/record/KOVAFileRecordPage.js';
 import { KOVAImageRecordPage } from '../pages/record/KOVAImageRecordPage.js';
 import { KOVAMusicRecordPage } from '../pages/record/KOVAMusicRecordPage.js';
 import { KOVAVideoRecordPage } from '../pages/record/KOVAVideoRecordPage.js';
+import { SplashBinding } from '../pages/splash/SplashBinding.js';
+import { SplashLogic } from '../pages/splash/SplashLogic.js';
+import { SplashPage } from '../pages/splash/SplashPage.js';
 import { KOVATransReceivePage } from '../pages/transfer/KOVATransReceivePage.js';
 import { KOVATransSendPage } from '../pages/transfer/KOVATransSendPage.js';
 import { webViewPageDef } from '../pages/web/WebViewPage.js';
 import type { PageDef, Route } from './Navigator.js';
+import { Nav } from './nav.js';
 
 export type AppPage = PageDef<ReactNode>;
 
@@ -30,8 +36,13 @@ export class AppPages {
   /** The 18 routes, built once on first use. */
   static get pages(): readonly AppPage[] {
     pages ??= [
-      { ...pending('/splash'), transition: 'cupertino' },
-      { ...pending('/main'), transition: 'cupertino' },
+      {
+        name: '/splash',
+        page: () => <SplashPage logic={Nav.instance.controllers.find(SplashLogic)} />,
+        binding: SplashBinding,
+        transition: 'cupertino',
+      },
+      { name: '/main', page: mainPageDef.page, binding: MainBinding, transition: 'cupertino' },
       { name: '/webViewPage', page: webViewPageDef.page },
       { name: '/AboutPage', page: () => <AboutPage /> },
       { name: '/setting/FeedBackPage', page: () => <FeedBackPage /> },

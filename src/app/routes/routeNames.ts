@@ -38,7 +38,7 @@ export const DEV_ROUTES = {
   '/dev/records':
     'the history page "历史记录" with its two tabs; a tap on a card\'s cell opens that record page',
   '/dev/scan':
-    "opens the camera's QR scanner; a connection code read off another phone opens the receive page",
+    "opens the camera's QR scanner (its “相册” reads a saved picture); a connection code read off another phone opens the receive page",
   '/dev/compress':
     'stands in for the home page\'s "视频压缩" and "图片压缩" entries: each opens the compression tool for its media type',
   '/dev/mine':

@@ -2,14 +2,22 @@
  * One opening of the camera's viewfinder: every few hundred milliseconds it looks at the phone it
  * points at (a picture of that phone's screen through the air), shows the picture and reads the QR
  * code in it. With one other phone in the air it points at that one; with several the person
- * chooses. It ends when a code is read or it is stopped; nothing is asked of the air after that.
+ * chooses. It pauses while the person chooses a picture from storage, whose code counts as a read.
+ * It ends when a code is read or it is stopped; nothing is asked of the air after that.
  */
-import type { ScanTarget, Viewfinder, ViewfinderStatus } from '../../platform/BarcodeScanner.js';
+import type {
+  PictureNotice,
+  ScanTarget,
+  Viewfinder,
+  ViewfinderStatus,
+} from '../../platform/BarcodeScanner.js';
 import type { FrameAnswer } from '../air/frames.js';
 import { type DecodedFrame, decodeFrame } from './decode.js';
 
 /** How often the camera takes a picture of the phone it points at. */
 export const FRAME_INTERVAL_MS = 300;
+/** How long the viewfinder says what it made of a picture chosen from storage. */
+export const PICTURE_NOTICE_MS = 3000;
 
 export interface CameraAir {
   nearbyPhones(): Promise<ScanTarget[]>;
@@ -33,9 +41,12 @@ export class ScanSession {
   private target: ScanTarget | null = null;
   private status: ViewfinderStatus = 'looking';
   private frame: string | null = null;
+  private notice: PictureNotice | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private noticeTimer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
+  private paused = false;
   private resolveCode!: (code: string | null) => void;
   /** The text of the code read, or null when the session was stopped first. */
   readonly code: Promise<string | null>;
@@ -69,6 +80,50 @@ export class ScanSession {
     return true;
   }
 
+  /**
+   * Stops taking pictures until `resume`; resolves once no look is under way. A look that was under
+   * way is left without effect: the person has turned to a picture of their own.
+   */
+  async pause(): Promise<void> {
+    if (this.stopped) return;
+    this.paused = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.schedule(0);
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /**
+   * A picture the person chose, decoded: its code ends the session as a camera read does (true);
+   * otherwise the viewfinder says so for `PICTURE_NOTICE_MS` and the camera goes on (false).
+   */
+  offerPicture(decoded: DecodedFrame): boolean {
+    if (this.stopped) return false;
+    if (decoded.ok && decoded.code !== null && this.options.readsQr) {
+      this.finish(decoded.code);
+      return true;
+    }
+    if (!decoded.ok) this.options.log?.(`camera: picture from storage unreadable: ${decoded.reason}`);
+    this.notice = decoded.ok ? 'noCode' : 'unreadable';
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      this.notice = null;
+      this.publish();
+    }, PICTURE_NOTICE_MS);
+    this.publish();
+    return false;
+  }
+
   /** Ends the session: no further picture is asked for, and `code` resolves with null. */
   async stop(): Promise<void> {
     this.finish(null);
@@ -82,6 +137,7 @@ export class ScanSession {
       target: this.target ? { ...this.target } : null,
       status: this.status,
       frame: this.frame,
+      notice: this.notice,
     };
   }
 
@@ -89,12 +145,14 @@ export class ScanSession {
     if (this.stopped) return;
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.timer = null;
+    this.noticeTimer = null;
     this.resolveCode(code);
   }
 
   private schedule(ms: number): void {
-    if (this.stopped) return;
+    if (this.stopped || this.paused) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -110,7 +168,7 @@ export class ScanSession {
   /** One turn: which phones are near, a picture of the one pointed at, the code in it. */
   private async look(): Promise<void> {
     const targets = await this.options.air.nearbyPhones();
-    if (this.stopped) return;
+    if (this.stopped || this.paused) return;
     this.targets = targets;
     if (this.target && !targets.some((t) => t.deviceAddress === this.target?.deviceAddress)) {
       this.leave();
@@ -126,7 +184,7 @@ export class ScanSession {
     }
     const target = this.target;
     const answer = await this.options.air.requestFrame(target.deviceAddress);
-    if (this.stopped || this.target !== target) return;
+    if (this.stopped || this.paused || this.target !== target) return;
     if (answer.kind === 'gone') this.leave();
     else if (answer.kind === 'none') {
       this.status = 'noFrame';
@@ -137,7 +195,7 @@ export class ScanSession {
       this.frame = null;
     } else {
       const decoded = await this.decode(answer.frame.bytes);
-      if (this.stopped || this.target !== target) return;
+      if (this.stopped || this.paused || this.target !== target) return;
       if (!decoded.ok) {
         this.options.log?.(`camera: picture of ${target.deviceName} unreadable: ${decoded.reason}`);
         this.status = 'unreadable';

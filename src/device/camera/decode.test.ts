@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { CONNECT_CODE, screenWithCode } from '../../../test/support/screens.js';
 import { MAX_FRAME_BYTES } from '../../platform/ScreenCapture.js';
-import { decodeFrame } from './decode.js';
+import { decodeFrame, STORED_PICTURE_LIMITS } from './decode.js';
 
 describe('reading a QR code from a picture of a screen', () => {
   it.each([
@@ -85,6 +85,72 @@ describe('reading a QR code from a picture of a screen', () => {
   ])('%s is refused', async (_name, make, reason) => {
     const bytes = await make();
     const decoded = await decodeFrame(bytes);
+    expect(decoded.ok).toBe(false);
+    if (!decoded.ok) expect(decoded.reason).toMatch(reason);
+  });
+});
+
+describe('reading a QR code from a picture chosen from storage', () => {
+  const screenshot = () =>
+    screenWithCode(CONNECT_CODE, { width: 1080, height: 2400, qrWidth: 600, format: 'png' });
+
+  it.each([
+    ['a screenshot of 1080 × 2400', screenshot],
+    [
+      'a photo of 4000 × 3000',
+      () => screenWithCode(CONNECT_CODE, { width: 4000, height: 3000, qrWidth: 900 }),
+    ],
+    [
+      'a WebP',
+      async () =>
+        sharp(await screenWithCode(CONNECT_CODE))
+          .webp()
+          .toBuffer(),
+    ],
+  ])('%s is read, shrunk to fit the viewfinder', async (_name, make) => {
+    const decoded = await decodeFrame(await make(), STORED_PICTURE_LIMITS);
+    expect(decoded).toMatchObject({ ok: true, code: CONNECT_CODE });
+    if (!decoded.ok) return;
+    const shown = await sharp(Buffer.from(decoded.viewfinder.split(',')[1], 'base64')).metadata();
+    expect(shown.height).toBeLessThanOrEqual(780);
+  });
+
+  it('a frame from another phone keeps its own limits: a screenshot is too large for one', async () => {
+    expect(await decodeFrame(await screenshot())).toMatchObject({ ok: false, reason: /1080 × 2400/ });
+  });
+
+  it.each([
+    [
+      'a picture of 9000 × 40',
+      () =>
+        sharp({ create: { width: 9000, height: 40, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+      /9000/,
+    ],
+    [
+      'a picture of more pixels than allowed within the side limit',
+      () =>
+        sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+      /8000 × 8000/,
+    ],
+    [
+      'more bytes than a picture may have',
+      async () => Buffer.alloc(STORED_PICTURE_LIMITS.maxBytes + 1),
+      /bytes/,
+    ],
+    [
+      'a TIFF',
+      () =>
+        sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } })
+          .tiff()
+          .toBuffer(),
+      /tiff/,
+    ],
+  ])('%s is refused', async (_name, make, reason) => {
+    const decoded = await decodeFrame(await make(), STORED_PICTURE_LIMITS);
     expect(decoded.ok).toBe(false);
     if (!decoded.ok) expect(decoded.reason).toMatch(reason);
   });

@@ -1,11 +1,42 @@
 /**
  * What the camera makes of a picture: its pixels decoded (sharp), the QR code read from them
- * (jsQR), and a small JPEG of it for the viewfinder. Pictures come from other phones: their size is
- * checked from the header before any pixel is decoded, so a small file of a huge picture is refused.
+ * (jsQR), and a small JPEG of it for the viewfinder. Pictures come from other phones or from storage:
+ * their length is capped and their size checked from the header before any pixel is decoded, so a
+ * small file of a huge picture is refused.
  */
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { MAX_FRAME_BYTES, MAX_FRAME_SIDE } from '../../platform/ScreenCapture.js';
+
+/** What a picture may be before its pixels are decoded. */
+export interface PictureLimits {
+  maxBytes: number;
+  /** The longest side, in pixels. */
+  maxSide: number;
+  maxPixels: number;
+  /** The formats accepted, as sharp names them. */
+  formats: readonly string[];
+}
+
+/** A picture of another phone's screen, as its shell draws it. */
+export const FRAME_LIMITS: PictureLimits = {
+  maxBytes: MAX_FRAME_BYTES,
+  maxSide: MAX_FRAME_SIDE,
+  maxPixels: MAX_FRAME_SIDE * MAX_FRAME_SIDE,
+  formats: ['jpeg', 'png'],
+};
+
+/**
+ * A picture the person chose from storage: a photo or a screenshot is larger than a frame (a
+ * screenshot of 1080 × 2400, a photo of 4000 × 3000 and several MiB), so it is shrunk to a frame's
+ * size before the code is read.
+ */
+export const STORED_PICTURE_LIMITS: PictureLimits = {
+  maxBytes: 16 * 1024 * 1024,
+  maxSide: 8192,
+  maxPixels: 50_000_000,
+  formats: ['jpeg', 'png', 'webp', 'gif'],
+};
 
 /** The viewfinder's picture fits in this box (the phone's screen). */
 export const VIEWFINDER_WIDTH = 360;
@@ -30,26 +61,33 @@ export function readQrCode(rgba: Uint8ClampedArray, width: number, height: numbe
   return code && code.data !== '' ? code.data : null;
 }
 
-export async function decodeFrame(bytes: Buffer): Promise<DecodedFrame> {
-  if (bytes.length > MAX_FRAME_BYTES) return { ok: false, reason: `${bytes.length} bytes` };
+export async function decodeFrame(bytes: Buffer, limits = FRAME_LIMITS): Promise<DecodedFrame> {
+  if (bytes.length > limits.maxBytes) return { ok: false, reason: `${bytes.length} bytes` };
   let width: number;
   let height: number;
   try {
     const meta = await sharp(bytes).metadata();
-    if (meta.format !== 'jpeg' && meta.format !== 'png')
-      return { ok: false, reason: `a ${meta.format} picture` };
+    if (!limits.formats.includes(meta.format ?? '')) return { ok: false, reason: `a ${meta.format} picture` };
     width = meta.width ?? 0;
     height = meta.height ?? 0;
   } catch {
     return { ok: false, reason: 'not a picture' };
   }
-  if (width < 1 || height < 1 || width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE) {
+  if (
+    width < 1 ||
+    height < 1 ||
+    width > limits.maxSide ||
+    height > limits.maxSide ||
+    width * height > limits.maxPixels
+  ) {
     return { ok: false, reason: `a picture of ${width} × ${height}` };
   }
   try {
-    const image = sharp(bytes, { limitInputPixels: MAX_FRAME_SIDE * MAX_FRAME_SIDE, failOn: 'error' });
+    const image = sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' });
     const { data, info } = await image
       .clone()
+      // A frame already fits; a larger picture is read at a frame's size.
+      .resize(MAX_FRAME_SIDE, MAX_FRAME_SIDE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .ensureAlpha()
       .raw()

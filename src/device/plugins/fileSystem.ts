@@ -1,13 +1,14 @@
 /**
- * The FileSystem plugin: the app creates files and copies content over them in the shared storage
- * and its own cache and files folders. Paths go through the storage mapper (links resolved and kept
+ * The FileSystem plugin: the app looks at files of the phone (through the storage mapper, which
+ * resolves links and refuses every path outside the phone's roots), and creates files and copies
+ * content over them in the shared storage and its own cache and files folders. Paths go through the storage mapper (links resolved and kept
  * inside), the last component is never followed, and the emulated storage fault is honoured.
  */
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { FileSystemError } from '../../platform/FileSystem.js';
+import { type FileStat, FileSystemError } from '../../platform/FileSystem.js';
 import { PluginName } from '../../platform/plugins.js';
 import type { Phone } from '../Phone.js';
 import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
@@ -39,6 +40,22 @@ export function createFileSystemPlugin(phone: Pick<Phone, 'storage'>): DevicePlu
   return {
     name: PluginName.FileSystem,
     methods: {
+      async stat(args): Promise<FileStat> {
+        const androidPath = argString(argsObject(args), 'path');
+        const host = storage.toHost(androidPath);
+        let info: Awaited<ReturnType<typeof fs.stat>>;
+        try {
+          info = await fs.stat(host);
+        } catch (e) {
+          const code = (e as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT' || code === 'ENOTDIR') {
+            throw new DeviceError(FileSystemError.NotFound, `no file at ${androidPath}`);
+          }
+          throw e;
+        }
+        const isFile = info.isFile();
+        return { size: isFile ? info.size : 0, isFile, modified: Math.trunc(info.mtimeMs) };
+      },
       async createFile(args) {
         const a = argsObject(args);
         const androidPath = argString(a, 'path');

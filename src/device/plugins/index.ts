@@ -15,7 +15,6 @@ import { createContactsPlugin } from './contacts.js';
 import { createFileOpenerPlugin } from './fileOpener.js';
 import { createFilePickerPlugin } from './filePicker.js';
 import { createFileSystemPlugin } from './fileSystem.js';
-import { createFilesPlugin } from './files.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createImageCompressPlugin } from './imageCompress.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
@@ -57,7 +56,6 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createCallLogPlugin(phone.profile, () => granted(phone, 'phone')),
     createVideoThumbnailPlugin(phone, sharedMediaService()),
     createFileOpenerPlugin(phone),
-    createFilesPlugin(phone.storage),
     createPeerLinkPlugin(phone, { openRadio: radio.open }),
     createScannerPlugin(phone, { openAir: radio.open }),
     {

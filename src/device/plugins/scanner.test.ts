@@ -1,15 +1,18 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONNECT_CODE, dataUrl, screenWithCode } from '../../../test/support/screens.js';
-import { answerScreen, waitForScreen } from '../../../test/support/systemScreens.js';
+import { answerScreen, recordScreens, waitForScreen } from '../../../test/support/systemScreens.js';
 import {
   SCANNER_SCREEN,
   type ScannerScreenData,
   type ScanResult,
   type Viewfinder,
 } from '../../platform/BarcodeScanner.js';
+import { type DocumentPickerData, FilePickerScreen } from '../../platform/FilePicker.js';
 import { PermissionScreen } from '../../platform/Permissions.js';
 import { createPhone } from '../../simulator/samples.js';
 import { Phone } from '../Phone.js';
@@ -286,5 +289,187 @@ describe('the screen delivering frames', () => {
     await expect(phone.call('ScreenCapture', 'deliverFrame', { request: 1, image })).rejects.toMatchObject({
       code: 'BAD_ARGUMENTS',
     });
+  });
+});
+
+describe('a picture from storage ("相册")', () => {
+  const PICKER = FilePickerScreen.Documents;
+
+  /** A photo of a code as a phone's camera keeps it: larger than any frame, the code off centre. */
+  async function photoOfCode(text: string): Promise<Buffer> {
+    const qr = await QRCode.toBuffer(text, { width: 700, margin: 2, errorCorrectionLevel: 'M' });
+    return sharp({ create: { width: 3000, height: 2250, channels: 3, background: '#d8d4cc' } })
+      .composite([{ input: qr, left: 1700, top: 900 }])
+      .jpeg({ quality: 88 })
+      .toBuffer();
+  }
+
+  /** A scanning phone whose storage holds `files` (paths below the shared storage). */
+  async function phoneWithPictures(files: Record<string, Buffer | string>) {
+    const root = await dataRoot();
+    const scanner = await scanningPhone(root);
+    for (const [rel, content] of Object.entries(files)) {
+      const host = path.join(scanner.phone.storage.sharedRoot, rel);
+      await fs.mkdir(path.dirname(host), { recursive: true });
+      await fs.writeFile(host, content);
+    }
+    return { root, ...scanner };
+  }
+
+  /** Opens the viewfinder, taps "相册" (once `ready`) and waits for the picker above it. */
+  async function openPicker(
+    scanner: Awaited<ReturnType<typeof scanningPhone>>,
+    ready: () => Promise<unknown> = async () => {},
+  ) {
+    let result: ScanResult | null = null;
+    const scanning = scanner.scan().then((r) => (result = r));
+    const viewfinder = await waitForScreen<ScannerScreenData>(scanner.phone, SCANNER_SCREEN);
+    await ready();
+    const picking = scanner.phone.call('BarcodeScanner', 'pickPicture', {
+      session: viewfinder.data.session,
+    }) as Promise<void>;
+    const picker = await waitForScreen<DocumentPickerData>(scanner.phone, PICKER, 5000);
+    return { scanning, result: () => result, viewfinder, picking, picker };
+  }
+
+  const pick = (phone: Phone, id: number, rel: string) =>
+    phone.answerScreen(id, { paths: [`/storage/emulated/0/${rel}`] });
+
+  it('a photo of a code answers the scan as a camera read; the picker showed above the viewfinder', async () => {
+    const scanner = await phoneWithPictures({
+      'DCIM/Camera/IMG_20240501.jpg': await photoOfCode(CONNECT_CODE),
+      'Pictures/cat.png': await screenWithCode(null, { background: 'photo', format: 'png' }),
+      'Documents/notes.txt': 'not a picture',
+    });
+    const o = await openPicker(scanner);
+    expect(o.picker.data).toMatchObject({ mode: 'open', kind: 'image', multiple: false });
+    expect(o.picker.data.files.map((f) => f.name).sort()).toEqual(['IMG_20240501.jpg', 'cat.png']);
+    // Both screens show, the picker the newer: the viewfinder is beneath it, not gone.
+    expect(scanner.phone.pendingScreens().map((s) => s.kind)).toEqual([SCANNER_SCREEN, PICKER]);
+    pick(scanner.phone, o.picker.id, 'DCIM/Camera/IMG_20240501.jpg');
+    await o.picking;
+    await o.scanning;
+    expect(o.result()).toEqual({ type: 'barcode', content: CONNECT_CODE, format: 'qrCode' });
+    expect(scanner.phone.pendingScreens()).toEqual([]);
+  });
+
+  it('a picture without a code says so and the camera goes on; cancelling the picker changes nothing', async () => {
+    const root = await dataRoot();
+    const old = await openPhone(root, 'old', profile('Acme X1'));
+    const shown = await screenOn(old, await screenWithCode(null));
+    const scanner = await scanningPhone(root);
+    const pictures = path.join(scanner.phone.storage.sharedRoot, 'Pictures');
+    await fs.mkdir(pictures, { recursive: true });
+    await fs.writeFile(path.join(pictures, 'cat.png'), await screenWithCode(null, { background: 'photo' }));
+    const o = await openPicker(scanner, () =>
+      waitFor(() => expect(scanner.lastView()?.status).toBe('noCode')),
+    );
+
+    // The camera pauses while the picker shows.
+    await new Promise((r) => setTimeout(r, 150));
+    const askedWhilePicking = shown.asked;
+    await new Promise((r) => setTimeout(r, 900));
+    expect(shown.asked).toBe(askedWhilePicking);
+
+    pick(scanner.phone, o.picker.id, 'Pictures/cat.png');
+    await o.picking;
+    expect(scanner.lastView()).toMatchObject({ notice: 'noCode', status: 'noCode' });
+    expect(scanner.phone.pendingScreens().map((s) => s.kind)).toEqual([SCANNER_SCREEN]);
+    await waitFor(() => expect(shown.asked).toBeGreaterThan(askedWhilePicking + 1));
+    expect(o.result()).toBeNull();
+
+    // Picker opened again and cancelled (as system back in it does): back at the viewfinder.
+    const session = o.viewfinder.data.session;
+    const again = scanner.phone.call('BarcodeScanner', 'pickPicture', { session });
+    await answerScreen(scanner.phone, PICKER, null);
+    await again;
+    expect(scanner.phone.pendingScreens().map((s) => s.kind)).toEqual([SCANNER_SCREEN]);
+    const askedAfter = shown.asked;
+    await waitFor(() => expect(shown.asked).toBeGreaterThan(askedAfter));
+    expect(o.result()).toBeNull();
+    await answerScreen(scanner.phone, SCANNER_SCREEN, { cancelled: true });
+    await o.scanning;
+    expect(o.result()).toMatchObject({ type: 'cancelled' });
+  });
+
+  it.each([
+    ['bytes that are no picture', () => Buffer.from('no picture, only a name')],
+    [
+      'a picture wider than any the camera reads',
+      () =>
+        sharp({ create: { width: 9000, height: 20, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+    ],
+    ['a file larger than a picture may be', () => Buffer.alloc(16 * 1024 * 1024 + 1, 0xff)],
+  ])('%s is unreadable, and the scan goes on', async (_name, make) => {
+    const scanner = await phoneWithPictures({ 'Pictures/odd.jpg': await make() });
+    const o = await openPicker(scanner);
+    pick(scanner.phone, o.picker.id, 'Pictures/odd.jpg');
+    await o.picking;
+    expect(scanner.lastView()?.notice).toBe('unreadable');
+    expect(scanner.phone.pendingScreens().map((s) => s.kind)).toEqual([SCANNER_SCREEN]);
+    expect(o.result()).toBeNull();
+  });
+
+  it('a code in a picture does not count when the scan asked for other formats', async () => {
+    const scanner = await phoneWithPictures({ 'Pictures/code.png': await screenWithCode(CONNECT_CODE) });
+    void scanner.scan({ restrictFormat: ['ean13'] });
+    const viewfinder = await waitForScreen<ScannerScreenData>(scanner.phone, SCANNER_SCREEN);
+    const picking = scanner.phone.call('BarcodeScanner', 'pickPicture', { session: viewfinder.data.session });
+    pick(scanner.phone, (await waitForScreen(scanner.phone, PICKER, 5000)).id, 'Pictures/code.png');
+    await picking;
+    expect(scanner.lastView()?.notice).toBe('noCode');
+    expect(scanner.phone.pendingScreens().map((s) => s.kind)).toEqual([SCANNER_SCREEN]);
+  });
+
+  it('one picture at a time, and only for the scan under way', async () => {
+    const scanner = await phoneWithPictures({ 'Pictures/cat.png': await screenWithCode(null) });
+    const o = await openPicker(scanner);
+    const session = o.viewfinder.data.session;
+    await expect(scanner.phone.call('BarcodeScanner', 'pickPicture', { session })).rejects.toMatchObject({
+      code: 'SCANNER_BUSY',
+    });
+    await expect(
+      scanner.phone.call('BarcodeScanner', 'pickPicture', { session: session + 1 }),
+    ).rejects.toMatchObject({ code: 'SCAN_SESSION_UNKNOWN' });
+    expect(scanner.phone.pendingScreens().map((s) => s.kind)).toEqual([SCANNER_SCREEN, PICKER]);
+  });
+
+  it.each([
+    ['the app ends', (phone: Phone) => phone.call('App', 'exitApp', {})],
+    [
+      'the viewfinder is cancelled',
+      async (phone: Phone) => {
+        const viewfinder = await waitForScreen(phone, SCANNER_SCREEN);
+        phone.answerScreen(viewfinder.id, null);
+      },
+    ],
+  ])('when %s while the picker shows, both screens close and the scan is cancelled', async (_n, end) => {
+    const scanner = await phoneWithPictures({ 'Pictures/code.png': await screenWithCode(CONNECT_CODE) });
+    const o = await openPicker(scanner);
+    await end(scanner.phone);
+    await o.scanning;
+    await o.picking;
+    expect(o.result()).toMatchObject({ type: 'cancelled', content: '' });
+    expect(scanner.phone.pendingScreens()).toEqual([]);
+  });
+
+  it('a scan that ends before its picker shows closes the picker as soon as it does', async () => {
+    const scanner = await phoneWithPictures({ 'Pictures/code.png': await screenWithCode(CONNECT_CODE) });
+    const shown = recordScreens(scanner.phone);
+    const result = scanner.scan();
+    const viewfinder = await waitForScreen<ScannerScreenData>(scanner.phone, SCANNER_SCREEN);
+    // The person leaves the viewfinder just as the picker is asked for, while it lists the storage.
+    const call = scanner.phone.call.bind(scanner.phone);
+    vi.spyOn(scanner.phone, 'call').mockImplementation((plugin, method, args) => {
+      if (plugin === 'FilePicker' && method === 'pickFiles') scanner.phone.answerScreen(viewfinder.id, null);
+      return call(plugin, method, args);
+    });
+    const picking = call('BarcodeScanner', 'pickPicture', { session: viewfinder.data.session });
+    expect(await result).toMatchObject({ type: 'cancelled' });
+    await picking;
+    expect(shown.kinds).toEqual([SCANNER_SCREEN, PICKER]);
+    expect(scanner.phone.pendingScreens()).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 /**
  * The barcode scanner: `scan` shows the viewfinder (a system screen) and runs a camera session on
  * the phone's radio until a QR code is read from the picture of the phone it points at, or the
- * person cancels. The screen's answer only ever cancels: the code's text comes from the pixels alone.
+ * person cancels. The screen's answer only ever cancels: the code's text comes from the pixels alone,
+ * of the phone pointed at or of a picture the person chose from storage through the system's picker
+ * (`pickPicture`), which shows above the viewfinder while the camera pauses.
  */
 import {
   BARCODE_FORMATS,
@@ -14,10 +16,14 @@ import {
   type ScanTarget,
 } from '../../platform/BarcodeScanner.js';
 import { BridgeError } from '../../platform/bridge.js';
+import { FileKind, FilePickerScreen, type PickedFile } from '../../platform/FilePicker.js';
 import { PermissionName } from '../../platform/Permissions.js';
 import { PluginName } from '../../platform/plugins.js';
+import type { SystemScreenRequest } from '../../platform/System.js';
 import type { FrameAnswer } from '../air/frames.js';
+import { decodeFrame, STORED_PICTURE_LIMITS } from '../camera/decode.js';
 import { ScanSession } from '../camera/ScanSession.js';
+import { readStoredPicture } from '../camera/storedPicture.js';
 import {
   argBoolean,
   argInteger,
@@ -28,9 +34,11 @@ import {
   DeviceError,
   type DevicePlugin,
 } from '../plugin.js';
+import type { PhoneStorage } from '../storage.js';
 
 export interface ScannerPhone {
   readonly id: string;
+  readonly storage: PhoneStorage;
   call(plugin: string, method: string, args: unknown): Promise<unknown>;
   emit(plugin: string, event: string, data?: unknown): void;
   onEvent(listener: (plugin: string, event: string, data: unknown) => void): () => void;
@@ -111,19 +119,41 @@ export function parseScanOptions(args: unknown): ParsedScanOptions {
 
 const CANCELLED: ScanResult = { type: 'cancelled', content: '', format: BarcodeFormat.Unknown };
 
+/** A choice of a picture from storage under way: the picker screens it opened, and whether the scan has ended. */
+interface PicturePick {
+  screens: Set<number>;
+  over: boolean;
+}
+
 export function createScannerPlugin(phone: ScannerPhone, options: ScannerPluginOptions): DevicePlugin {
   let active: { id: number; session: ScanSession | null; screenId: number | null } | null = null;
+  let pick: PicturePick | null = null;
   let nextSession = 1;
   let closed = false;
   const log = (line: string) => console.debug(`[${phone.id}] ${line}`);
 
+  /** The scan ended during a pick: its picker goes too, now or as soon as it shows. */
+  const endPick = () => {
+    if (!pick) return;
+    pick.over = true;
+    for (const id of pick.screens) phone.answerScreen(id, null);
+    pick.screens.clear();
+  };
+
   const cancelActive = () => {
+    endPick();
     if (active?.screenId != null) phone.answerScreen(active.screenId, null);
   };
 
-  // The app's process ended: its viewfinder goes with it.
-  phone.onEvent((plugin, event) => {
+  phone.onEvent((plugin, event, data) => {
+    // The app's process ended: its viewfinder goes with it.
     if (plugin === PluginName.System && event === 'appExited') cancelActive();
+    if (plugin === PluginName.System && event === 'showScreen' && pick) {
+      const request = data as SystemScreenRequest;
+      if (request.kind !== FilePickerScreen.Documents) return;
+      if (pick.over) phone.answerScreen(request.id, null);
+      else pick.screens.add(request.id);
+    }
   });
 
   async function cameraGranted(): Promise<boolean> {
@@ -176,7 +206,39 @@ export function createScannerPlugin(phone: ScannerPhone, options: ScannerPluginO
       log(`scanner read a QR code of ${code.length} characters`);
       return { type: 'barcode', content: code, format: BarcodeFormat.QrCode };
     } finally {
+      endPick();
       active = null;
+    }
+  }
+
+  /** The running session of scan `id`, or an error for the screen. */
+  function sessionOf(id: number): ScanSession {
+    if (!active?.session || active.id !== id) {
+      throw new DeviceError(BarcodeScannerError.UnknownSession, `no scan ${id} is under way`);
+    }
+    return active.session;
+  }
+
+  async function pickPicture(args: unknown): Promise<void> {
+    const session = sessionOf(argInteger(argsObject(args), 'session'));
+    if (pick) throw new DeviceError(BarcodeScannerError.Busy, 'a picture is being chosen');
+    const current: PicturePick = { screens: new Set(), over: false };
+    pick = current;
+    try {
+      await session.pause();
+      if (session.isStopped) return;
+      const answer = (await phone.call(PluginName.FilePicker, 'pickFiles', {
+        type: FileKind.Image,
+        allowMultiple: false,
+      })) as { files: PickedFile[] | null };
+      const chosen = answer.files?.[0];
+      if (current.over || session.isStopped || typeof chosen?.path !== 'string') return;
+      const read = await readStoredPicture(phone.storage, chosen.path, STORED_PICTURE_LIMITS.maxBytes);
+      const decoded = read.ok ? await decodeFrame(read.bytes, STORED_PICTURE_LIMITS) : read;
+      if (session.offerPicture(decoded)) log('scanner read a QR code from a picture in storage');
+    } finally {
+      if (pick === current) pick = null;
+      session.resume();
     }
   }
 
@@ -184,14 +246,12 @@ export function createScannerPlugin(phone: ScannerPhone, options: ScannerPluginO
     name: PluginName.BarcodeScanner,
     methods: {
       scan,
+      pickPicture,
       aim(args) {
         const a = argsObject(args);
-        const session = argInteger(a, 'session');
+        const session = sessionOf(argInteger(a, 'session'));
         const deviceAddress = argString(a, 'deviceAddress');
-        if (!active?.session || active.id !== session) {
-          throw new DeviceError(BarcodeScannerError.UnknownSession, `no scan ${session} is under way`);
-        }
-        if (!active.session.aim(deviceAddress)) {
+        if (!session.aim(deviceAddress)) {
           throw new DeviceError(BridgeError.BadArguments, `no phone ${deviceAddress} is near`);
         }
       },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalTransport } from '../../../../test/support/localTransport.js';
 import { DeviceError, type DevicePlugin } from '../../../device/plugin.js';
 import { createCallLogPlugin } from '../../../device/plugins/callLog.js';
-import { createFilesPlugin } from '../../../device/plugins/files.js';
+import { createFileSystemPlugin } from '../../../device/plugins/fileSystem.js';
 import { createSmsPlugin } from '../../../device/plugins/sms.js';
 import type { PhoneProfile, ProfileCall, ProfileSms } from '../../../device/profile.js';
 import { PhoneStorage } from '../../../device/storage.js';
@@ -124,7 +124,7 @@ beforeEach(async () => {
     },
     createSmsPlugin(world.profile, granted('sms')),
     createCallLogPlugin(world.profile, granted('phone')),
-    createFilesPlugin(storage),
+    createFileSystemPlugin({ storage }),
   ];
   transport = createLocalTransport(plugins);
   setPlatformTransport(transport);
@@ -720,7 +720,7 @@ describe('apps and contacts results', () => {
     setPlatformTransport({
       ...transport,
       async call(plugin, method, args) {
-        if (plugin === PluginName.Files && (args as { path: string }).path === a) await gate;
+        if (plugin === PluginName.FileSystem && (args as { path: string }).path === a) await gate;
         return transport.call(plugin, method, args);
       },
     });

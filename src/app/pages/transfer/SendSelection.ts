@@ -21,7 +21,7 @@ import { GlobalConfig } from '../../config/GlobalConfig.js';
 import { ApkRecordBean } from '../../db_manager/bean/ApkRecordBean.js';
 import { ContactsRecordBean } from '../../db_manager/bean/ContactsRecordBean.js';
 import { FileRecordBean } from '../../db_manager/bean/FileRecordBean.js';
-import { CallLog, FilePicker, Files, Sms } from '../../plugin/plugins.js';
+import { CallLog, FilePicker, FileSystem, Sms } from '../../plugin/plugins.js';
 import { Nav } from '../../routes/nav.js';
 import { CommonUtil } from '../../utils/CommonUtil.js';
 import { FileTypeUtil } from '../../utils/FileTypeUtil.js';
@@ -629,7 +629,7 @@ export abstract class SendSelection extends Redrawable {
   private async measure(path: string | null): Promise<number | null> {
     if (!path) return null;
     try {
-      const { size, isFile } = await Files.stat({ path });
+      const { size, isFile } = await FileSystem.stat({ path });
       return isFile && Number.isSafeInteger(size) && size >= 0 ? size : null;
     } catch (e) {
       console.debug(`${path} could not be measured`, e);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceError } from '../plugin.js';
 import { PhoneStorage } from '../storage.js';
-import { createFilesPlugin } from './files.js';
+import { createFileSystemPlugin } from './fileSystem.js';
 
 let dir: string;
 let stat: (args: unknown) => Promise<unknown>;
@@ -22,7 +22,7 @@ beforeEach(async () => {
     path.join(storage.sharedRoot, 'Documents', 'in.txt'),
   );
   await fs.symlink(path.join(dir, 'nothing'), path.join(storage.sharedRoot, 'Documents', 'dangling'));
-  const plugin = createFilesPlugin(storage);
+  const plugin = createFileSystemPlugin({ storage });
   stat = async (args) => plugin.methods.stat(args);
 });
 afterEach(async () => {
@@ -35,7 +35,7 @@ const codeOf = (p: Promise<unknown>) =>
     (e) => (e instanceof DeviceError ? e.code : `other: ${e}`),
   );
 
-describe('Files.stat', () => {
+describe('FileSystem.stat', () => {
   it.each([
     ['a file of the shared storage', '/storage/emulated/0/Documents/a.txt', 12, true],
     ['an installed package', '/data/app/pkg-1/base.apk', 3000, true],

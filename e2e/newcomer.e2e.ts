@@ -1,0 +1,186 @@
+/**
+ * A newcomer's first run on both sample phones, as the README tells it: consent, the splash ad, the
+ * home page; the old phone sends, the new phone receives, grants what it is asked and scans the old
+ * phone's screen until both show that they are connected; the history tabs; the settings tab with
+ * its version line and the privacy policy.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { createPhone } from '../src/simulator/samples.js';
+import { phoneScreen, type RunningSimulator, startSimulator } from './support/simulator.js';
+
+/** Where the screenshots go, for a person to look at. */
+const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'pellora-screenshots', 'newcomer');
+
+let sim: RunningSimulator;
+test.beforeAll(async () => {
+  sim = await startSimulator();
+});
+test.afterAll(async () => {
+  await sim?.stop();
+});
+
+let shot = 0;
+async function shoot(page: Page, id: string, name: string): Promise<void> {
+  await fs.mkdir(SHOTS, { recursive: true });
+  shot++;
+  await page
+    .locator(`iframe[data-phone="${id}"]`)
+    .screenshot({ path: path.join(SHOTS, `${String(shot).padStart(2, '0')}-${id}-${name}.png`) });
+}
+
+/** Consent on the splash, then the splash ad to its end: the home tab shows. */
+async function firstStart(page: Page, screen: FrameLocator, id: string): Promise<void> {
+  await expect(screen.getByTestId('splash-page')).toBeVisible();
+  await expect(screen.getByText('正在加载中…')).toBeVisible();
+  const consent = screen.getByRole('dialog', { name: '个人信息保护指引' });
+  await expect(consent).toBeVisible({ timeout: 15_000 });
+  await expect(consent).toContainText('感谢您使用Pellora，Pellora将申请并使用如下权限:');
+  await expect(consent.getByTestId('privacy-greeting')).toHaveText('亲爱的用户 (PL20240618)：');
+  await shoot(page, id, 'consent');
+  // System back leaves the dialog showing.
+  await screen.getByRole('button', { name: '系统返回' }).click();
+  await expect(consent).toBeVisible();
+  await consent.getByRole('button', { name: '同意并继续' }).click();
+  await expect(consent).toHaveCount(0);
+  const splash = screen.getByTestId('splash-ad');
+  await expect(splash).toHaveAttribute('data-phase', 'ad', { timeout: 10_000 });
+  await shoot(page, id, 'splash-ad');
+  await splash.getByRole('button', { name: /跳过/ }).click();
+  await expect(screen.getByTestId('home-page')).toBeVisible();
+  await expect(screen.locator('[data-route="/splash"]')).toHaveCount(0);
+}
+
+test('a newcomer consents, pairs the two phones from their home cards and finds the history and settings', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  await page.goto(sim.url);
+  const oldScreen = phoneScreen(page, 'old');
+  const newScreen = phoneScreen(page, 'new');
+  await shoot(page, 'old', 'splash');
+
+  await firstStart(page, oldScreen, 'old');
+  // The old phone is not only-splash: the main page's first interstitial, then home.
+  const interstitial = oldScreen.getByTestId('interstitial-ad');
+  await expect(interstitial).toBeVisible({ timeout: 10_000 });
+  await shoot(page, 'old', 'interstitial');
+  await interstitial.getByRole('button', { name: '关闭广告' }).click();
+  await expect(interstitial).toHaveCount(0);
+  await shoot(page, 'old', 'home');
+
+  await firstStart(page, newScreen, 'new');
+  await shoot(page, 'new', 'home');
+
+  // The old phone sends: a reward video first (a natural user), then location.
+  await oldScreen.getByRole('button', { name: '立即发送' }).click();
+  const reward = oldScreen.getByTestId('reward-ad');
+  await expect(reward).toBeVisible();
+  await shoot(page, 'old', 'reward');
+  await expect(reward.getByRole('button', { name: '关闭广告' })).toBeVisible({ timeout: 25_000 });
+  await reward.getByRole('button', { name: '关闭广告' }).click();
+  const oldPrompt = oldScreen.getByTestId('permission-prompt');
+  await expect(oldPrompt).toBeVisible();
+  await shoot(page, 'old', 'location-prompt');
+  await oldPrompt.getByRole('button', { name: '允许' }).click();
+  await expect(oldScreen.getByTestId('send-qr')).toBeVisible({ timeout: 20_000 });
+  await shoot(page, 'old', 'send-code');
+
+  // The new phone receives: location, camera, all-files access (API 34), then the scanner.
+  await newScreen.getByRole('button', { name: '立即接收' }).click();
+  const newPrompt = newScreen.getByTestId('permission-prompt');
+  await expect(newPrompt).toBeVisible();
+  // A second tap while the prompt shows opens nothing more.
+  await newScreen.getByRole('button', { name: '立即接收' }).click({ force: true });
+  await shoot(page, 'new', 'location-prompt');
+  await newPrompt.getByRole('button', { name: '允许' }).click();
+  await expect(newPrompt).toContainText('允许“Pellora”拍摄照片和录制视频？');
+  await shoot(page, 'new', 'camera-prompt');
+  await newPrompt.getByRole('button', { name: '允许' }).click();
+  const settings = newScreen.getByTestId('app-settings');
+  await expect(settings).toBeVisible();
+  await shoot(page, 'new', 'all-files-access');
+  await settings.getByRole('switch').first().click();
+  await settings.getByRole('button', { name: '向上导航' }).click();
+  await expect(newScreen.getByTestId('scanner-screen')).toBeVisible();
+  await shoot(page, 'new', 'scanner');
+
+  await expect(newScreen.getByText('请在旧设备上选择需要换机的数据')).toBeVisible({ timeout: 30_000 });
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('连接成功');
+  await expect(oldScreen.getByTestId('title-bar-title')).toHaveText('请选择要发送的数据', {
+    timeout: 15_000,
+  });
+  await expect(newScreen.locator('[data-route="/KOVATransReceivePage"]')).toHaveCount(1);
+  await shoot(page, 'new', 'connected');
+  await shoot(page, 'old', 'choose');
+
+  // Back on the home pages, each phone's history tab; the old phone's first visit brings an interstitial.
+  for (const [id, screen] of [
+    ['new', newScreen],
+    ['old', oldScreen],
+  ] as const) {
+    await screen.getByRole('button', { name: '系统返回' }).click();
+    await expect(screen.getByTestId('home-page')).toBeVisible({ timeout: 10_000 });
+    await screen.getByRole('tab', { name: '历史记录' }).click();
+    if (id === 'old') {
+      const ad = screen.getByTestId('interstitial-ad');
+      await expect(ad).toBeVisible({ timeout: 10_000 });
+      await ad.getByRole('button', { name: '关闭广告' }).click();
+    }
+    const records = screen.getByTestId('record-page');
+    await expect(records).toBeVisible();
+    await expect(records.getByText('发送记录')).toBeVisible();
+    await expect(records.getByText('接收记录')).toBeVisible();
+    await shoot(page, id, 'history');
+  }
+
+  // The settings tab: the version line, and the privacy policy in the web page.
+  await newScreen.getByRole('tab', { name: '设置' }).click();
+  await expect(newScreen.getByTestId('mine-version')).toHaveText(/^V\d+\.\d+\.\d+-official$/);
+  await shoot(page, 'new', 'settings');
+  await newScreen.locator('[data-testid="mine-entry"][data-label="隐私政策"]').click();
+  await expect(newScreen.locator('[data-route="/webViewPage"]').getByText('隐私政策')).toBeVisible();
+  await shoot(page, 'new', 'privacy-policy');
+  await newScreen.getByRole('button', { name: '系统返回' }).click();
+  await expect(newScreen.getByTestId('mine-page')).toBeVisible();
+  await newScreen.getByRole('tab', { name: '换机' }).click();
+  await expect(newScreen.getByTestId('home-page')).toBeVisible();
+});
+
+test('an ad component that never answers: the splash goes on by itself and the main page asks for the consent first', async ({
+  page,
+}) => {
+  const hang = await startSimulator({
+    phones: ['mute'],
+    prepare: (dataRoot) =>
+      createPhone(path.join(dataRoot, 'mute'), {
+        id: 'mute',
+        profile: {
+          deviceName: 'Mute M1',
+          brand: 'Mute',
+          model: 'M1',
+          apiLevel: 34,
+          config: { accessPem: 'e2e' },
+          ads: { faults: { initAdForSplash: 'hang', showSplashAd: 'hang' } },
+        },
+      }),
+  });
+  try {
+    await page.goto(hang.url);
+    const screen = phoneScreen(page, 'mute');
+    await expect(screen.getByTestId('splash-page')).toBeVisible();
+    await expect(screen.getByRole('progressbar', { name: '正在加载中…' })).toBeVisible();
+    await shoot(page, 'mute', 'splash-waiting');
+    const consent = screen.getByRole('dialog', { name: '个人信息保护指引' });
+    await expect(consent).toBeVisible({ timeout: 20_000 });
+    await expect(screen.getByTestId('main-page')).toBeAttached();
+    await shoot(page, 'mute', 'main-consent');
+    await consent.getByRole('button', { name: '同意并继续' }).click();
+    await expect(consent).toHaveCount(0);
+    await expect(screen.getByTestId('home-page')).toBeVisible();
+  } finally {
+    await hang.stop();
+  }
+});
