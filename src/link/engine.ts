@@ -140,6 +140,8 @@ interface QueueEntry {
 /** A relayed message until every WebSocket it went to has taken it or gone. */
 interface RelayedMessage {
   bytes: number;
+  /** Order of relaying: a smaller number was relayed earlier. */
+  seq: number;
   waiting: Set<WebSocket>;
 }
 
@@ -289,6 +291,7 @@ export class LinkService {
   private relayPending = 0;
   private relayPendingPeak = 0;
   private readonly relayHeld = new Map<WebSocket, Set<RelayedMessage>>();
+  private relaySeq = 0;
 
   constructor(options: LinkServiceOptions) {
     this.options = options;
@@ -727,7 +730,7 @@ export class LinkService {
   /**
    * Sends one message to every open WebSocket within two limits: a WebSocket holding more than
    * `maxRelayBufferedBytes` is closed, and while the messages waiting for any WebSocket would pass
-   * `maxRelayPendingBytes`, the WebSocket holding the most of them is closed.
+   * `maxRelayPendingBytes`, the WebSocket that has held one of them the longest is closed.
    */
   private relay(session: Session, data: Buffer): void {
     const targets: WebSocket[] = [];
@@ -741,13 +744,21 @@ export class LinkService {
       targets.push(ws);
     }
     while (this.relayPending + data.length > this.maxRelayPendingBytes) {
+      // The WebSocket that has held a message the longest is the one that stopped reading: a
+      // reader that only lags behind takes its messages in order, so its oldest one is recent.
       let worst: WebSocket | null = null;
+      let worstSeq = Number.POSITIVE_INFINITY;
       let worstBytes = 0;
       for (const [ws, held] of this.relayHeld) {
         let bytes = 0;
-        for (const m of held) bytes += m.bytes;
-        if (bytes > worstBytes) {
+        let oldest = Number.POSITIVE_INFINITY;
+        for (const m of held) {
+          bytes += m.bytes;
+          oldest = Math.min(oldest, m.seq);
+        }
+        if (oldest < worstSeq || (oldest === worstSeq && bytes > worstBytes)) {
           worst = ws;
+          worstSeq = oldest;
           worstBytes = bytes;
         }
       }
@@ -758,7 +769,7 @@ export class LinkService {
       if (at >= 0) targets.splice(at, 1);
     }
     if (targets.length === 0) return;
-    const message: RelayedMessage = { bytes: data.length, waiting: new Set(targets) };
+    const message: RelayedMessage = { bytes: data.length, seq: this.relaySeq++, waiting: new Set(targets) };
     this.relayPending += message.bytes;
     this.relayPendingPeak = Math.max(this.relayPendingPeak, this.relayPending);
     for (const ws of targets) {
