@@ -1,0 +1,203 @@
+/** Serving offered files over HTTP: who may fetch, and the body read and sent in large pieces. */
+import * as fsp from 'node:fs/promises';
+import http from 'node:http';
+import { finished } from 'node:stream/promises';
+import mime from 'mime-types';
+import { WebSocket } from 'ws';
+import { baseName, climbsUp, FILE_PATH, parseFileRequest } from '../protocol';
+import type { EngineCore } from './core';
+import { errorText, PROGRESS_INTERVAL_MS } from './shared';
+import type { Session } from './types';
+
+/** Buffers a serving reads into: one is read while the others are with the socket. */
+const SEND_BUFFERS = 3;
+
+/** The "/file" server of either side: offered files, to the peers at the other end of a WebSocket only. */
+export class FileServer {
+  constructor(private readonly core: EngineCore) {}
+
+  createServer(session: Session): http.Server {
+    const server = http.createServer((req, res) => this.handleRequest(session, req, res));
+    server.timeout = this.core.idleTimeoutMs;
+    server.on('clientError', (_err, socket) => socket.destroy());
+    return server;
+  }
+
+  private handleRequest(session: Session, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const pathname = q < 0 ? url : url.slice(0, q);
+    if (pathname !== FILE_PATH || q < 0) {
+      res.writeHead(404, { 'Content-Length': 0 }).end();
+      return;
+    }
+    if (req.method !== 'GET') {
+      res.writeHead(405, { 'Content-Length': 0, Allow: 'GET' }).end();
+      return;
+    }
+    // Files go only to the machines at the other end of this service's WebSockets.
+    if (!this.isPeer(session, req.socket.remoteAddress)) {
+      res.writeHead(403, { 'Content-Length': 0 }).end();
+      return;
+    }
+    this.core.track(this.serveFile(session, url.slice(q + 1), res));
+  }
+
+  private isPeer(session: Session, remoteAddress: string | undefined): boolean {
+    const from = (remoteAddress ?? '').replace(/^::ffff:/, '');
+    for (const [ws, address] of session.peers) {
+      if (address === from && ws.readyState === WebSocket.OPEN) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Sends `size` bytes of `file` as the body: read in large pieces into a few buffers, each used
+   * again once the socket has taken it, so a serving holds at most those buffers and the read of
+   * the next piece overlaps the sending of the last. Resolves with the bytes the socket took.
+   */
+  private sendFile(
+    file: fsp.FileHandle,
+    size: number,
+    res: http.ServerResponse,
+    onSent: (bytes: number) => void,
+  ): Promise<number> {
+    const pieceBytes = Math.min(this.core.pieceBytes, size);
+    const free = Array.from({ length: Math.min(SEND_BUFFERS, Math.ceil(size / pieceBytes)) }, () =>
+      Buffer.allocUnsafeSlow(pieceBytes),
+    );
+    return new Promise((resolve, reject) => {
+      let read = 0;
+      let sent = 0;
+      let reading = false;
+      let done = false;
+      const fail = (err: unknown) => {
+        if (done) return;
+        done = true;
+        reject(err instanceof Error ? err : new Error(String(err)));
+      };
+      res.once('close', () => {
+        if (sent < size) fail(new Error(`the fetching side went away after ${sent} of ${size} bytes`));
+      });
+      const next = () => {
+        if (done || reading || read >= size || free.length === 0) return;
+        reading = true;
+        const buf = free.pop()!;
+        const at = read;
+        file.read(buf, 0, Math.min(buf.length, size - at), at).then(({ bytesRead }) => {
+          reading = false;
+          if (done) return;
+          if (bytesRead === 0) return fail(new Error(`file ended after ${at} of ${size} bytes`));
+          read += bytesRead;
+          res.write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead), (err) => {
+            if (err) return fail(err);
+            sent += bytesRead;
+            free.push(buf);
+            onSent(sent);
+            if (sent === size) {
+              res.end();
+              finished(res).then(() => {
+                done = true;
+                resolve(sent);
+              }, fail);
+            } else next();
+          });
+          next();
+        }, fail);
+      };
+      next();
+    });
+  }
+
+  private async serveFile(session: Session, query: string, res: http.ServerResponse): Promise<void> {
+    const { cancel, path, id } = parseFileRequest(query);
+    const fileName = baseName(path);
+    const pathOffered = session.open && path !== '' && !climbsUp(path) && session.offered.has(path);
+    // A file is served under the identifier it was offered with only.
+    const offered = pathOffered && (session.offered.get(path)?.has(id) ?? false);
+    const report = (count: number, total: number, completed: boolean, failed: boolean, error?: string) =>
+      this.core.call(() =>
+        session.onProgress({
+          id,
+          fileName,
+          path,
+          count,
+          total,
+          completed,
+          failed,
+          receiving: false,
+          ...(error ? { error } : {}),
+        }),
+      );
+    const notFound = (total: number, error: string) => {
+      res.writeHead(404, 'not found', { 'Content-Length': 0 }).end();
+      report(0, total, true, true, error);
+    };
+
+    if (cancel === 'true') {
+      const total = pathOffered ? ((await this.core.fileSize(path)) ?? 0) : 0;
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 9 }).end('cancelled');
+      report(0, total, true, true, 'cancelled by the fetching side');
+      return;
+    }
+    if (!offered) {
+      notFound(
+        0,
+        path === '' ? 'request without a path' : pathOffered ? 'identifier not offered' : 'path not offered',
+      );
+      return;
+    }
+    let file: fsp.FileHandle;
+    let size: number;
+    try {
+      file = await fsp.open(this.core.resolve(path), 'r');
+    } catch (err) {
+      notFound((await this.core.fileSize(path)) ?? 0, `cannot read: ${errorText(err)}`);
+      return;
+    }
+    try {
+      const st = await file.stat();
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch (err) {
+      await file.close().catch(() => {});
+      notFound(0, `cannot read: ${errorText(err)}`);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': mime.lookup(fileName) || 'text/plain',
+      'Content-Length': size,
+    });
+    let sent = 0;
+    let lastReport = 0;
+    let error: string | undefined;
+    try {
+      if (size > 0) {
+        sent = await this.sendFile(file, size, res, (bytes) => {
+          const now = performance.now();
+          // The owner redraws a few times a second at most: a report per piece would be wasted.
+          if (now - lastReport >= PROGRESS_INTERVAL_MS) {
+            lastReport = now;
+            report(bytes, size, false, false);
+          }
+        });
+      } else {
+        res.end();
+        await finished(res);
+      }
+    } catch (err) {
+      error = errorText(err);
+    } finally {
+      await file.close().catch(() => {});
+    }
+    const failed = error !== undefined || sent !== size;
+    if (failed && !res.destroyed) res.destroy();
+    report(
+      sent,
+      size,
+      true,
+      failed,
+      failed ? (error ?? `file ended after ${sent} of ${size} bytes`) : undefined,
+    );
+  }
+}

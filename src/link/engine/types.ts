@@ -1,0 +1,131 @@
+/** The shared types of the link engine: the owner's callbacks and options, sessions, queue entries. */
+import type http from 'node:http';
+import type { WebSocket, WebSocketServer } from 'ws';
+import type { FileProgress, LinkNetworkInterface, Random } from '../protocol';
+
+/** A peer connected: on the host a guest (its "as" label and "ip" ":" port), on the guest the host. */
+export interface LinkConnection {
+  /** The peer's address and port, e.g. 192.168.49.23:4045. */
+  address: string;
+  /** On the host: the guest's "as" value ("null" when missing). Absent on the guest. */
+  label?: string;
+  /** Number of the WebSocket, unique within the service object; `onSocketClose` names it too. */
+  socket?: number;
+}
+
+export type ConnectionCallback = (connection: LinkConnection) => void;
+/**
+ * A delivered text, the number of the WebSocket it came on and the sender tag it carried (null
+ * when it had none). On the guest only texts under the host's tag are the host's.
+ */
+export type TextCallback = (text: string, from: { socket: number; tag: string | null }) => void;
+export type ProgressCallback = (progress: FileProgress) => void;
+
+export interface LinkServiceOptions {
+  /** Turns an app-side path into a path of this machine; throws for a path outside the phone's storage. */
+  resolvePath: (appPath: string) => string;
+  /** Port of the own server and of the host's service. */
+  port?: number;
+  /** How often the fetch queue is looked at (the "seed" schedule). */
+  queueIntervalMs?: number;
+  /**
+   * When queued files are fetched. "seed" (the default, what the app uses): every interval, when
+   * nothing is being fetched, a batch of up to the fetch limit. "window": the next queued file
+   * starts as soon as one ends, at most the fetch limit at once.
+   */
+  schedule?: 'seed' | 'window';
+  /** Delay before a failed fetch's partial file is deleted. */
+  partialFileDelayMs?: number;
+  /** The device's model name, sent as the guest's "as" label; a random number when there is none. */
+  modelName?: () => string | null | undefined | Promise<string | null | undefined>;
+  /** The network interfaces the own-address rule looks at (default: this machine's IPv4 interfaces). */
+  networkInterfaces?: () => LinkNetworkInterface[];
+  /** The prefix of the own-address rule; "192." on a phone, the emulated group's prefix otherwise. */
+  addressPrefix?: string;
+  /** Source of random numbers (identifiers, device label). */
+  random?: Random;
+  /** Largest WebSocket message accepted, in bytes; a larger one closes that WebSocket. */
+  maxMessageBytes?: number;
+  /**
+   * On the host: a WebSocket with more than this many bytes still waiting to go out is closed
+   * instead of being relayed more (default twice `maxMessageBytes`), so a guest that stops reading
+   * cannot make the host hold every message for it.
+   */
+  maxRelayBufferedBytes?: number;
+  /**
+   * On the host: bytes of relayed messages still waiting to go out, over all WebSockets together
+   * (each message counted once; default four times `maxMessageBytes`). A message that would pass it
+   * first closes the WebSockets that have held a message the longest, so stalled guests together stay bounded too.
+   */
+  maxRelayPendingBytes?: number;
+  /** Whether offers that arrive are queued and fetched (default true). */
+  acceptOffers?: boolean;
+  /** An HTTP exchange with no traffic for this long is broken off. */
+  idleTimeoutMs?: number;
+  /** Size of the pieces read from a served file. */
+  pieceBytes?: number;
+  /** Diagnostic lines. */
+  log?: (line: string) => void;
+  /**
+   * Called before each piece of a fetched file is written, with the app-side save path and the
+   * piece's size; throwing refuses the piece and fails the fetch (a phone's storage full, say).
+   */
+  beforeWrite?: (appPath: string, bytes: number) => void;
+  /** A WebSocket of the open service ended (no callback of the app reports this). */
+  onSocketClose?: (info: { address: string | null; code: number; socket: number }) => void;
+  /** The open service closed, by `closeService` or because its WebSocket or server ended. */
+  onServiceClose?: () => void;
+}
+
+export interface QueueEntry {
+  address: string;
+  /** The machine whose WebSocket delivered the offer: the only one this entry is fetched from. */
+  peer: string;
+  id: number;
+  saveName: string;
+  /** App-side save path: the save directory followed by the save name. */
+  savePath: string;
+  size: number;
+  /** The largest number of bytes written: the offered size when the offer gave one. */
+  limit: number;
+  started: boolean;
+}
+
+/** A relayed message until every WebSocket it went to has taken it or gone. */
+export interface RelayedMessage {
+  bytes: number;
+  /** Order of relaying: a smaller number was relayed earlier. */
+  seq: number;
+  waiting: Set<WebSocket>;
+}
+
+export interface Session {
+  role: 'host' | 'guest';
+  saveDir: string;
+  ownAddress: string;
+  tag: string;
+  deviceLabel: string;
+  fetchLimit: number;
+  onConnection: ConnectionCallback;
+  onText: TextCallback;
+  onProgress: ProgressCallback;
+  server: http.Server | null;
+  wss: WebSocketServer | null;
+  sockets: Set<WebSocket>;
+  /** The address at the other end of each WebSocket: the only machines served files. */
+  peers: Map<WebSocket, string>;
+  queue: QueueEntry[];
+  /** Offered paths and the identifiers each was offered with. */
+  offered: Map<string, Set<number>>;
+  /** On the guest: the host it connected to, the only machine that delivers offers to it. */
+  peerHost: string | null;
+  /** Fetches under way (the window schedule). */
+  running: number;
+  /** Cleared by closing. */
+  open: boolean;
+  /** Set once opening succeeded; only then is a close reported to `onServiceClose`. */
+  opened: boolean;
+  timer: NodeJS.Timeout | null;
+  /** Settles once the latest started fetch has sent its request: requests go out in queue order. */
+  requestTurn: Promise<void>;
+}
