@@ -33,9 +33,20 @@ let shot = 0;
 async function shoot(page: Page, id: string, name: string): Promise<void> {
   await fs.mkdir(SHOTS, { recursive: true });
   shot++;
-  await page
-    .locator(`iframe[data-phone="${id}"]`)
-    .screenshot({ path: path.join(SHOTS, `${String(shot).padStart(2, '0')}-${id}-${name}.png`) });
+  const frame = page.locator(`iframe[data-phone="${id}"]`);
+  // A page or a drawer that slides in is taken where it rests; endless animations (spinners) are not waited for.
+  await frame
+    .contentFrame()
+    .locator('body')
+    .evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+  await frame.screenshot({ path: path.join(SHOTS, `${String(shot).padStart(2, '0')}-${id}-${name}.png`) });
 }
 
 /** Consent on the splash, then the splash ad to its end: the home tab shows. */
@@ -81,7 +92,12 @@ async function pick(
   }
   await expect(picker).toBeVisible();
   await picker.getByRole('button', { name: '显示根目录' }).click();
-  await picker.getByRole('dialog', { name: '根目录' }).getByRole('button', { name: 'Acme X1' }).click();
+  const roots = picker.getByRole('dialog', { name: '根目录' });
+  await expect(roots).toBeVisible();
+  if (row === '图片') {
+    await shoot(page, 'old', 'picker-roots');
+  }
+  await roots.getByRole('button', { name: 'Acme X1' }).click();
   for (const folder of folders) await picker.getByRole('button', { name: folder, exact: true }).click();
   await expect(picker.getByRole('navigation', { name: '路径' })).toContainText(
     ['Acme X1', ...folders].join(''),
@@ -100,7 +116,7 @@ async function pick(
 }
 
 /** Opens the contacts or apps picker of the choice, ticks its first two rows and confirms. */
-async function tick(screen: FrameLocator, row: string, kind: 'contact' | 'apk'): Promise<void> {
+async function tick(page: Page, screen: FrameLocator, row: string, kind: 'contact' | 'apk'): Promise<void> {
   await screen
     .locator(`[data-testid="send-category"][data-name="${row}"]`)
     .getByTestId('send-category-open')
@@ -111,7 +127,9 @@ async function tick(screen: FrameLocator, row: string, kind: 'contact' | 'apk'):
   if (await prompt.isVisible()) await prompt.getByRole('button', { name: '允许' }).click();
   await expect(list).toHaveAttribute('data-row-count', /^[1-9]\d*$/);
   const rows = screen.getByTestId(`${kind}-row`);
+  await shoot(page, 'old', `${kind}s`);
   for (const i of [0, 1]) await rows.nth(i).getByTestId(`${kind}-tick`).click();
+  await shoot(page, 'old', `${kind}s-ticked`);
   await screen.getByText('确认').click();
   await expect(list).toHaveCount(0);
 }
@@ -190,8 +208,8 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
   });
   await pick(page, oldScreen, '视频', ['Movies'], async () => ['trailer.mp4']);
   await pick(page, oldScreen, '文件', ['Documents'], async () => ['会议纪要.txt']);
-  await tick(oldScreen, '联系人', 'contact');
-  await tick(oldScreen, '应用', 'apk');
+  await tick(page, oldScreen, '联系人', 'contact');
+  await tick(page, oldScreen, '应用', 'apk');
   const rowOf = (name: string) => oldScreen.locator(`[data-testid="send-category"][data-name="${name}"]`);
   for (const [i, name] of ['图片', '视频', '文件', '联系人', '应用'].entries())
     await expect(rowOf(name).getByTestId('send-category-quantity')).toHaveText(SENT_COUNTS[i]);
