@@ -19,7 +19,7 @@ let sim: RunningSimulator;
 test.beforeAll(async () => {
   // Pictures of an earlier run would mix with this run's under other numbers.
   for (const name of await fs.readdir(SHOTS).catch(() => [] as string[]))
-    if (name.endsWith('.png')) await fs.rm(path.join(SHOTS, name));
+    if (name.endsWith('.png')) await fs.rm(path.join(SHOTS, name), { force: true });
   sim = await startSimulator();
 });
 test.afterAll(async () => {
