@@ -1,13 +1,14 @@
 /**
  * A newcomer's first run on both sample phones, as the README tells it: consent, the splash ad, the
  * home page; the old phone sends, the new phone receives, grants what it is asked and scans the old
- * phone's screen until both show that they are connected; the history tabs; the settings tab with
+ * phone's screen until both are connected; the old phone sends photos, a video, a document, contacts
+ * and apps and both phones end the transfer; each history tab holds it; the settings tab with
  * its version line and the privacy policy.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Locator, type Page, test } from '@playwright/test';
 import { createPhone } from '../src/simulator/samples.js';
 import { phoneScreen, type RunningSimulator, startSimulator } from './support/simulator.js';
 
@@ -16,19 +17,36 @@ const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'pellora-scre
 
 let sim: RunningSimulator;
 test.beforeAll(async () => {
+  // Pictures of an earlier run would mix with this run's under other numbers.
+  for (const name of await fs.readdir(SHOTS).catch(() => [] as string[]))
+    if (name.endsWith('.png')) await fs.rm(path.join(SHOTS, name), { force: true });
   sim = await startSimulator();
 });
 test.afterAll(async () => {
   await sim?.stop();
 });
 
+/** What the journey sends: two photos, a video, a document, two contacts, two apps. */
+const SENT_COUNTS = ['2', '1', '1', '2', '2'];
+
 let shot = 0;
 async function shoot(page: Page, id: string, name: string): Promise<void> {
   await fs.mkdir(SHOTS, { recursive: true });
   shot++;
-  await page
-    .locator(`iframe[data-phone="${id}"]`)
-    .screenshot({ path: path.join(SHOTS, `${String(shot).padStart(2, '0')}-${id}-${name}.png`) });
+  const frame = page.locator(`iframe[data-phone="${id}"]`);
+  // A page or a drawer that slides in is taken where it rests; endless animations (spinners) are not waited for.
+  await frame
+    .contentFrame()
+    .locator('body')
+    .evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+  await frame.screenshot({ path: path.join(SHOTS, `${String(shot).padStart(2, '0')}-${id}-${name}.png`) });
 }
 
 /** Consent on the splash, then the splash ad to its end: the home tab shows. */
@@ -51,6 +69,69 @@ async function firstStart(page: Page, screen: FrameLocator, id: string): Promise
   await splash.getByRole('button', { name: /跳过/ }).click();
   await expect(screen.getByTestId('home-page')).toBeVisible();
   await expect(screen.locator('[data-route="/splash"]')).toHaveCount(0);
+}
+
+/** Opens a category row of the choice, walks the system picker from the phone's storage into `folders`, and picks files. */
+async function pick(
+  page: Page,
+  screen: FrameLocator,
+  row: string,
+  folders: string[],
+  choose: (picker: Locator) => Promise<string[]>,
+): Promise<string[]> {
+  await screen
+    .locator(`[data-testid="send-category"][data-name="${row}"]`)
+    .getByTestId('send-category-open')
+    .click();
+  const prompt = screen.getByTestId('permission-prompt');
+  const picker = screen.getByTestId('document-picker');
+  await expect(prompt.or(picker)).toBeVisible();
+  if (await prompt.isVisible()) {
+    await shoot(page, 'old', 'storage-prompt');
+    await prompt.getByRole('button', { name: '允许' }).click();
+  }
+  await expect(picker).toBeVisible();
+  await picker.getByRole('button', { name: '显示根目录' }).click();
+  const roots = picker.getByRole('dialog', { name: '根目录' });
+  await expect(roots).toBeVisible();
+  if (row === '图片') {
+    await shoot(page, 'old', 'picker-roots');
+  }
+  await roots.getByRole('button', { name: 'Acme X1' }).click();
+  for (const folder of folders) await picker.getByRole('button', { name: folder, exact: true }).click();
+  await expect(picker.getByRole('navigation', { name: '路径' })).toContainText(
+    ['Acme X1', ...folders].join(''),
+  );
+  const names = await choose(picker);
+  expect(names.length).toBeGreaterThan(0);
+  for (const name of names) await picker.getByRole('button', { name, exact: true }).click();
+  const select = picker.getByRole('button', { name: '选择', exact: true });
+  if (names.length > 1) {
+    await expect(picker.getByRole('heading', { name: `已选择 ${names.length} 项` })).toBeVisible();
+    await shoot(page, 'old', `picker-${folders.at(-1)}`);
+    await select.click();
+  } else if (await select.isVisible()) await select.click();
+  await expect(picker).toHaveCount(0);
+  return names;
+}
+
+/** Opens the contacts or apps picker of the choice, ticks its first two rows and confirms. */
+async function tick(page: Page, screen: FrameLocator, row: string, kind: 'contact' | 'apk'): Promise<void> {
+  await screen
+    .locator(`[data-testid="send-category"][data-name="${row}"]`)
+    .getByTestId('send-category-open')
+    .click();
+  const prompt = screen.getByTestId('permission-prompt');
+  const list = screen.getByTestId(kind === 'contact' ? 'contacts-list' : 'apk-list');
+  await expect(prompt.or(list)).toBeVisible();
+  if (await prompt.isVisible()) await prompt.getByRole('button', { name: '允许' }).click();
+  await expect(list).toHaveAttribute('data-row-count', /^[1-9]\d*$/);
+  const rows = screen.getByTestId(`${kind}-row`);
+  await shoot(page, 'old', `${kind}s`);
+  for (const i of [0, 1]) await rows.nth(i).getByTestId(`${kind}-tick`).click();
+  await shoot(page, 'old', `${kind}s-ticked`);
+  await screen.getByText('确认').click();
+  await expect(list).toHaveCount(0);
 }
 
 test('a newcomer consents, pairs the two phones from their home cards and finds the history and settings', async ({
@@ -116,10 +197,46 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
   await shoot(page, 'new', 'connected');
   await shoot(page, 'old', 'choose');
 
-  // Back on the home pages, each phone's history tab; the old phone's first visit brings an interstitial.
-  for (const [id, screen] of [
-    ['new', newScreen],
-    ['old', oldScreen],
+  // The old phone picks what to send: two photos of its camera, a video, a document, contacts and apps.
+  const photos = await pick(page, oldScreen, '图片', ['DCIM', 'Camera'], async (picker) => {
+    const names = await picker
+      .getByTestId('docs-file')
+      .evaluateAll((els) =>
+        els.map((e) => e.getAttribute('aria-label') ?? '').filter((n) => n.endsWith('.jpg')),
+      );
+    return names.slice(0, 2);
+  });
+  await pick(page, oldScreen, '视频', ['Movies'], async () => ['trailer.mp4']);
+  await pick(page, oldScreen, '文件', ['Documents'], async () => ['会议纪要.txt']);
+  await tick(page, oldScreen, '联系人', 'contact');
+  await tick(page, oldScreen, '应用', 'apk');
+  const rowOf = (name: string) => oldScreen.locator(`[data-testid="send-category"][data-name="${name}"]`);
+  for (const [i, name] of ['图片', '视频', '文件', '联系人', '应用'].entries())
+    await expect(rowOf(name).getByTestId('send-category-quantity')).toHaveText(SENT_COUNTS[i]);
+  await shoot(page, 'old', 'chosen');
+
+  await oldScreen.getByText('开始发送').click();
+  await expect(newScreen.getByTestId('receiving')).toBeVisible({ timeout: 15_000 });
+  await shoot(page, 'old', 'sending');
+  await shoot(page, 'new', 'receiving');
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
+    timeout: 60_000,
+  });
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
+    timeout: 60_000,
+  });
+  await expect(oldScreen.getByTestId('sending-percent')).toHaveText('100%');
+  await expect(newScreen.getByTestId('receiving-percent')).toHaveText('100%');
+  await expect(newScreen.getByTestId('stop-receiving')).toHaveCount(0);
+  await shoot(page, 'old', 'sent');
+  await shoot(page, 'new', 'received');
+
+  // Back on the home pages, each phone's history tab holds the transfer; the old phone's first visit
+  // brings an interstitial.
+  const headers: Record<string, string> = {};
+  for (const [id, screen, tab] of [
+    ['new', newScreen, 'received'],
+    ['old', oldScreen, 'sent'],
   ] as const) {
     await screen.getByRole('button', { name: '系统返回' }).click();
     await expect(screen.getByTestId('home-page')).toBeVisible({ timeout: 10_000 });
@@ -131,10 +248,41 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
     }
     const records = screen.getByTestId('record-page');
     await expect(records).toBeVisible();
-    await expect(records.getByText('发送记录')).toBeVisible();
-    await expect(records.getByText('接收记录')).toBeVisible();
+    if (tab === 'received') await records.getByText('接收记录').click();
+    const card = records.getByTestId(`record-list-${tab}`).getByTestId('record-card');
+    await expect(card).toHaveCount(1);
+    await expect(card).toBeInViewport({ ratio: 1 });
+    const verb = tab === 'sent' ? '向' : '从';
+    const done = tab === 'sent' ? '发送' : '接收';
+    const header = card.getByTestId('record-card-header');
+    await expect(header).toHaveText(
+      new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d ${verb} Acme-X1 ${done}$`),
+    );
+    headers[id] = (await header.textContent())!.slice(0, 16);
+    // Pictures, videos, documents, contacts and apps, in the card's order.
+    expect((await card.getByTestId('record-cell-number').allTextContents()).slice(0, 5)).toEqual(SENT_COUNTS);
     await shoot(page, id, 'history');
   }
+  expect(headers.new).toBe(headers.old);
+
+  // The new phone's images cell opens the two photos that arrived.
+  await newScreen.getByTestId('record-list-received').getByTestId('record-cell').first().click();
+  const images = newScreen.getByTestId('image-record-page');
+  await expect(images.getByTestId('record-image')).toHaveCount(2);
+  for (const i of [0, 1]) {
+    const img = images.getByTestId('record-image').nth(i).locator('img');
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .toBe(true);
+  }
+  const shown = await images
+    .getByTestId('record-image')
+    .locator('img')
+    .evaluateAll((els) => els.map((e) => new URL((e as HTMLImageElement).src).searchParams.get('path')));
+  expect(shown.sort()).toEqual(photos.map((n) => `/storage/emulated/0/Download/transfer/${n}`).sort());
+  await shoot(page, 'new', 'received-images');
+  await images.getByTestId('normal-title-bar-back').click();
+  await expect(images).toHaveCount(0);
 
   // The settings tab: the version line, and the privacy policy in the web page.
   await newScreen.getByRole('tab', { name: '设置' }).click();
