@@ -39,6 +39,8 @@ export interface RadioOptions extends BlockOptions {
   staleMs?: number;
   /** How long a discovery scan lasts. */
   scanMs?: number;
+  /** How long after `discoverPeers` a scan's first results come (default 300 ms). */
+  firstResultsMs?: number;
   log?: (line: string) => void;
   /** Draws what the phone's screen shows now; null when it shows nothing (no screen is on). */
   frameSource?: () => Promise<Frame | null>;
@@ -156,6 +158,7 @@ export class Radio {
   private readonly heartbeatMs: number;
   private readonly staleMs: number;
   private readonly scanMs: number;
+  private readonly firstResultsMs: number;
 
   private constructor(
     private readonly options: RadioOptions,
@@ -166,6 +169,7 @@ export class Radio {
     this.heartbeatMs = options.heartbeatMs ?? 1000;
     this.staleMs = options.staleMs ?? 4000;
     this.scanMs = options.scanMs ?? 120_000;
+    this.firstResultsMs = options.firstResultsMs ?? 300;
   }
 
   /** Switches the radio on: its control server listens and its beacon appears in the air. */
@@ -307,10 +311,17 @@ export class Radio {
   }
 
   /** Starts (or extends) a scan; the peers found arrive on `onPeers` at every change. */
+  /**
+   * Starts a scan and answers at once; its results come on the peer list a little later, as
+   * Android's broadcast follows the call's success. Results in the answer's turn would let a page
+   * join a group before the steps it runs right after the call.
+   */
   async discoverPeers(): Promise<boolean> {
     if (this.closed) return false;
     this.scanUntil = Date.now() + this.scanMs;
-    await this.scan(true);
+    setTimeout(() => {
+      if (!this.closed) void this.scan(true).catch((e) => this.log(`scan: ${(e as Error).message}`));
+    }, this.firstResultsMs).unref();
     return true;
   }
 

@@ -29,6 +29,18 @@ async function radio(airDir: string, deviceName: string, extra: object = {}): Pr
   return r;
 }
 
+/** Starts a scan and waits for its first results, which come after the call has answered. */
+async function discover(r: Radio): Promise<PeerDevice[]> {
+  const results = new Promise<PeerDevice[]>((resolve) => {
+    const off = r.onPeers((list) => {
+      off();
+      resolve(list);
+    });
+  });
+  expect(await r.discoverPeers()).toBe(true);
+  return results;
+}
+
 async function until<T>(what: string, probe: () => T | Promise<T>, ms = 5000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
@@ -103,7 +115,10 @@ describe('the air across processes', () => {
     guest.onPeers((list) => lists.push(list));
     const infos: LinkInfo[] = [];
     guest.onLinkInfo((info) => infos.push(info));
+    // The scan's results come after the call has answered, as Android's broadcast does.
     expect(await guest.discoverPeers()).toBe(true);
+    expect(lists).toEqual([]);
+    await until('the scan results', () => lists.length > 0);
     const found = lists.at(-1)?.find((p) => p.deviceAddress === ownerAddress);
     expect(found).toMatchObject({ deviceName: 'Acme X1', isGroupOwner: true, status: 3 });
 
@@ -151,7 +166,7 @@ describe('the air across processes', () => {
     });
     expect(gone).toEqual([clientIp]);
     expect(guest.ownAddress).toBeNull();
-    await guest.discoverPeers();
+    await discover(guest);
     expect(lists.at(-1)?.some((p) => p.deviceAddress === ownerAddress)).toBe(false);
   });
 
@@ -185,7 +200,7 @@ describe('one air', () => {
     await a.createGroup();
     let peers: PeerDevice[] = [];
     b.onPeers((list) => (peers = list));
-    await b.discoverPeers();
+    await discover(b);
     expect(peers).toEqual([]);
     expect(await b.connect(a.deviceAddress)).toBe(false);
   });
@@ -223,7 +238,7 @@ describe('one air', () => {
     const seeker = await radio(airDir, 'Seeker');
     let peers: PeerDevice[] = [];
     seeker.onPeers((list) => (peers = list));
-    await seeker.discoverPeers();
+    await discover(seeker);
     expect(peers.map((p) => p.deviceName)).toEqual(['Live']);
     expect(peers[0]).toMatchObject({ deviceAddress: live.deviceAddress, isGroupOwner: false, status: 3 });
     expect(await seeker.connect(dead)).toBe(false);
