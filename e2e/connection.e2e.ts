@@ -2,66 +2,29 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { airDirOf, Radio, randomDeviceAddress } from '../src/device/air/Radio.js';
-import { phoneScreen } from './support/simulator.js';
+import {
+  phoneScreen,
+  type SimulatorProcess,
+  screenshots,
+  startSimulatorProcess,
+  stopProcess,
+} from './support/simulator.js';
 
 /** Where the screenshots go, for a person to look at. */
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'pellora-screenshots', 'connection');
 
-interface Sim {
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
 const children: ChildProcess[] = [];
 let dataRoot: string;
 
-/** One simulator process of one phone, on the shared data root: the phones meet only through the air. */
-async function startPhone(phone: string, route: string): Promise<Sim> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/simulator/main.ts',
-      '--data',
-      dataRoot,
-      '--port',
-      '0',
-      '--phone',
-      phone,
-      '--route',
-      route,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  children.push(child);
-  let out = '';
-  child.stdout?.on('data', (d) => (out += d));
-  child.stderr?.on('data', (d) => (out += d));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`simulator did not start:\n${out}`)), 30_000);
-    child.stdout?.on('data', () => {
-      const m = /Pellora simulator: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`simulator exited with ${code}:\n${out}`)));
-  });
-  return { url, child, output: () => out };
-}
-
-async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGINT'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  await exited;
+/** One simulator process of one phone on the shared data root: the phones meet only through the air. */
+async function startPhone(phone: string, route: string): Promise<SimulatorProcess> {
+  const sim = await startSimulatorProcess({ dataRoot, phones: [phone], route });
+  children.push(sim.child);
+  return sim;
 }
 
 /** Reads the QR image the phone shows, from its pixels. */
@@ -73,16 +36,13 @@ async function readQr(screen: FrameLocator): Promise<string> {
   return code.data;
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
+const shoot = screenshots(SHOTS);
 
 test.beforeEach(async () => {
   dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-e2e-'));
 });
 test.afterEach(async () => {
-  for (const c of children.splice(0)) await stop(c);
+  for (const c of children.splice(0)) await stopProcess(c);
   await fs.rm(dataRoot, { recursive: true, force: true });
 });
 

@@ -1,12 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { PhoneStorage } from '../src/device/storage.js';
 import { ensureSamplePhones } from '../src/simulator/samples.js';
-import { phoneScreen } from './support/simulator.js';
+import { phoneScreen, screenshots, startSimulatorProcess, stopProcess } from './support/simulator.js';
 
 /** Where the screenshots go, for a person to look at. */
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'pellora-screenshots', 'transfer');
@@ -17,37 +17,12 @@ let dataRoot: string;
 
 /** One simulator process of one phone on the shared data root: the phones meet only through the air. */
 async function startPhone(phone: string, route: string): Promise<string> {
-  const args = ['--import', 'tsx', 'src/simulator/main.ts', '--data', dataRoot, '--port', '0'];
-  args.push('--phone', phone, '--route', route);
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let out = '';
-  child.stdout?.on('data', (d) => (out += d));
-  child.stderr?.on('data', (d) => (out += d));
-  return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`simulator did not start:\n${out}`)), 30_000);
-    child.stdout?.on('data', () => {
-      const m = /Pellora simulator: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`simulator exited with ${code}:\n${out}`)));
-  });
+  const sim = await startSimulatorProcess({ dataRoot, phones: [phone], route });
+  children.push(sim.child);
+  return sim.url;
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGINT');
-  await exited;
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
+const shoot = screenshots(SHOTS);
 
 const storageOf = (phone: string) => new PhoneStorage(path.join(dataRoot, phone));
 
@@ -70,7 +45,7 @@ test.beforeEach(async () => {
     await fs.utimes(storageOf('old').toHost(p), now, now);
 });
 test.afterEach(async () => {
-  for (const c of children.splice(0)) await stop(c);
+  for (const c of children.splice(0)) await stopProcess(c);
   await fs.rm(dataRoot, { recursive: true, force: true });
 });
 

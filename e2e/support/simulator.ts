@@ -30,21 +30,7 @@ export async function startSimulator(
   for (const route of [options.route ?? []].flat()) args.push('--route', route);
   for (const id of options.phones ?? []) args.push('--phone', id);
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`simulator did not start:\n${out}`)), 30_000);
-    const check = () => {
-      const m = /Pellora simulator: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', check);
-    child.once('exit', (code) => reject(new Error(`simulator exited with ${code}:\n${out}`)));
-  });
+  const { url, output: out } = await simulatorAddress(child);
   const page = new URL(url);
   const phones = (await (
     await fetch(`${page.origin}/phones.json${page.search}`)
@@ -53,13 +39,9 @@ export async function startSimulator(
     url,
     dataRoot,
     phones,
-    output: () => out,
+    output: out,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGINT');
-        await exited;
-      }
+      await stopProcess(child);
       await fs.rm(dataRoot, { recursive: true, force: true });
     },
   };
@@ -68,4 +50,60 @@ export async function startSimulator(
 /** The screen of one phone inside the simulator's page. */
 export function phoneScreen(page: Page, id: string): FrameLocator {
   return page.frameLocator(`iframe[data-phone="${id}"]`);
+}
+
+/** Waits for a simulator process to print its address; rejects when it exits or takes 30 s. */
+function simulatorAddress(child: ChildProcess): Promise<{ url: string; output: () => string }> {
+  let out = '';
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`simulator did not start:\n${out}`)), 30_000);
+    child.stdout?.on('data', () => {
+      const m = /Pellora simulator: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1], output: () => out });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`simulator exited with ${code}:\n${out}`)));
+  });
+}
+
+export interface SimulatorProcess {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+}
+
+/**
+ * One simulator process of some phones on a data root shared with other processes: its phones meet
+ * theirs only through the air, as phones in separate processes do.
+ */
+export async function startSimulatorProcess(options: {
+  dataRoot: string;
+  phones: string[];
+  route: string;
+}): Promise<SimulatorProcess> {
+  const args = ['--import', 'tsx', 'src/simulator/main.ts', '--data', options.dataRoot, '--port', '0'];
+  for (const p of options.phones) args.push('--phone', p);
+  args.push('--route', options.route);
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  return { child, ...(await simulatorAddress(child)) };
+}
+
+/** Stops a process with `signal` and waits for it to end. */
+export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGINT'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await exited;
+}
+
+/** Screenshots of the whole page into `folder`, for a person to look at. */
+export function screenshots(folder: string): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    await fs.mkdir(folder, { recursive: true });
+    await page.screenshot({ path: path.join(folder, name) });
+  };
 }
