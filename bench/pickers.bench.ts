@@ -65,7 +65,11 @@ async function browserFigures(): Promise<void> {
     route: '/dev/pickers',
     phones: ['old'],
     prepare: (dataRoot) =>
-      createPhone(path.join(dataRoot, 'old'), { id: 'old', profile: { ...TEST_PROFILE, contacts } }),
+      // The harness asks for the contacts permission first: granted here, so no prompt interrupts.
+      createPhone(path.join(dataRoot, 'old'), {
+        id: 'old',
+        profile: { ...TEST_PROFILE, contacts, permissions: { contacts: 'granted' } },
+      }),
   });
   const executablePath =
     process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
