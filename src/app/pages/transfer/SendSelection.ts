@@ -600,27 +600,28 @@ export abstract class SendSelection extends Redrawable {
   }
 
   /** The number of SMS messages, or null (with a toast) when they cannot be read. */
-  private async readSmsCount(): Promise<number | null> {
-    try {
-      const { messages } = await Sms.getMessages();
-      if (!Array.isArray(messages)) throw new Error('the SMS reader answered no list');
-      return messages.length;
-    } catch (e) {
-      console.debug('SMS messages could not be read', e);
-      if (!this.disposed) showToast('短信读取失败');
-      return null;
-    }
+  private readSmsCount(): Promise<number | null> {
+    return this.readCount(async () => (await Sms.getMessages()).messages, 'SMS messages', '短信读取失败');
   }
 
   /** The number of call-log entries, or null (with a toast) when they cannot be read. */
-  private async readCallLogCount(): Promise<number | null> {
+  private readCallLogCount(): Promise<number | null> {
+    return this.readCount(
+      async () => (await CallLog.getEntries()).entries,
+      'call-log entries',
+      '通话记录读取失败',
+    );
+  }
+
+  /** The length of the list a reader answers, or null with `toast` when it fails or answers no list. */
+  private async readCount(read: () => Promise<unknown>, what: string, toast: string): Promise<number | null> {
     try {
-      const { entries } = await CallLog.getEntries();
-      if (!Array.isArray(entries)) throw new Error('the call-log reader answered no list');
-      return entries.length;
+      const list = await read();
+      if (!Array.isArray(list)) throw new Error(`the reader of ${what} answered no list`);
+      return list.length;
     } catch (e) {
-      console.debug('the call log could not be read', e);
-      if (!this.disposed) showToast('通话记录读取失败');
+      console.debug(`${what} could not be read`, e);
+      if (!this.disposed) showToast(toast);
       return null;
     }
   }
