@@ -1,6 +1,6 @@
-import { type PointerEvent, type ReactNode, useEffect, useReducer, useRef } from 'react';
+import { type PointerEvent, type ReactNode, useRef } from 'react';
 import { fileSrc } from '../plugin/fileSrc.js';
-import { wheelFactor, ZoomPan } from './zoomPan.js';
+import { useZoomViewport, ZoomedPicture } from './zoomView.js';
 
 export interface ImageViewPageProps {
   /** Path of the image file in the phone's storage. */
@@ -10,41 +10,15 @@ export interface ImageViewPageProps {
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP = 24;
 
-interface Point {
-  x: number;
-  y: number;
-}
-
 /**
  * The image file at `path` full screen on black: the wheel and a two-finger pinch zoom, a drag
  * pans, a double tap (or double click) zooms in or back out.
  */
 export function ImageViewPage({ path }: ImageViewPageProps): ReactNode {
-  const viewport = useRef<HTMLDivElement>(null);
-  const zoom = useRef(new ZoomPan(1, 1)).current;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const pointers = useRef(new Map<number, Point>()).current;
+  const view = useZoomViewport();
+  const { viewport, zoom, redraw, pointers, local } = view;
   const lastTap = useRef<{ at: number; x: number; y: number } | null>(null);
   const lastPointerType = useRef('mouse');
-
-  const local = (clientX: number, clientY: number): Point => {
-    const rect = viewport.current!.getBoundingClientRect();
-    zoom.resize(rect.width, rect.height);
-    return { x: clientX - rect.left, y: clientY - rect.top };
-  };
-
-  useEffect(() => {
-    const el = viewport.current!;
-    // A passive listener could not stop the page from scrolling, hence addEventListener.
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      const p = local(event.clientX, event.clientY);
-      zoom.zoomAt(wheelFactor(event.deltaY), p.x, p.y);
-      redraw();
-    };
-    el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
-  });
 
   const onPointerDown = (event: PointerEvent) => {
     lastPointerType.current = event.pointerType;
@@ -114,25 +88,7 @@ export function ImageViewPage({ path }: ImageViewPageProps): ReactNode {
         redraw();
       }}
     >
-      <img
-        data-testid="image-view-picture"
-        src={fileSrc(path)}
-        alt=""
-        draggable={false}
-        onLoad={(event) => {
-          zoom.setContent(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight);
-          redraw();
-        }}
-        style={{
-          width: '100%',
-          height: '100%',
-          objectFit: 'contain',
-          transformOrigin: '0 0',
-          transform: zoom.transform(),
-          userSelect: 'none',
-          pointerEvents: 'none',
-        }}
-      />
+      <ZoomedPicture src={fileSrc(path)} view={view} testId="image-view-picture" />
     </div>
   );
 }

@@ -4,9 +4,9 @@
  * zoomed) for pictures and `CompressedVideo` for videos. Only the page shown and its two
  * neighbours are built.
  */
-import { type PointerEvent, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { fileSrc } from '../../plugin/fileSrc.js';
-import { wheelFactor, ZoomPan } from '../../widgets/zoomPan.js';
+import { useZoomViewport, ZoomedPicture } from '../../widgets/zoomView.js';
 import { CompressedVideo } from './CompressedVideo.js';
 
 /** A swipe farther than this share of the width turns the page. */
@@ -106,23 +106,10 @@ export function CompressedPreview({
   );
 }
 
-interface Point {
-  x: number;
-  y: number;
-}
-
 /** A picture shown whole, zoomed with the wheel, a pinch or a double click; a drag pans it once zoomed. */
 function PreviewPhoto({ file, active }: { file: string; active: boolean }): ReactNode {
-  const viewport = useRef<HTMLDivElement>(null);
-  const zoom = useRef(new ZoomPan(1, 1)).current;
-  const [, redraw] = useReducer((k: number) => k + 1, 0);
-  const pointers = useRef(new Map<number, Point>()).current;
-
-  const local = (clientX: number, clientY: number): Point => {
-    const rect = viewport.current!.getBoundingClientRect();
-    zoom.resize(rect.width, rect.height);
-    return { x: clientX - rect.left, y: clientY - rect.top };
-  };
+  const view = useZoomViewport();
+  const { viewport, zoom, redraw, pointers, local } = view;
 
   // A page swiped away comes back whole.
   useEffect(() => {
@@ -130,19 +117,7 @@ function PreviewPhoto({ file, active }: { file: string; active: boolean }): Reac
       zoom.reset();
       redraw();
     }
-  }, [active, zoom]);
-
-  useEffect(() => {
-    const el = viewport.current!;
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      const p = local(event.clientX, event.clientY);
-      zoom.zoomAt(wheelFactor(event.deltaY), p.x, p.y);
-      redraw();
-    };
-    el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
-  });
+  }, [active, zoom, redraw]);
 
   // While zoomed (or pinching) the photo takes the pointer; otherwise the pager swipes.
   const mine = () => zoom.scale > 1 || pointers.size > 1;
@@ -186,24 +161,7 @@ function PreviewPhoto({ file, active }: { file: string; active: boolean }): Reac
         redraw();
       }}
     >
-      <img
-        src={fileSrc(file)}
-        alt=""
-        draggable={false}
-        onLoad={(e) => {
-          zoom.setContent(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight);
-          redraw();
-        }}
-        style={{
-          width: '100%',
-          height: '100%',
-          objectFit: 'contain',
-          transformOrigin: '0 0',
-          transform: zoom.transform(),
-          userSelect: 'none',
-          pointerEvents: 'none',
-        }}
-      />
+      <ZoomedPicture src={fileSrc(file)} view={view} />
     </div>
   );
 }
