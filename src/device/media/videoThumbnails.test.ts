@@ -109,14 +109,28 @@ describe('video thumbnails made with ffmpeg', () => {
     await expect(first).rejects.toMatchObject({ code: VideoThumbnailError.Cancelled });
     expect(await second).toMatch(/\.jpg$/);
 
+    // A decoder that never ends on its own: the kill is the only way its process goes, however
+    // fast or slow the machine.
     await fs.rm(storage.toHost(CACHE), { recursive: true, force: true });
+    const stuck = path.join(dir, 'stuck-ffmpeg.sh');
+    await fs.writeFile(stuck, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    const slow = new MediaService(2, { ffmpeg: stuck, ffprobe: stuck });
+    const slowThumbs = new VideoThumbnails(storage, CACHE, slow);
     const c = new AbortController();
-    const third = thumbs.thumbnail({ ...request('wide.mp4'), quality: 51 }, c.signal);
-    await expect.poll(() => media.pids.length).toBe(1);
+    const d = new AbortController();
+    const third = slowThumbs.thumbnail({ ...request('wide.mp4'), quality: 51 }, c.signal);
+    const fourth = slowThumbs.thumbnail({ ...request('wide.mp4'), quality: 51 }, d.signal);
+    await expect.poll(() => slow.pids.length).toBe(1);
+    const [pid] = slow.pids;
     c.abort();
-    const [pid] = media.pids;
     await expect(third).rejects.toMatchObject({ code: VideoThumbnailError.Cancelled });
-    await expect.poll(() => media.active).toBe(0);
+    // Killed too early, the process would be gone (and reaped) well within this.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(slow.pids).toEqual([pid]);
+    d.abort();
+    await expect(fourth).rejects.toMatchObject({ code: VideoThumbnailError.Cancelled });
+    await expect.poll(() => slow.active).toBe(0);
+    await slow.close();
     expect(() => process.kill(pid, 0)).toThrow();
     expect(await fs.readdir(storage.toHost(CACHE)).catch(() => [])).toEqual([]);
   });
