@@ -341,10 +341,11 @@ describe('the link plugin during a transfer', () => {
     const { old, young } = await twoPhones();
     const { ownerAddress } = await hostGroup(old);
     await join(young, old.phone, ownerAddress);
-    await fs.writeFile(
-      path.join(old.phone.storage.sharedRoot, 'Movies', 'big.bin'),
-      Buffer.alloc(64 * 1024 * 1024, 2),
-    );
+    // A sparse file of 4 GiB, made at once: far more than any machine moves before the abort
+    // arrives, so the fetch is still under way when it does.
+    const big = path.join(old.phone.storage.sharedRoot, 'Movies', 'big.bin');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, 4 * 1024 ** 3);
     await old.on('offerFiles', { paths: ['/storage/emulated/0/Movies/big.bin'] });
     await vi.waitFor(
       () => {
