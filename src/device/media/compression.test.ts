@@ -352,7 +352,9 @@ describe('the video compressor', () => {
 
   it('runs one compression at a time, and a cancel kills the running one and drops the waiting', async () => {
     await fs.mkdir(host(`${ROOT}/Movies`), { recursive: true });
-    for (const n of ['a', 'b', 'c']) makeVideo(host(`${ROOT}/Movies/${n}.mp4`), '640x360', 1, false);
+    for (const n of ['a', 'b']) makeVideo(host(`${ROOT}/Movies/${n}.mp4`), '640x360', 1, false);
+    // Long enough that no machine finishes it before the cancel arrives.
+    makeVideo(host(`${ROOT}/Movies/c.mp4`), '640x360', 30, false);
     const p = plugin();
     const order: string[] = [];
     const runs = ['a', 'b'].map((n) =>
