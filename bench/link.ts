@@ -8,7 +8,7 @@
  */
 import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -227,10 +227,13 @@ async function curlRun(dir: string, names: string[], saveDir: string) {
         return `curl -sf ${args} &`;
       })
       .join('\n');
+    // The shell waits for its three curls and then prints its children's CPU. The script is a file:
+    // thousands of URLs are longer than one argument may be.
+    const scriptPath = `${saveDir}.curl.sh`;
+    writeFileSync(scriptPath, `${script}\nwait\ncat /proc/$$/stat\n`);
     const start = performance.now();
-    // The shell waits for its three curls and then prints its children's CPU.
     const out = await new Promise<string>((resolve, reject) => {
-      const sh = spawn('sh', ['-c', `${script}\nwait\ncat /proc/$$/stat`], {
+      const sh = spawn('sh', [scriptPath], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let text = '';
