@@ -40,10 +40,19 @@ interface Side {
 }
 
 function side(role: string, config: object): Side {
-  const child: ChildProcess = fork(SIDE, [role, JSON.stringify({ port: PORT, ...config })], {
+  // One argument holds 128 KiB at most: a longer configuration (thousands of paths) goes by file.
+  let configArg = JSON.stringify({ port: PORT, ...config });
+  let configDir = '';
+  if (configArg.length > 64 * 1024) {
+    configDir = mkdtempSync(join(tmpdir(), 'pellora-side-'));
+    writeFileSync(join(configDir, 'config.json'), configArg);
+    configArg = `@${join(configDir, 'config.json')}`;
+  }
+  const child: ChildProcess = fork(SIDE, [role, configArg], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  if (configDir) child.on('exit', () => rmSync(configDir, { recursive: true, force: true }));
   const waiters = new Map<string, (message: SideResult) => void>();
   const failures: ((err: Error) => void)[] = [];
   const next = (type: string) =>
