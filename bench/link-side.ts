@@ -3,7 +3,7 @@
  * Run by bench/link.ts: `node --import tsx bench/link-side.ts ROLE CONFIG-JSON`; it answers on
  * the IPC channel and exits on "stop".
  */
-import { createReadStream, createWriteStream, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,7 +22,10 @@ export interface SideResult {
 }
 
 const [role, configText] = process.argv.slice(2);
-const config = JSON.parse(configText ?? '{}');
+// "@path" names a file that holds the configuration.
+const config = JSON.parse(
+  configText?.startsWith('@') ? readFileSync(configText.slice(1), 'utf8') : (configText ?? '{}'),
+);
 const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
 let cpuAtReady = process.cpuUsage();
 const cpuMs = () => {

@@ -8,7 +8,7 @@
  */
 import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -40,10 +40,19 @@ interface Side {
 }
 
 function side(role: string, config: object): Side {
-  const child: ChildProcess = fork(SIDE, [role, JSON.stringify({ port: PORT, ...config })], {
+  // One argument holds 128 KiB at most: a longer configuration (thousands of paths) goes by file.
+  let configArg = JSON.stringify({ port: PORT, ...config });
+  let configDir = '';
+  if (configArg.length > 64 * 1024) {
+    configDir = mkdtempSync(join(tmpdir(), 'pellora-side-'));
+    writeFileSync(join(configDir, 'config.json'), configArg);
+    configArg = `@${join(configDir, 'config.json')}`;
+  }
+  const child: ChildProcess = fork(SIDE, [role, configArg], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  if (configDir) child.on('exit', () => rmSync(configDir, { recursive: true, force: true }));
   const waiters = new Map<string, (message: SideResult) => void>();
   const failures: ((err: Error) => void)[] = [];
   const next = (type: string) =>
@@ -227,10 +236,13 @@ async function curlRun(dir: string, names: string[], saveDir: string) {
         return `curl -sf ${args} &`;
       })
       .join('\n');
+    // The shell waits for its three curls and then prints its children's CPU. The script is a file:
+    // thousands of URLs are longer than one argument may be.
+    const scriptPath = `${saveDir}.curl.sh`;
+    writeFileSync(scriptPath, `${script}\nwait\ncat /proc/$$/stat\n`);
     const start = performance.now();
-    // The shell waits for its three curls and then prints its children's CPU.
     const out = await new Promise<string>((resolve, reject) => {
-      const sh = spawn('sh', ['-c', `${script}\nwait\ncat /proc/$$/stat`], {
+      const sh = spawn('sh', [scriptPath], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let text = '';

@@ -13,6 +13,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
@@ -593,6 +594,72 @@ describe('broken exchanges', () => {
 
     const again = await request(url, 'GET', `${NET}.60.12`);
     expect(again.body.length).toBe(32 * 1024 * 1024);
+  });
+
+  it('sends every byte a file still has when it shrinks while served, in order, and reports the failure', async () => {
+    const storage = phoneStorage();
+    const host = engine(`${NET}.60.15`, storage, { pieceBytes: 64 * 1024 });
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, `${NET}.60.15`, 10, h.onConnection, h.onText, h.onProgress);
+    const data = randomBytes(32 * 1024 * 1024);
+    const path = storage.write(`${STORAGE}Movies/shrinks.mp4`, data);
+    // Not on a piece's edge: the read there comes back short, and the reads already under way after it are not of the file.
+    const left = 20 * 1024 * 1024 + 1000;
+    await guestAt(`${NET}.60.15`, `${NET}.60.16`);
+    const [offer] = (await host.offerFiles([path]))!;
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      const req = http.get(
+        requestUrl(path, offer.id, `${NET}.60.15`),
+        { agent: false, localAddress: `${NET}.60.16` },
+        (res) => {
+          truncateSync(storage.resolvePath(path), left);
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('error', () => {});
+          res.on('close', () => resolve(Buffer.concat(chunks)));
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(body.length).toBe(left);
+    expect(body.equals(data.subarray(0, left))).toBe(true);
+    await waitFor(() => h.completed().length === 1, 'the failed serving');
+    expect(h.completed()[0]).toMatchObject({
+      count: left,
+      total: data.length,
+      failed: true,
+      error: `file ended after ${left} of ${data.length} bytes`,
+    });
+  });
+
+  it('breaks off a fetch whose answer stops, counting from the last bytes that came', async () => {
+    const storage = phoneStorage();
+    await fakeHost(
+      `${NET}.60.17`,
+      (ip) => buildOffer(ip, [{ path: '/s/slow.bin', size: 1_000_000, id: 4 }]),
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Length': 1_000_000 });
+        // Six pieces 100 ms apart take longer than the idle limit together, then nothing more comes.
+        let pieces = 0;
+        const timer = setInterval(() => {
+          res.write(Buffer.alloc(10_000, 7));
+          if (++pieces === 6) clearInterval(timer);
+        }, 100);
+        res.on('close', () => clearInterval(timer));
+      },
+    );
+    const guest = engine(`${NET}.60.18`, storage, { idleTimeoutMs: 300 });
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, `${NET}.60.17`, r.onConnection, r.onText, r.onProgress);
+    await waitFor(() => r.completed().length === 1, 'the failed fetch');
+    expect(completedOnce(r.progress).get(4)).toMatchObject({
+      count: 60_000,
+      total: 1_000_000,
+      failed: true,
+      error: 'no data for 300 ms',
+    });
+    await guest.whenIdle();
+    expect(storage.saved()).toEqual([]);
   });
 
   it('fails a fetch whose answer breaks off and deletes its partial file after the delay', async () => {

@@ -26,8 +26,12 @@ export interface FileFetchRequest {
   onPiece: (bytes: number) => void;
 }
 
-/** Size of each of a fetch's two buffers: one is filled by the socket while the other is written. */
-const BUFFER_BYTES = 512 * 1024;
+/**
+ * Size of each of a fetch's two buffers: one is filled by the socket while the other is written.
+ * Each write goes to the thread pool, and waking a pool thread costs about as much as copying
+ * tens of kilobytes, so the pieces are large.
+ */
+const BUFFER_BYTES = 1024 * 1024;
 /** A buffer with less room than this left is written out instead of being read into further. */
 const MIN_READ_ROOM = 64 * 1024;
 
@@ -254,8 +258,8 @@ export class FileFetcher {
             reusable = false;
             return false;
           }
+          // Every read restarts the socket's idle timer: no timer is set here.
           answered = true;
-          c.socket.setTimeout(req.idleTimeoutMs);
           try {
             if (!cur || cur.length - fill < bytes) throw new Error('a read with no room left');
             // The socket asks for its next read target after each read: the first read of an

@@ -53,7 +53,7 @@ export class EngineCore {
     this.maxRelayBufferedBytes = options.maxRelayBufferedBytes ?? 2 * this.maxMessageBytes;
     this.maxRelayPendingBytes = options.maxRelayPendingBytes ?? 4 * this.maxMessageBytes;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
-    this.pieceBytes = options.pieceBytes ?? 512 * 1024;
+    this.pieceBytes = options.pieceBytes ?? MiB;
     this.queue = new FetchQueue(this);
   }
 

@@ -9,8 +9,20 @@ import type { EngineCore } from './core';
 import { errorText, PROGRESS_INTERVAL_MS } from './shared';
 import type { Session } from './types';
 
-/** Buffers a serving reads into: one is read while the others are with the socket. */
-const SEND_BUFFERS = 3;
+/** Buffers a serving reads into: some are being read while the others are with the socket. */
+const SEND_BUFFERS = 4;
+/** Reads of one serving under way at once. */
+const READS_AHEAD = 2;
+
+/** A piece of a served file: its buffer, where it starts and the bytes read into it once known. */
+interface Piece {
+  buf: Buffer;
+  at: number;
+  want: number;
+  bytes: number | null;
+  /** Read past a place where the file turned out to end: not sent. */
+  dropped: boolean;
+}
 
 /** The "/file" server of either side: offered files, to the peers at the other end of a WebSocket only. */
 export class FileServer {
@@ -53,8 +65,9 @@ export class FileServer {
 
   /**
    * Sends `size` bytes of `file` as the body: read in large pieces into a few buffers, each used
-   * again once the socket has taken it, so a serving holds at most those buffers and the read of
-   * the next piece overlaps the sending of the last. Resolves with the bytes the socket took.
+   * again once the socket has taken it, so a serving holds at most those buffers. Reads run ahead
+   * of the socket (more than one at once), so that the wait for the thread pool overlaps the
+   * sending instead of adding to it. Resolves with the bytes the socket took.
    */
   private sendFile(
     file: fsp.FileHandle,
@@ -63,13 +76,16 @@ export class FileServer {
     onSent: (bytes: number) => void,
   ): Promise<number> {
     const pieceBytes = Math.min(this.core.pieceBytes, size);
-    const free = Array.from({ length: Math.min(SEND_BUFFERS, Math.ceil(size / pieceBytes)) }, () =>
+    const free: Buffer[] = Array.from({ length: Math.min(SEND_BUFFERS, Math.ceil(size / pieceBytes)) }, () =>
       Buffer.allocUnsafeSlow(pieceBytes),
     );
+    /** Pieces read or being read, in file order; each is sent once it and those before it are read. */
+    const pieces: Piece[] = [];
     return new Promise((resolve, reject) => {
-      let read = 0;
+      /** Offset of the next piece to read. */
+      let readAt = 0;
+      let reads = 0;
       let sent = 0;
-      let reading = false;
       let done = false;
       const fail = (err: unknown) => {
         if (done) return;
@@ -79,33 +95,57 @@ export class FileServer {
       res.once('close', () => {
         if (sent < size) fail(new Error(`the fetching side went away after ${sent} of ${size} bytes`));
       });
-      const next = () => {
-        if (done || reading || read >= size || free.length === 0) return;
-        reading = true;
-        const buf = free.pop()!;
-        const at = read;
-        file.read(buf, 0, Math.min(buf.length, size - at), at).then(({ bytesRead }) => {
-          reading = false;
-          if (done) return;
-          if (bytesRead === 0) return fail(new Error(`file ended after ${at} of ${size} bytes`));
-          read += bytesRead;
-          res.write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead), (err) => {
-            if (err) return fail(err);
-            sent += bytesRead;
-            free.push(buf);
-            onSent(sent);
-            if (sent === size) {
-              res.end();
-              finished(res).then(() => {
-                done = true;
-                resolve(sent);
-              }, fail);
-            } else next();
-          });
-          next();
-        }, fail);
+      const afterSend = (buf: Buffer, bytes: number) => (err?: Error | null) => {
+        if (err) return fail(err);
+        sent += bytes;
+        free.push(buf);
+        onSent(sent);
+        if (sent === size) {
+          res.end();
+          finished(res).then(() => {
+            done = true;
+            resolve(sent);
+          }, fail);
+        } else pump();
       };
-      next();
+      const pump = () => {
+        if (done) return;
+        // Read pieces go to the socket in order.
+        while (pieces.length > 0 && pieces[0].bytes !== null) {
+          const piece = pieces.shift()!;
+          const n = piece.bytes!;
+          if (piece.dropped) {
+            free.push(piece.buf);
+            continue;
+          }
+          if (n === 0) return fail(new Error(`file ended after ${piece.at} of ${size} bytes`));
+          res.write(n === piece.buf.length ? piece.buf : piece.buf.subarray(0, n), afterSend(piece.buf, n));
+          if (n < piece.want) {
+            // A short read: the pieces read after it start at the wrong place and are read again.
+            for (const later of pieces) later.dropped = true;
+            readAt = piece.at + n;
+          }
+        }
+        while (free.length > 0 && reads < READS_AHEAD && readAt < size) {
+          const buf = free.pop()!;
+          const piece: Piece = {
+            buf,
+            at: readAt,
+            want: Math.min(buf.length, size - readAt),
+            bytes: null,
+            dropped: false,
+          };
+          readAt += piece.want;
+          reads++;
+          pieces.push(piece);
+          file.read(buf, 0, piece.want, piece.at).then(({ bytesRead }) => {
+            reads--;
+            piece.bytes = bytesRead;
+            pump();
+          }, fail);
+        }
+      };
+      pump();
     });
   }
 
@@ -174,6 +214,8 @@ export class FileServer {
     try {
       if (size > 0) {
         sent = await this.sendFile(file, size, res, (bytes) => {
+          // Kept as it goes, so that a serving that fails reports what went out before.
+          sent = bytes;
           const now = performance.now();
           // The owner redraws a few times a second at most: a report per piece would be wasted.
           if (now - lastReport >= PROGRESS_INTERVAL_MS) {

@@ -62,7 +62,7 @@ export interface LinkServiceOptions {
   acceptOffers?: boolean;
   /** An HTTP exchange with no traffic for this long is broken off. */
   idleTimeoutMs?: number;
-  /** Size of the pieces read from a served file. */
+  /** Size of the pieces read from a served file (default 1 MiB). */
   pieceBytes?: number;
   /** Diagnostic lines. */
   log?: (line: string) => void;
