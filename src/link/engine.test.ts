@@ -1285,6 +1285,9 @@ describe('guests that stop reading', () => {
       await new Promise<void>((resolve, reject) =>
         writer.ws.send(piece, (err) => (err ? reject(err) : resolve())),
       );
+      // Sends that the kernel takes at once never reach the event loop's poll: without this turn,
+      // the live guests of this process would read nothing for many sends and look stalled.
+      await new Promise((r) => setImmediate(r));
       if (i % 20 === 0) await new Promise((r) => setTimeout(r, 5));
     }
     await waitFor(() => closed.includes(`${NET}.62.32:4045`), 'the stalled guest to be closed');
@@ -1320,6 +1323,9 @@ describe('guests that stop reading', () => {
       );
       most = Math.max(most, host.relayPendingBytes);
       expect(host.relayPendingBytes).toBeLessThanOrEqual(budget);
+      // Sends that the kernel takes at once never reach the event loop's poll: without this turn,
+      // the live guests of this process would read nothing for many sends and look stalled.
+      await new Promise((r) => setImmediate(r));
       if (i % 20 === 0) await new Promise((r) => setTimeout(r, 5));
     }
     await waitFor(allClosed, 'every stalled guest to be closed', 15_000);
