@@ -398,7 +398,8 @@ async function main(): Promise<void> {
       let bestEngine = { elapsedMs: Number.POSITIVE_INFINITY, cpuMs: 0 };
       let bestCurl = { elapsedMs: Number.POSITIVE_INFINITY, cpuMs: 0 };
       let sideRss = 0;
-      for (let r = 0; r < (quick ? 2 : 3); r++) {
+      // Rounds of 128 MiB are short and swing with the machine's load: the quick run takes more of them.
+      for (let r = 0; r < (quick ? 5 : 3); r++) {
         const c = await curlRun(dir, names, saveDir);
         const e = await engineRun(paths, saveDir, 1000, 'window');
         if (c.elapsedMs < bestCurl.elapsedMs) bestCurl = c;
