@@ -18,6 +18,10 @@ export default defineConfig({
   globalSetup: './test/support/warmMediaCache.ts',
   timeout: 90_000,
   workers: 4,
+  // A test that fails runs once more, in a fresh worker, and is then reported as flaky. Once in about
+  // ten full runs a worker (it hosts the in-process phones: sharp, SQLite, a Vite server) died on
+  // SIGSEGV as a test file began, which no run of that file alone has shown. A real fault fails twice.
+  retries: 1,
   reporter: [['list']],
   use: {
     viewport: { width: 1000, height: 900 },
