@@ -18,8 +18,8 @@ export default defineConfig({
   globalSetup: './test/support/warmMediaCache.ts',
   timeout: 90_000,
   workers: 4,
-  // A test that fails runs once more, in a fresh worker, and is then reported as flaky. Once in about
-  // ten full runs a worker (it hosts the in-process phones: sharp, SQLite, a Vite server) died on
+  // A test that fails runs once more, in a fresh worker, and is then reported as flaky. Once in some
+  // twenty full runs a worker (it hosts the in-process phones: sharp, SQLite, a Vite server) died on
   // SIGSEGV as a test file began, which no run of that file alone has shown. A real fault fails twice.
   retries: 1,
   reporter: [['list']],
