@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhoneStorage, StorageError } from './storage.js';
 
 const root = '/data/phones/old';
@@ -108,6 +108,28 @@ describe('symbolic links in the phone folder', () => {
     expect(() => links.toHost(android)).toThrow(
       expect.objectContaining({ code: StorageError.OutsideStorage }),
     );
+  });
+
+  it('takes a folder that another task makes while the path is resolved', () => {
+    // The first look at the folder finds nothing; the folder is made before the second look, as
+    // when several fetches into a new save folder start at once.
+    const folder = path.join(shared, 'Download', 'made-meanwhile');
+    const native = fs.realpathSync.native;
+    let raced = false;
+    const spy = vi.spyOn(fs.realpathSync, 'native').mockImplementation(((p: fs.PathLike) => {
+      if (!raced && String(p) === folder) {
+        raced = true;
+        fs.mkdirSync(folder);
+        throw Object.assign(new Error(`ENOENT: ${p}`), { code: 'ENOENT' });
+      }
+      return native(p);
+    }) as typeof native);
+    try {
+      expect(links.toHost('/storage/emulated/0/Download/made-meanwhile/')).toBe(folder);
+      expect(raced).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('creates nothing through a refused dangling link', () => {

@@ -163,10 +163,14 @@ export function resolveInside(base: string, hostPath: string, shown: string = ho
   return real;
 }
 
+/** Looks at a name that exists but whose real path did not, before it counts as a dangling link. */
+const REAL_PATH_LOOKS = 3;
+
 /** realpath of an absolute, normalised path whose last components may not exist yet. */
 function realPath(abs: string): string {
   const missing: string[] = [];
   let current = abs;
+  let looks = 0;
   for (;;) {
     try {
       return path.join(fs.realpathSync.native(current), ...missing);
@@ -174,8 +178,13 @@ function realPath(abs: string): string {
       const code = (e as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
     }
-    // The name exists but its real path does not: a link pointing at nothing.
-    if (exists(current)) throw new DanglingLink();
+    if (exists(current)) {
+      // The name exists but its real path does not: a link pointing at nothing, or a folder that
+      // another task made between the two looks (fetches into a new save folder start together),
+      // which the next look resolves.
+      if (++looks >= REAL_PATH_LOOKS) throw new DanglingLink();
+      continue;
+    }
     const parent = path.dirname(current);
     if (parent === current) return abs;
     missing.unshift(path.basename(current));
