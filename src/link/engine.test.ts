@@ -662,6 +662,32 @@ describe('broken exchanges', () => {
     expect(storage.saved()).toEqual([]);
   });
 
+  it('tells the host of a file given up before it was asked for, which the host then reports as failed', async () => {
+    const { host, guest, h, g, hostStorage, guestStorage } = await connectedPair(
+      `${NET}.60.19`,
+      `${NET}.60.20`,
+    );
+    // The guest's save folder cannot be made: its place is taken by a file.
+    guestStorage.write(SAVE_DIR.replace(/\/$/, ''), 'not a folder');
+    const path = hostStorage.write(`${STORAGE}DCIM/a.jpg`, 'photo');
+    const [offer] = (await host.offerFiles([path]))!;
+    await waitFor(() => g.completed().length === 1 && h.completed().length === 1, 'both reports');
+    expect(g.completed()[0]).toMatchObject({ id: offer.id, failed: true, receiving: true });
+    expect(g.completed()[0].error).toMatch(/save folder/);
+    expect(h.completed()[0]).toMatchObject({
+      id: offer.id,
+      path,
+      count: 0,
+      total: 5,
+      completed: true,
+      failed: true,
+      receiving: false,
+      error: 'cancelled by the fetching side',
+    });
+    await guest.whenIdle();
+    expect(h.completed()).toHaveLength(1);
+  });
+
   it('fails a fetch whose answer breaks off and deletes its partial file after the delay', async () => {
     const storage = phoneStorage();
     let sockets = 0;

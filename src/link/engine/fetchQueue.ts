@@ -4,8 +4,16 @@
  */
 import { existsSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import http from 'node:http';
 import { FileFetcher } from '../fileFetch';
-import { chooseSaveName, fetchTarget, ownAddressPrefix, parseOffer, safeSaveName } from '../protocol';
+import {
+  chooseSaveName,
+  type FetchTarget,
+  fetchTarget,
+  ownAddressPrefix,
+  parseOffer,
+  safeSaveName,
+} from '../protocol';
 import type { EngineCore } from './core';
 import { delay, errorText, isBindable, PROGRESS_INTERVAL_MS } from './shared';
 import type { QueueEntry, Session } from './types';
@@ -191,6 +199,37 @@ export class FetchQueue {
     this.scheduleFetchLoop(session);
   }
 
+  /**
+   * Asks for the file with "cancel=true": a host only learns of a fetch from its request, so one
+   * that failed on this side before its request went out would leave the host waiting for it.
+   * The host answers "cancelled" and reports the file as failed.
+   */
+  private tellHostGivenUp(session: Session, target: FetchTarget): void {
+    const path = `${target.path.slice(0, target.path.length - 'cancel=false'.length)}cancel=true`;
+    const told = new Promise<void>((resolve) => {
+      const req = http.get(
+        {
+          host: target.host,
+          port: target.port,
+          path,
+          agent: false,
+          timeout: this.core.idleTimeoutMs,
+          ...(isBindable(session.ownAddress) ? { localAddress: session.ownAddress } : {}),
+        },
+        (res) => {
+          res.resume();
+          res.on('close', resolve);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('no answer')));
+      req.on('error', (err) => {
+        this.core.log(`telling the host that a file is given up: ${errorText(err)}`);
+        resolve();
+      });
+    });
+    void this.core.track(told);
+  }
+
   private async fetchFile(session: Session, entry: QueueEntry): Promise<void> {
     let count = 0;
     let total = 0;
@@ -213,6 +252,8 @@ export class FetchQueue {
       );
     let hostPath = '';
     let received = 0;
+    /** The host to tell when this side gives the file up before asking for it. */
+    let unasked: FetchTarget | null = null;
     const turn = session.requestTurn;
     let passTurn = () => {};
     session.requestTurn = new Promise((resolve) => {
@@ -229,6 +270,7 @@ export class FetchQueue {
         throw new Error(`the offer names another host than the one connected: ${target.host.slice(0, 100)}`);
       }
       if (target.port !== this.core.port) throw new Error(`the offer names another port: ${target.port}`);
+      unasked = target;
       hostPath = this.core.resolve(entry.savePath);
       try {
         await fsp.mkdir(this.core.resolve(session.saveDir), { recursive: true });
@@ -244,6 +286,7 @@ export class FetchQueue {
         let size = entry.size;
         let lastReport = 0;
         await turn;
+        unasked = null;
         const fetching = this.fetcher.fetch({
           host: target.host,
           port: target.port,
@@ -300,6 +343,7 @@ export class FetchQueue {
     }
     this.core.log(`fetch of ${entry.saveName} failed: ${error}`);
     report(true, true);
+    if (unasked && !controller.signal.aborted) this.tellHostGivenUp(session, unasked);
     this.core.track(
       delay(this.core.partialFileDelayMs)
         .then(async () => {
