@@ -216,9 +216,10 @@ export class FetchQueue {
           timeout: this.core.idleTimeoutMs,
           ...(isBindable(session.ownAddress) ? { localAddress: session.ownAddress } : {}),
         },
+        // The answer's head is all that is needed: a body, however long, is not read.
         (res) => {
-          res.resume();
-          res.on('close', resolve);
+          res.destroy();
+          resolve();
         },
       );
       req.on('timeout', () => req.destroy(new Error('no answer')));
