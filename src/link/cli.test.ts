@@ -439,19 +439,18 @@ describe('pellora', () => {
     expect(readdirSync(cwd)).toEqual([]);
   }, 15_000);
 
-  it("receive takes the transfer's messages only under the host's tag", async () => {
-    const hostDir = tempDir();
-    writeFileSync(join(hostDir, 'a.txt'), 'hello');
+  /** A host on `${NET}.64.<hostIp>` and `pellora receive` from `.64.<guestIp>`, once the host sees it connected. */
+  async function hostWithReceiver(hostIp: number, guestIp: number) {
     const host = new LinkService({
       resolvePath: (p) => p,
-      networkInterfaces: () => [{ name: 'x', addresses: [`${NET}.64.50`] }],
-      addressPrefix: `${NET}.64.50`,
+      networkInterfaces: () => [{ name: 'x', addresses: [`${NET}.64.${hostIp}`] }],
+      addressPrefix: `${NET}.64.${hostIp}`,
     });
     cleanups.push(() => host.closeService());
     let connected = false;
     await host.startHostService(
       tempDir(),
-      `${NET}.64.50`,
+      `${NET}.64.${hostIp}`,
       10,
       () => {},
       (text) => {
@@ -462,10 +461,24 @@ describe('pellora', () => {
     const to = tempDir();
     const t = fakeIo();
     const receiving = main(
-      ['receive', `connectInfo,/${NET}.64.50,DIRECT-ab-x,`, '--address', `${NET}.64.51`, '--save-dir', to],
+      [
+        'receive',
+        `connectInfo,/${NET}.64.${hostIp},DIRECT-ab-x,`,
+        '--address',
+        `${NET}.64.${guestIp}`,
+        '--save-dir',
+        to,
+      ],
       t.io,
     );
     await expect.poll(() => connected).toBe(true);
+    return { host, to, t, receiving };
+  }
+
+  it("receive takes the transfer's messages only under the host's tag", async () => {
+    const hostDir = tempDir();
+    writeFileSync(join(hostDir, 'a.txt'), 'hello');
+    const { host, to, t, receiving } = await hostWithReceiver(50, 51);
     // Another guest announces an empty transfer under its own tag: relayed, but not the host's.
     const other = new WebSocket(`ws://${NET}.64.50:4045/ws?as=Other&ip=${NET}.64.52`, {
       localAddress: `${NET}.64.52`,
@@ -489,30 +502,7 @@ describe('pellora', () => {
     const hostDir = tempDir();
     const evil = 'a\nb\u001b[31m\u202e.txt';
     writeFileSync(join(hostDir, evil), 'hello');
-    const host = new LinkService({
-      resolvePath: (p) => p,
-      networkInterfaces: () => [{ name: 'x', addresses: [`${NET}.64.60`] }],
-      addressPrefix: `${NET}.64.60`,
-    });
-    cleanups.push(() => host.closeService());
-    let connected = false;
-    await host.startHostService(
-      tempDir(),
-      `${NET}.64.60`,
-      10,
-      () => {},
-      (text) => {
-        if (text.startsWith('socket_connect_success#')) connected = true;
-      },
-      () => {},
-    );
-    const to = tempDir();
-    const t = fakeIo();
-    const receiving = main(
-      ['receive', `connectInfo,/${NET}.64.60,DIRECT-ab-x,`, '--address', `${NET}.64.61`, '--save-dir', to],
-      t.io,
-    );
-    await expect.poll(() => connected).toBe(true);
+    const { host, to, t, receiving } = await hostWithReceiver(60, 61);
     await host.sendText(
       encodeTransferSummary({
         sendInfo: { brand: 'Acme\u001b]0;owned\u0007\n', sendTime: 1 },
