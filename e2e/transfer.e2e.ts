@@ -219,6 +219,23 @@ const leftovers = async () => {
   return out;
 };
 
+/** Whatever is on the new phone's disk arrived whole and has its record; nothing partial is left. */
+async function expectOnlyRecordedFiles(): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const files = await leftovers();
+        const recorded = rows<{ fileName: string; fileSize: number }>('new', 'SELECT * FROM FileRecordBean');
+        return (
+          JSON.stringify(files.sort()) ===
+          JSON.stringify(recorded.map((r) => [r.fileName, r.fileSize]).sort())
+        );
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
+}
+
 test('the old phone closes its page mid-transfer: the new phone ends with what arrived and names the rest', async ({
   browser,
 }) => {
@@ -237,20 +254,7 @@ test('the old phone closes its page mid-transfer: the new phone ends with what a
   await expect(newScreen.getByTestId('stop-receiving')).toHaveCount(0);
   await shoot(newPage, 'closed-new-after.png');
   await shoot(oldPage, 'closed-old-after.png');
-  // Whatever is on the disk arrived whole and has its record; nothing partial is left.
-  await expect
-    .poll(
-      async () => {
-        const files = await leftovers();
-        const recorded = rows<{ fileName: string; fileSize: number }>('new', 'SELECT * FROM FileRecordBean');
-        return (
-          JSON.stringify(files.sort()) ===
-          JSON.stringify(recorded.map((r) => [r.fileName, r.fileSize]).sort())
-        );
-      },
-      { timeout: 5000 },
-    )
-    .toBe(true);
+  await expectOnlyRecordedFiles();
   const arrived = (await leftovers()).length;
   const note = newScreen.getByTestId('receiving-note');
   if (arrived < 5) await expect(note).toHaveText(`${5 - arrived}个文件未能接收`);
@@ -276,17 +280,5 @@ test('"停止接收": the new phone stops, keeps what arrived; the old phone is 
   await expect(oldScreen.getByTestId('sending-note')).toHaveText(/^已发送\d+个文件(，\d+个文件未发送)?$/);
   await shoot(oldPage, 'stop-old-after.png');
   await shoot(newPage, 'stop-new-after.png');
-  await expect
-    .poll(
-      async () => {
-        const files = await leftovers();
-        const recorded = rows<{ fileName: string; fileSize: number }>('new', 'SELECT * FROM FileRecordBean');
-        return (
-          JSON.stringify(files.sort()) ===
-          JSON.stringify(recorded.map((r) => [r.fileName, r.fileSize]).sort())
-        );
-      },
-      { timeout: 5000 },
-    )
-    .toBe(true);
+  await expectOnlyRecordedFiles();
 });
