@@ -478,7 +478,7 @@ describe('pellora', () => {
   it("receive takes the transfer's messages only under the host's tag", async () => {
     const hostDir = tempDir();
     writeFileSync(join(hostDir, 'a.txt'), 'hello');
-    const { host, to, t, receiving } = await hostWithReceiver(50, 51);
+    const { host, to, receiving } = await hostWithReceiver(50, 51);
     // Another guest announces an empty transfer under its own tag: relayed, but not the host's.
     const other = new WebSocket(`ws://${NET}.64.50:4045/ws?as=Other&ip=${NET}.64.52`, {
       localAddress: `${NET}.64.52`,
