@@ -29,6 +29,27 @@ export const HOST_FETCH_LIMIT = 10;
 export const GUEST_FETCH_LIMIT = 3;
 /** Interval at which the fetch queue is looked at. */
 export const QUEUE_INTERVAL_MS = 1000;
+/**
+ * A file being fetched lives in its save folder under a hidden name of this form until it is whole;
+ * only then does it take its save name. Anything of this form left in a save folder is a part of a
+ * fetch that never ended.
+ */
+export const PART_FILE_PREFIX = '.pellora-';
+export const PART_FILE_SUFFIX = '.part';
+
+/** The hidden name a fetch writes to: the entry's number and a random tag keep names apart. */
+export function partFileName(entry: number, random: Random = Math.random): string {
+  const tag = Math.floor(random() * 0x1_0000_0000)
+    .toString(16)
+    .padStart(8, '0');
+  return `${PART_FILE_PREFIX}${entry}-${tag}${PART_FILE_SUFFIX}`;
+}
+
+/** Whether a name in a save folder is a fetch's hidden part file. */
+export function isPartFileName(name: string): boolean {
+  return /^\.pellora-\d+-[0-9a-f]{8}\.part$/.test(name);
+}
+
 /** Delay before a failed fetch's partial file is deleted. */
 export const PARTIAL_FILE_DELAY_MS = 500;
 /** Largest file identifier the offering side makes (from 0). */
@@ -99,6 +120,11 @@ export interface FileProgress {
   receiving: boolean;
   /** Why a failed file failed, for logs; absent otherwise. */
   error?: string;
+  /**
+   * Fetching side: the number of the queue entry, the same in every report of one offered file
+   * from its offer to its end (save names, save paths and offer identifiers may change or repeat).
+   */
+  entry?: number;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -31,6 +31,19 @@ export interface FileSystemPlugin {
    * part way removes what it wrote of `to`.
    */
   copyFile(options: { from: string; to: string }): Promise<{ size: number }>;
+  /** The storage's capacity and free space; a write past the free space fails with `STORAGE_FULL`. */
+  storageSpace(): Promise<StorageSpace>;
+}
+
+/** The room on the phone's storage. */
+export interface StorageSpace {
+  /** The storage's size in bytes, as the phone's settings show it. */
+  capacityBytes: number;
+  /**
+   * Bytes that may still be written: the capacity less what the phone's storage holds, never more
+   * than the real disk has free.
+   */
+  freeBytes: number;
 }
 
 export const FileSystemError = {

@@ -26,6 +26,36 @@ export interface FileProgress {
   receiving: boolean;
   /** Why a failed file failed, for logs. */
   error?: string;
+  /**
+   * Fetching side: the number of the offered file's queue entry, the same in every report of it from
+   * the offer to its end; the key by which a page tells one received file from another.
+   */
+  entry?: number;
+  /**
+   * A completed, whole file: its number in the phone's journal of completed files. The page passes it
+   * to `markRecorded` once the file's record is stored.
+   */
+  journal?: number;
+}
+
+/**
+ * A completed file in the phone's journal: written before the file took its final name (fetching)
+ * or before its completed report went out (serving), kept until the app says it is recorded. A
+ * page that went away before recording it leaves it here for the app's next start.
+ */
+export interface JournalFile {
+  /** The number `markRecorded` takes. */
+  journal: number;
+  /** 1 this phone served (sent) the file, 2 it fetched (received) it. */
+  direction: 1 | 2;
+  /** The file's name; for a received file the name it was saved under. */
+  fileName: string;
+  /** The app-side path: the source file when sent, the saved file when received. */
+  path: string;
+  /** Bytes. */
+  size: number;
+  /** The transfer's `sendTime` as the page gave it with `setTransfer`; null when none was given. */
+  sendTime: number | null;
 }
 
 /** A Wi-Fi Direct device as discovery reports it. */
@@ -89,6 +119,8 @@ export interface LinkPeerGone {
   address: string | null;
   /** Number of the WebSocket. */
   socket: number;
+  /** The WebSocket's close code (4045 the service's own, 1009 a message over the limit, 1006 lost). */
+  code?: number;
 }
 
 export interface LinkRef {
@@ -145,11 +177,21 @@ export interface PeerLinkPlugin {
   /** Forgets the link once its service has ended; later calls naming it fail. */
   release(options: LinkRef): Promise<void>;
   /**
+   * The transfer the link's files belong to from now on: the journal keeps this `sendTime` with
+   * every file completed afterwards (null: none known).
+   */
+  setTransfer(options: LinkRef & { sendTime: number | null }): Promise<void>;
+  /** The journal's files that no page has said are recorded, oldest first (phone-wide, no link). */
+  unrecordedFiles(): Promise<{ files: JournalFile[] }>;
+  /** The files of these journal numbers are recorded: the journal forgets them. Unknown numbers are ignored. */
+  markRecorded(options: { journal: number[] }): Promise<void>;
+  /**
    * Events, each with the link's number in `link`:
    * "linkInfo" `{ link, info: LinkInfo }`; "peerList" `{ link, peers: PeerDevice[] }`;
    * "connection" `{ link, connection: LinkConnection }`; "text" `{ link, text, tag, socket }` (the
    * sender tag the text carried, null when none, and the WebSocket it came on);
    * "progress" `{ link, progress: FileProgress }`; "serviceEnded" `{ link, closing }`;
+   * "socketClosed" `{ link, peer: LinkPeerGone }` at once when a WebSocket of the open service ended;
    * "peerGone" `{ link, peer: LinkPeerGone }` when a WebSocket ended and nothing is moving any more.
    */
 }

@@ -71,6 +71,12 @@ export interface LinkServiceOptions {
    * piece's size; throwing refuses the piece and fails the fetch (a phone's storage full, say).
    */
   beforeWrite?: (appPath: string, bytes: number) => void;
+  /**
+   * Called synchronously just before a whole fetched file takes its final name, with that name
+   * (the owner's journal of completed files); called again with the next name when the first was
+   * taken meanwhile. Throwing fails the fetch.
+   */
+  commitFile?: (file: { entry: number; fileName: string; savePath: string; size: number }) => void;
   /** A WebSocket of the open service ended (no callback of the app reports this). */
   onSocketClose?: (info: { address: string | null; code: number; socket: number }) => void;
   /** The open service closed, by `closeService` or because its WebSocket or server ended. */
