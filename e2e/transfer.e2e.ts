@@ -236,7 +236,61 @@ async function expectOnlyRecordedFiles(): Promise<void> {
     .toBe(true);
 }
 
-test('the old phone closes its page mid-transfer: the new phone ends with what arrived and names the rest', async ({
+/** The received summary rows of the new phone: how many files of codes 1, 2, 3 and 6 its card shows. */
+function receivedFileCount(): number {
+  const summary = rows<{ type: number; number: number }>(
+    'new',
+    'SELECT type, number FROM AllSketchyBean WHERE connectsType = 2',
+  );
+  return summary.filter((r) => [1, 2, 3, 6].includes(r.type)).reduce((n, r) => n + r.number, 0);
+}
+
+/** The five files of the long transfer. */
+const LONG_TRANSFER_FILES = 5;
+
+/** The new phone ended "传输中断" and names what arrived and what did not; returns how many arrived. */
+async function expectNewPhoneInterrupted(newScreen: FrameLocator): Promise<number> {
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('传输中断', {
+    timeout: 30_000,
+  });
+  await expect(newScreen.getByTestId('receiving-status')).toHaveText('传输中断');
+  await expect(newScreen.getByTestId('stop-receiving')).toHaveCount(0);
+  await expectOnlyRecordedFiles();
+  const arrived = (await leftovers()).length;
+  expect(arrived).toBeLessThan(LONG_TRANSFER_FILES);
+  await expect(newScreen.getByTestId('receiving-note')).toHaveText(
+    `已接收${arrived}个文件，${LONG_TRANSFER_FILES - arrived}个文件未接收`,
+  );
+  // The history card counts only what arrived.
+  expect(receivedFileCount()).toBe(arrived);
+  return arrived;
+}
+
+/**
+ * Breaks the Wi-Fi Direct link as a group falling apart would: the new phone is told that its group
+ * was removed, so its link service on the group's address goes, and with it the WebSocket.
+ */
+async function cutLink(): Promise<void> {
+  const air = path.join(dataRoot, '.air');
+  type Beacon = { control: string; token: string; memberOf: string | null; deviceAddress: string };
+  type OwnerBeacon = Beacon & { group: { id: string } | null };
+  const beacons: OwnerBeacon[] = [];
+  for (const name of await fs.readdir(air)) {
+    if (name.endsWith('.beacon.json'))
+      beacons.push(JSON.parse(await fs.readFile(path.join(air, name), 'utf8')));
+  }
+  const client = beacons.find((b) => b.memberOf !== null);
+  const owner = beacons.find((b) => b.deviceAddress === client?.memberOf);
+  if (!client || !owner?.group) throw new Error('no group with a client in the air');
+  const res = await fetch(`${client.control}/removed`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: client.token, groupId: owner.group.id }),
+  });
+  expect(res.status).toBe(200);
+}
+
+test('the old phone closes its page mid-transfer: the new phone ends "传输中断" with what arrived', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -247,18 +301,56 @@ test('the old phone closes its page mid-transfer: the new phone ends with what a
   await expect(oldScreen.getByTestId('send-page')).toHaveCount(0);
   await expect(oldScreen.getByText('打开发送页')).toBeVisible();
 
-  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
-    timeout: 30_000,
-  });
-  await expect(newScreen.getByTestId('receiving-percent')).toHaveText('100%');
-  await expect(newScreen.getByTestId('stop-receiving')).toHaveCount(0);
+  await expectNewPhoneInterrupted(newScreen);
+  await expect(newScreen.getByTestId('receiving-percent')).not.toHaveText('100%');
   await shoot(newPage, 'closed-new-after.png');
   await shoot(oldPage, 'closed-old-after.png');
+});
+
+test('the link breaks mid-transfer: both phones end "传输中断" and say what is missing', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
+  await startLongTransfer(oldScreen, newScreen);
+  await cutLink();
+
+  const arrived = await expectNewPhoneInterrupted(newScreen);
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输中断', {
+    timeout: 30_000,
+  });
+  await expect(oldScreen.getByTestId('sending-status')).toHaveText('传输中断');
+  const note = await oldScreen.getByTestId('sending-note').textContent();
+  const m = /^已发送(\d+)个文件，(\d+)个文件未发送$/.exec(note ?? '');
+  expect(m, `old phone's note: ${note}`).not.toBeNull();
+  const sentWhole = Number(m?.[1]);
+  expect(sentWhole + Number(m?.[2])).toBe(LONG_TRANSFER_FILES);
+  // A file the old phone served whole may still have been cut on its way to the new phone.
+  expect(sentWhole).toBeGreaterThanOrEqual(arrived);
+  await shoot(oldPage, 'cut-old-after.png');
+  await shoot(newPage, 'cut-new-after.png');
+});
+
+test('the new phone\'s page is reloaded mid-transfer: the old phone ends "传输中断", the new one keeps every whole file recorded', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
+  await startLongTransfer(oldScreen, newScreen);
+  await newPage.reload();
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输中断', {
+    timeout: 30_000,
+  });
+  await expect(oldScreen.getByTestId('sending-note')).toHaveText(/^已发送\d+个文件，\d+个文件未发送$/);
+  // The restarted app records what arrived before the reload; nothing goes on behind it.
+  await expect(newScreen.getByText('扫描二维码')).toBeVisible({ timeout: 30_000 });
   await expectOnlyRecordedFiles();
-  const arrived = (await leftovers()).length;
-  const note = newScreen.getByTestId('receiving-note');
-  if (arrived < 5) await expect(note).toHaveText(`${5 - arrived}个文件未能接收`);
-  else await expect(note).toHaveCount(0);
+  await expect.poll(async () => receivedFileCount() === (await leftovers()).length).toBe(true);
+  const settled = JSON.stringify(await leftovers());
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  expect(JSON.stringify(await leftovers())).toBe(settled);
+  await shoot(oldPage, 'reload-old-after.png');
+  await shoot(newPage, 'reload-new-after.png');
 });
 
 test('"停止接收": the new phone stops, keeps what arrived; the old phone is told and ends stopped', async ({
