@@ -6,9 +6,10 @@ import path from 'node:path';
 import { BridgeError } from '../platform/bridge.js';
 import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
+import { removePartFiles } from './partFiles.js';
 import { DeviceError, type DevicePlugin } from './plugin.js';
 import { createPhonePlugins } from './plugins/index.js';
-import { type PhoneProfile, readProfile } from './profile.js';
+import { type PhoneProfile, readProfile, storageCapacityOf } from './profile.js';
 import { PhoneStorage } from './storage.js';
 
 export type EventListener = (plugin: string, event: string, data: unknown) => void;
@@ -35,7 +36,7 @@ export class Phone {
     readonly profile: PhoneProfile,
     readonly options: PhoneOptions,
   ) {
-    this.storage = new PhoneStorage(dir);
+    this.storage = new PhoneStorage(dir, { capacityBytes: storageCapacityOf(profile) });
     this.status = {
       label: profile.deviceName,
       isActive: true,
@@ -50,6 +51,10 @@ export class Phone {
     if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error(`phone id must be letters, digits, "-" or "_": ${id}`);
     const dir = path.join(path.resolve(dataRoot), id);
     const phone = new Phone(id, dir, await readProfile(dir), options);
+    const log = (line: string) => console.debug(`[${id}] ${line}`);
+    // Before any link exists: a part file left now belongs to a fetch of an earlier start.
+    await removePartFiles(phone.storage, log);
+    await phone.storage.measure().catch((e) => log(`cannot measure the storage: ${(e as Error).message}`));
     for (const plugin of createPhonePlugins(phone)) phone.register(plugin);
     return phone;
   }
