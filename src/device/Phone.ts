@@ -7,12 +7,13 @@ import { BridgeError } from '../platform/bridge.js';
 import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
 import { removePartFiles } from './partFiles.js';
-import { DeviceError, type DevicePlugin } from './plugin.js';
+import { type CallContext, DeviceError, type DevicePlugin } from './plugin.js';
 import { createPhonePlugins } from './plugins/index.js';
 import { type PhoneProfile, readProfile, storageCapacityOf } from './profile.js';
 import { PhoneStorage } from './storage.js';
 
 export type EventListener = (plugin: string, event: string, data: unknown) => void;
+export type PageListener = (page: number) => void;
 
 export interface PhoneOptions {
   /** The route to launch the app at instead of its first page (development only). */
@@ -29,6 +30,9 @@ export class Phone {
   >();
   private nextScreenId = 1;
   private status: SystemStatus;
+  private nextPage = 1;
+  private readonly pages = new Set<number>();
+  private readonly pageListeners = new Set<PageListener>();
 
   private constructor(
     readonly id: string,
@@ -69,12 +73,37 @@ export class Phone {
   }
 
   /** Serves one call from the app or the shell. Errors carry a documented code. */
-  async call(plugin: string, method: string, args: unknown): Promise<unknown> {
+  async call(plugin: string, method: string, args: unknown, context: CallContext = {}): Promise<unknown> {
     const impl = this.plugins.get(plugin);
     if (!impl) throw new DeviceError(BridgeError.UnknownPlugin, `no plugin named ${plugin}`);
     const fn = Object.hasOwn(impl.methods, method) ? impl.methods[method] : undefined;
     if (!fn) throw new DeviceError(BridgeError.UnknownMethod, `${plugin} has no method ${method}`);
-    return fn(args);
+    return fn(args, context);
+  }
+
+  /**
+   * A page connected (a screen's bridge): its number goes with each of its calls. On a phone a page
+   * is the app's process, so what the page made lives only as long as it.
+   */
+  openPage(): number {
+    const page = this.nextPage++;
+    this.pages.add(page);
+    return page;
+  }
+
+  pageOpen(page: number): boolean {
+    return this.pages.has(page);
+  }
+
+  /** The page went away (reloaded, closed): the plugins let go of what it made. */
+  closePage(page: number): void {
+    if (!this.pages.delete(page)) return;
+    for (const listener of [...this.pageListeners]) listener(page);
+  }
+
+  onPageGone(listener: PageListener): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
   }
 
   /** Pushes an event to every connected screen. */
@@ -129,5 +158,6 @@ export class Phone {
   async close(): Promise<void> {
     for (const plugin of this.plugins.values()) await plugin.close?.();
     this.eventListeners.clear();
+    this.pageListeners.clear();
   }
 }

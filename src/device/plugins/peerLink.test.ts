@@ -190,7 +190,7 @@ describe('the link plugin', () => {
     });
     // The end of its own WebSocket may be told after the service's end; it is not looked at here.
     const names = young.events
-      .filter((e) => e.data.link === young.link && e.event !== 'peerGone')
+      .filter((e) => e.data.link === young.link && e.event !== 'peerGone' && e.event !== 'socketClosed')
       .map((e) => e.event);
     const completed = young.events.findIndex(
       (e) => e.event === 'progress' && (e.data.progress as { completed: boolean }).completed,
