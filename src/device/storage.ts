@@ -57,6 +57,8 @@ export class PhoneStorage {
   private readonly now: () => number;
   /** The last measure of the roots and the disk, and the bytes written through the phone since. */
   private measured: { at: number; usedBytes: number; diskFreeBytes: number } | null = null;
+  /** How long the last walk took: a tree that takes long to walk is walked less often. */
+  private lastWalkMs = 0;
   private writtenSinceMeasure = 0;
   private measuring: Promise<void> | null = null;
 
@@ -156,7 +158,7 @@ export class PhoneStorage {
 
   /** The capacity and free space, measured afresh when the last measure is old. */
   async space(): Promise<{ capacityBytes: number; freeBytes: number }> {
-    if (!this.measured || this.now() - this.measured.at >= this.measureMaxAgeMs) await this.measure();
+    if (this.measureIsOld()) await this.measure();
     return { capacityBytes: this.capacityBytes, freeBytes: this.freeBytes() };
   }
 
@@ -186,6 +188,7 @@ export class PhoneStorage {
         for (const root of this.roots) usedBytes += await bytesUnder(root.host);
         const diskFreeBytes = await diskFree(this.phoneDir);
         this.measured = { at: startedAt, usedBytes, diskFreeBytes };
+        this.lastWalkMs = Math.max(0, this.now() - startedAt);
         // Writes during the walk may be counted twice, never missed: the room left errs on the small side.
         this.writtenSinceMeasure -= writtenBefore;
       } finally {
@@ -202,8 +205,14 @@ export class PhoneStorage {
     this.writtenSinceMeasure = 0;
   }
 
+  private measureIsOld(): boolean {
+    if (!this.measured) return true;
+    // Walking must not take more than a tenth of the time, however many files the phone holds.
+    return this.now() - this.measured.at >= Math.max(this.measureMaxAgeMs, 10 * this.lastWalkMs);
+  }
+
   private refreshWhenOld(): void {
-    if (this.measuring || !this.measured || this.now() - this.measured.at < this.measureMaxAgeMs) return;
+    if (this.measuring || !this.measured || !this.measureIsOld()) return;
     this.measure().catch(() => {
       // The last measure stays; the next look tries again.
     });
