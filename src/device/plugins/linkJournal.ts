@@ -110,8 +110,15 @@ export class LinkJournal {
   private write(lines: Line[]): void {
     const text = (this.needsNewline ? '\n' : '') + lines.map((l) => `${JSON.stringify(l)}\n`).join('');
     const fd = this.handle();
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
+    const bytes = Buffer.from(text);
+    try {
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+      fs.fsyncSync(fd);
+    } catch (e) {
+      // Part of the line may be in the file: the next one starts on a line of its own.
+      this.needsNewline = true;
+      throw e;
+    }
     this.needsNewline = false;
     this.loose += lines.length;
   }
