@@ -6,12 +6,14 @@ import path from 'node:path';
 import { BridgeError } from '../platform/bridge.js';
 import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
-import { DeviceError, type DevicePlugin } from './plugin.js';
+import { removePartFiles } from './partFiles.js';
+import { type CallContext, DeviceError, type DevicePlugin } from './plugin.js';
 import { createPhonePlugins } from './plugins/index.js';
-import { type PhoneProfile, readProfile } from './profile.js';
+import { type PhoneProfile, readProfile, storageCapacityOf } from './profile.js';
 import { PhoneStorage } from './storage.js';
 
 export type EventListener = (plugin: string, event: string, data: unknown) => void;
+export type PageListener = (page: number) => void;
 
 export interface PhoneOptions {
   /** The route to launch the app at instead of its first page (development only). */
@@ -28,6 +30,9 @@ export class Phone {
   >();
   private nextScreenId = 1;
   private status: SystemStatus;
+  private nextPage = 1;
+  private readonly pages = new Set<number>();
+  private readonly pageListeners = new Set<PageListener>();
 
   private constructor(
     readonly id: string,
@@ -35,7 +40,7 @@ export class Phone {
     readonly profile: PhoneProfile,
     readonly options: PhoneOptions,
   ) {
-    this.storage = new PhoneStorage(dir);
+    this.storage = new PhoneStorage(dir, { capacityBytes: storageCapacityOf(profile) });
     this.status = {
       label: profile.deviceName,
       isActive: true,
@@ -50,6 +55,10 @@ export class Phone {
     if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error(`phone id must be letters, digits, "-" or "_": ${id}`);
     const dir = path.join(path.resolve(dataRoot), id);
     const phone = new Phone(id, dir, await readProfile(dir), options);
+    const log = (line: string) => console.debug(`[${id}] ${line}`);
+    // Before any link exists: a part file left now belongs to a fetch of an earlier start.
+    await removePartFiles(phone.storage, log);
+    await phone.storage.measure().catch((e) => log(`cannot measure the storage: ${(e as Error).message}`));
     for (const plugin of createPhonePlugins(phone)) phone.register(plugin);
     return phone;
   }
@@ -64,12 +73,37 @@ export class Phone {
   }
 
   /** Serves one call from the app or the shell. Errors carry a documented code. */
-  async call(plugin: string, method: string, args: unknown): Promise<unknown> {
+  async call(plugin: string, method: string, args: unknown, context: CallContext = {}): Promise<unknown> {
     const impl = this.plugins.get(plugin);
     if (!impl) throw new DeviceError(BridgeError.UnknownPlugin, `no plugin named ${plugin}`);
     const fn = Object.hasOwn(impl.methods, method) ? impl.methods[method] : undefined;
     if (!fn) throw new DeviceError(BridgeError.UnknownMethod, `${plugin} has no method ${method}`);
-    return fn(args);
+    return fn(args, context);
+  }
+
+  /**
+   * A page connected (a screen's bridge): its number goes with each of its calls. On a phone a page
+   * is the app's process, so what the page made lives only as long as it.
+   */
+  openPage(): number {
+    const page = this.nextPage++;
+    this.pages.add(page);
+    return page;
+  }
+
+  pageOpen(page: number): boolean {
+    return this.pages.has(page);
+  }
+
+  /** The page went away (reloaded, closed): the plugins let go of what it made. */
+  closePage(page: number): void {
+    if (!this.pages.delete(page)) return;
+    for (const listener of [...this.pageListeners]) listener(page);
+  }
+
+  onPageGone(listener: PageListener): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
   }
 
   /** Pushes an event to every connected screen. */
@@ -124,5 +158,6 @@ export class Phone {
   async close(): Promise<void> {
     for (const plugin of this.plugins.values()) await plugin.close?.();
     this.eventListeners.clear();
+    this.pageListeners.clear();
   }
 }

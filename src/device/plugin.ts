@@ -15,7 +15,12 @@ export class DeviceError extends Error {
   }
 }
 
-export type PluginMethod = (args: unknown) => unknown | Promise<unknown>;
+/** Who made a call: the page (one bridge connection of a screen) it came from; absent for the phone's own calls. */
+export interface CallContext {
+  page?: number;
+}
+
+export type PluginMethod = (args: unknown, context?: CallContext) => unknown | Promise<unknown>;
 
 export interface DevicePlugin {
   readonly name: string;

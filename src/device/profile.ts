@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { removeLeftovers, writeFileDurably } from './durable.js';
+import { DEFAULT_CAPACITY_BYTES } from './storage.js';
 
 export interface PhoneProfile {
   /** The name other phones see over Wi-Fi Direct, e.g. "Acme X1". */
@@ -26,6 +27,8 @@ export interface PhoneProfile {
     kefuQQ?: string;
     aboutQQ?: string;
   };
+  /** The phone's storage: its size in bytes (absent: 64 GiB). */
+  storage?: { capacityBytes?: number };
   /** The SMS provider's messages, newest first. */
   sms?: ProfileSms[];
   /** The call log, newest first. */
@@ -102,7 +105,24 @@ export function parseProfile(text: string, source: string): PhoneProfile {
     throw new ProfileError(`${source}: "config.accessPem" must be a text`);
   }
   checkAppConfig(config, source);
+  checkStorage(p.storage, source);
   return p as PhoneProfile;
+}
+
+function checkStorage(storage: unknown, source: string): void {
+  if (storage === undefined) return;
+  if (!storage || typeof storage !== 'object' || Array.isArray(storage)) {
+    throw new ProfileError(`${source}: "storage" must be an object`);
+  }
+  const capacity = (storage as Record<string, unknown>).capacityBytes;
+  if (capacity !== undefined && (!Number.isSafeInteger(capacity) || (capacity as number) <= 0)) {
+    throw new ProfileError(`${source}: "storage.capacityBytes" must be a whole number of bytes above 0`);
+  }
+}
+
+/** The storage size of a checked profile: its own, or the default. */
+export function storageCapacityOf(profile: PhoneProfile): number {
+  return profile.storage?.capacityBytes ?? DEFAULT_CAPACITY_BYTES;
 }
 
 /** The app's configured values for a profile that names none (the build's own). */

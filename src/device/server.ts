@@ -177,6 +177,7 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
 
   function serveBridge(ws: WebSocket): void {
     const subscriptions = new Set<string>();
+    const page = phone.openPage();
     const send = (msg: PhoneToScreen) => {
       if (ws.readyState !== WebSocket.OPEN) return;
       let text: string;
@@ -199,7 +200,14 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
     });
     ws.on('close', () => {
       stop();
-      if (screen === ws) screen = null;
+      // The page is gone and its app with it, as a process that ended on a phone: the links it
+      // made are let go. When it was the phone's screen, "appExited" (naming the page) tells the
+      // plugins, so that the work it started (a scan, a compression) ends too; a screen that another
+      // took over says nothing, as the new screen's app is running.
+      const wasScreen = screen === ws;
+      if (wasScreen) screen = null;
+      phone.closePage(page);
+      if (wasScreen) phone.emit(PluginName.System, 'appExited', { page });
     });
     ws.on('error', stop);
     ws.on('message', (raw, isBinary) => {
@@ -222,7 +230,7 @@ export async function startPhoneServer(phone: Phone, options: PhoneServerOptions
         send({ t: 'error', id: msg.id, code: BridgeError.BadArguments, message });
         return;
       }
-      phone.call(msg.plugin, msg.method, msg.args).then(
+      phone.call(msg.plugin, msg.method, msg.args, { page }).then(
         (value) => send({ t: 'result', id: msg.id, value: value ?? null }),
         (e: unknown) => {
           const code = e instanceof DeviceError ? e.code : BridgeError.Failed;

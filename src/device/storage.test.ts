@@ -190,3 +190,95 @@ describe('the emulated storage fault', () => {
     expect(() => storage.assertWritable(`${dcim}/a.jpg`)).not.toThrow();
   });
 });
+
+describe('the storage capacity', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-capacity-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** A phone folder holding 1000 bytes in its roots, and bytes beside them that do not count. */
+  function phoneWithFiles(name: string): string {
+    const phoneDir = path.join(dir, name);
+    const shared = path.join(phoneDir, 'storage', 'emulated', '0');
+    fs.mkdirSync(path.join(shared, 'DCIM', 'Camera'), { recursive: true });
+    fs.mkdirSync(path.join(phoneDir, 'databases'), { recursive: true });
+    fs.writeFileSync(path.join(shared, 'DCIM', 'Camera', 'a.jpg'), Buffer.alloc(600));
+    fs.writeFileSync(path.join(phoneDir, 'databases', 'db'), Buffer.alloc(400));
+    // The profile lies outside the roots; a link to a big file counts as nothing.
+    fs.writeFileSync(path.join(phoneDir, 'profile.json'), Buffer.alloc(5000));
+    fs.writeFileSync(path.join(dir, `${name}-outside.bin`), Buffer.alloc(7000));
+    fs.symlinkSync(path.join(dir, `${name}-outside.bin`), path.join(shared, 'link.bin'));
+    return phoneDir;
+  }
+
+  const code = (fn: () => void) => {
+    try {
+      fn();
+      return 'written';
+    } catch (e) {
+      return (e as { code?: string }).code;
+    }
+  };
+
+  it('frees the capacity less the bytes of the files under the roots, and refuses a write past it', async () => {
+    const storage = new PhoneStorage(phoneWithFiles('counted'), { capacityBytes: 5000 });
+    expect(await storage.space()).toEqual({ capacityBytes: 5000, freeBytes: 4000 });
+    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/x', 3000))).toBe('written');
+    expect(storage.freeBytes()).toBe(1000);
+    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/x', 1001))).toBe(
+      StorageError.StorageFull,
+    );
+    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/x', 1000))).toBe('written');
+    expect(code(() => storage.checkWrite('/storage/emulated/0/Download/x', 1))).toBe(
+      StorageError.StorageFull,
+    );
+    expect(storage.freeBytes()).toBe(0);
+  });
+
+  it('sees files added or removed outside the phone once its measure is old', async () => {
+    let now = 1_000_000;
+    const phoneDir = phoneWithFiles('aging');
+    const storage = new PhoneStorage(phoneDir, {
+      capacityBytes: 10_000,
+      measureMaxAgeMs: 5000,
+      now: () => now,
+    });
+    expect((await storage.space()).freeBytes).toBe(9000);
+    const extra = path.join(phoneDir, 'storage', 'emulated', '0', 'DCIM', 'b.jpg');
+    fs.writeFileSync(extra, Buffer.alloc(2000));
+    now += 4999;
+    expect((await storage.space()).freeBytes).toBe(9000);
+    now += 1;
+    expect((await storage.space()).freeBytes).toBe(7000);
+    // A write through the phone counts at once; the file it made is measured in its place later.
+    storage.checkWrite('/storage/emulated/0/DCIM/c.jpg', 500);
+    expect(storage.freeBytes()).toBe(6500);
+    fs.writeFileSync(path.join(phoneDir, 'storage', 'emulated', '0', 'DCIM', 'c.jpg'), Buffer.alloc(500));
+    fs.rmSync(extra);
+    now += 5000;
+    expect((await storage.space()).freeBytes).toBe(8500);
+    // checkWrite, which cannot wait, starts the measure of an old one and counts on the last meanwhile.
+    fs.writeFileSync(extra, Buffer.alloc(3000));
+    now += 5000;
+    expect(storage.freeBytes()).toBe(8500);
+    await vi.waitFor(() => expect(storage.freeBytes()).toBe(5500));
+  });
+
+  it("never gives more than the machine disk's free space", async () => {
+    const storage = new PhoneStorage(phoneWithFiles('disk'), { capacityBytes: Number.MAX_SAFE_INTEGER });
+    const disk = fs.statfsSync(dir);
+    const { freeBytes } = await storage.space();
+    expect(freeBytes).toBeLessThanOrEqual(disk.bavail * disk.bsize + 64 * 1024 * 1024);
+    expect(freeBytes).toBeGreaterThan(0);
+    expect(code(() => storage.checkWrite('/storage/emulated/0/a', freeBytes + 1))).toBe(
+      StorageError.StorageFull,
+    );
+  });
+
+  it('a phone without a capacity has 64 GiB', async () => {
+    const storage = new PhoneStorage(path.join(dir, 'none'));
+    expect((await storage.space()).capacityBytes).toBe(64 * 1024 ** 3);
+  });
+});

@@ -4,6 +4,9 @@
  * packages; "/data/user/0/<package>/…" the app's private data. Any other path is refused, ".."
  * cannot climb out of a root, and neither can a symbolic link: a path is resolved to the real file
  * it names and refused unless that lies in the root the Android path named.
+ *
+ * The storage has a capacity, as a real phone's has: its free space is the capacity less the bytes
+ * its roots hold, never more than this machine's disk has free, and a write past it fails as full.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,14 +32,43 @@ export const StorageError = {
   StorageFull: 'STORAGE_FULL',
 } as const;
 
+/** A phone's storage size when its profile names none. */
+export const DEFAULT_CAPACITY_BYTES = 64 * 1024 ** 3;
+/** How old a measure of the storage may be before it is made afresh. */
+export const MEASURE_MAX_AGE_MS = 5000;
+
+export interface PhoneStorageOptions {
+  /** The storage's size (default 64 GiB). */
+  capacityBytes?: number;
+  /** How old a measure may get before the roots are walked again. */
+  measureMaxAgeMs?: number;
+  now?: () => number;
+}
+
 export class PhoneStorage {
   private readonly roots: ReadonlyArray<{ android: string; host: string }>;
   /** Android folders under which writes fail: the emulated storage fault, for tests (root writes anywhere). */
   private readonly refusedWrites = new Set<string>();
-  /** Bytes that may still be written before the emulated storage is full; null: no limit. */
-  private freeBytes: number | null = null;
+  /** The test knob of `fillUp`: bytes that may still be written whatever the capacity; null: none. */
+  private fillUpBytes: number | null = null;
+  /** The storage's size in bytes. */
+  capacityBytes: number;
+  private readonly measureMaxAgeMs: number;
+  private readonly now: () => number;
+  /** The last measure of the roots and the disk, and the bytes written through the phone since. */
+  private measured: { at: number; usedBytes: number; diskFreeBytes: number } | null = null;
+  /** How long the last walk took: a tree that takes long to walk is walked less often. */
+  private lastWalkMs = 0;
+  private writtenSinceMeasure = 0;
+  private measuring: Promise<void> | null = null;
 
-  constructor(readonly phoneDir: string) {
+  constructor(
+    readonly phoneDir: string,
+    options: PhoneStorageOptions = {},
+  ) {
+    this.capacityBytes = options.capacityBytes ?? DEFAULT_CAPACITY_BYTES;
+    this.measureMaxAgeMs = options.measureMaxAgeMs ?? MEASURE_MAX_AGE_MS;
+    this.now = options.now ?? Date.now;
     this.roots = [
       { android: SHARED_STORAGE, host: path.join(phoneDir, 'storage', 'emulated', '0') },
       { android: INSTALLED_APPS, host: path.join(phoneDir, 'data', 'app') },
@@ -105,21 +137,85 @@ export class PhoneStorage {
     }
   }
 
-  /** Leaves that many bytes to write before the emulated storage is full; null lifts the limit. */
+  /**
+   * Leaves at most that many bytes to write before the storage is full, whatever its capacity (a
+   * test's quick fault); null lifts this limit, the capacity's stays.
+   */
   fillUp(freeBytes: number | null): void {
-    this.freeBytes = freeBytes;
+    this.fillUpBytes = freeBytes;
+  }
+
+  /** Bytes that may still be written: the capacity less what the roots hold, within the disk's free space. */
+  freeBytes(): number {
+    if (!this.measured) this.measureSync();
+    this.refreshWhenOld();
+    const m = this.measured as NonNullable<typeof this.measured>;
+    const written = this.writtenSinceMeasure;
+    let free = Math.min(this.capacityBytes - m.usedBytes - written, m.diskFreeBytes - written);
+    if (this.fillUpBytes !== null) free = Math.min(free, this.fillUpBytes);
+    return Math.max(0, free);
+  }
+
+  /** The capacity and free space, measured afresh when the last measure is old. */
+  async space(): Promise<{ capacityBytes: number; freeBytes: number }> {
+    if (this.measureIsOld()) await this.measure();
+    return { capacityBytes: this.capacityBytes, freeBytes: this.freeBytes() };
   }
 
   /**
    * Called before `bytes` are written to the Android path: throws when the path is under a refused
-   * folder or the emulated storage has no room for them, and otherwise takes them from the room left.
+   * folder or the storage has no room for them, and otherwise takes them from the room left.
    */
   checkWrite(androidPath: string, bytes: number): void {
     this.assertWritable(androidPath);
-    if (this.freeBytes === null) return;
-    if (bytes > this.freeBytes)
+    if (bytes > this.freeBytes())
       throw new DeviceError(StorageError.StorageFull, 'no space left on the storage');
-    this.freeBytes -= bytes;
+    this.writtenSinceMeasure += bytes;
+    if (this.fillUpBytes !== null) this.fillUpBytes -= bytes;
+  }
+
+  /**
+   * Measures what the roots hold and what the disk has free. Walking the tree is costly, so it is
+   * done once and then when old; writes through the phone are counted in between, and what was
+   * added or removed outside shows at the next measure.
+   */
+  measure(): Promise<void> {
+    this.measuring ??= (async () => {
+      const startedAt = this.now();
+      const writtenBefore = this.writtenSinceMeasure;
+      try {
+        let usedBytes = 0;
+        for (const root of this.roots) usedBytes += await bytesUnder(root.host);
+        const diskFreeBytes = await diskFree(this.phoneDir);
+        this.measured = { at: startedAt, usedBytes, diskFreeBytes };
+        this.lastWalkMs = Math.max(0, this.now() - startedAt);
+        // Writes during the walk may be counted twice, never missed: the room left errs on the small side.
+        this.writtenSinceMeasure -= writtenBefore;
+      } finally {
+        this.measuring = null;
+      }
+    })();
+    return this.measuring;
+  }
+
+  private measureSync(): void {
+    let usedBytes = 0;
+    for (const root of this.roots) usedBytes += bytesUnderSync(root.host);
+    this.measured = { at: this.now(), usedBytes, diskFreeBytes: diskFreeSync(this.phoneDir) };
+    this.writtenSinceMeasure = 0;
+  }
+
+  private measureIsOld(): boolean {
+    if (!this.measured) return true;
+    // Walking must not take more than a tenth of the time, however many files the phone holds.
+    return this.now() - this.measured.at >= Math.max(this.measureMaxAgeMs, 10 * this.lastWalkMs);
+  }
+
+  private refreshWhenOld(): void {
+    if (this.measuring || !this.measured || !this.measureIsOld()) return;
+    this.measure().catch(() => {
+      // The last measure stays; the next look tries again.
+    });
   }
 
   /** Maps a path on this machine back to the Android path, or null when it lies outside. */
@@ -135,6 +231,87 @@ export class PhoneStorage {
       }
     }
     return null;
+  }
+}
+
+/** The bytes of the regular files under a folder, links not followed; 0 when there is none. */
+async function bytesUnder(dir: string): Promise<number> {
+  let total = 0;
+  const folders = [dir];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    const files: string[] = [];
+    for (const e of entries) {
+      if (e.isDirectory()) folders.push(path.join(folder, e.name));
+      else if (e.isFile()) files.push(path.join(folder, e.name));
+    }
+    for (let i = 0; i < files.length; i += STAT_BATCH) {
+      const sizes = await Promise.all(
+        files.slice(i, i + STAT_BATCH).map((f) =>
+          fs.promises.lstat(f).then(
+            (st) => (st.isFile() ? st.size : 0),
+            () => 0,
+          ),
+        ),
+      );
+      for (const size of sizes) total += size;
+    }
+  }
+  return total;
+}
+
+const STAT_BATCH = 64;
+
+function bytesUnderSync(dir: string): number {
+  let total = 0;
+  const folders = [dir];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      const full = path.join(folder, e.name);
+      if (e.isDirectory()) folders.push(full);
+      else if (e.isFile()) {
+        try {
+          total += fs.lstatSync(full).size;
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+  }
+  return total;
+}
+
+/** The bytes an unprivileged writer may still put on the disk holding `p` (or its nearest existing folder). */
+async function diskFree(p: string): Promise<number> {
+  for (let at = path.resolve(p); ; at = path.dirname(at)) {
+    try {
+      const st = await fs.promises.statfs(at);
+      return st.bavail * st.bsize;
+    } catch (e) {
+      if (path.dirname(at) === at) throw e;
+    }
+  }
+}
+
+function diskFreeSync(p: string): number {
+  for (let at = path.resolve(p); ; at = path.dirname(at)) {
+    try {
+      const st = fs.statfsSync(at);
+      return st.bavail * st.bsize;
+    } catch (e) {
+      if (path.dirname(at) === at) throw e;
+    }
   }
 }
 

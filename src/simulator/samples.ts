@@ -21,6 +21,8 @@ export interface SamplePhone {
   fill?: (phoneDir: string, profile: PhoneProfile) => Promise<void>;
 }
 
+const GiB = 1024 ** 3;
+
 /** The folders every Android phone's shared storage has. */
 const STANDARD_FOLDERS = ['DCIM/Camera', 'Pictures', 'Movies', 'Music', 'Download', 'Documents'];
 
@@ -40,6 +42,7 @@ export function samplePhones(options: SampleOptions = {}): SamplePhone[] {
         model: 'X1',
         apiLevel: 31,
         config: { accessPem: credential(), ...APP_CONFIG_DEFAULTS },
+        storage: { capacityBytes: 128 * GiB },
         ads: sampleAds({ onlySplash: false }),
       },
       async fill(phoneDir, profile) {
@@ -62,6 +65,8 @@ export function samplePhones(options: SampleOptions = {}): SamplePhone[] {
         model: 'N9',
         apiLevel: 34,
         config: { accessPem: credential(), ...APP_CONFIG_DEFAULTS },
+        // The new phone holds next to nothing of its own: about 20 GiB are free for what it receives.
+        storage: { capacityBytes: 20 * GiB },
         ads: sampleAds({ onlySplash: true }),
       },
     },

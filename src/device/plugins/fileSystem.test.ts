@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError } from '../plugin.js';
 import { PhoneStorage } from '../storage.js';
 import { createFileSystemPlugin } from './fileSystem.js';
@@ -61,5 +61,53 @@ describe('FileSystem.stat', () => {
 
   it.each([[{}], [{ path: 7 }], [[]], ['text']])('answers bad arguments %j with an error', async (args) => {
     expect(await codeOf(stat(args))).toBe('BAD_ARGUMENTS');
+  });
+});
+
+describe('FileSystem copies against the free space', () => {
+  it('a copy that does not fit fails as storage full and leaves the target as it was; one that fits takes its room', async () => {
+    // The storage holds 12 + 3000 + 1500 + 11 bytes: 5000 of capacity leave 477.
+    const storage = new PhoneStorage(path.join(dir, 'phone'), { capacityBytes: 5000 });
+    const plugin = createFileSystemPlugin({ storage });
+    const docs = path.join(storage.sharedRoot, 'Documents');
+    await fs.writeFile(path.join(docs, 'big.bin'), Buffer.alloc(1500, 1));
+    await fs.writeFile(path.join(docs, 'target.bin'), 'old content');
+    expect(await plugin.methods.storageSpace(undefined)).toEqual({ capacityBytes: 5000, freeBytes: 477 });
+    const copy = (from: string) =>
+      codeOf(
+        Promise.resolve(
+          plugin.methods.copyFile({
+            from: `/storage/emulated/0/Documents/${from}`,
+            to: '/storage/emulated/0/Documents/target.bin',
+          }),
+        ),
+      );
+    expect(await copy('big.bin')).toBe('STORAGE_FULL');
+    expect(await fs.readFile(path.join(docs, 'target.bin'), 'utf8')).toBe('old content');
+    expect(await copy('a.txt')).toBe('resolved');
+    expect(await fs.readFile(path.join(docs, 'target.bin'), 'utf8')).toBe('twelve bytes');
+    expect(storage.freeBytes()).toBe(477 - 12);
+  });
+
+  it('a copy that overruns the room part way fails as storage full and removes what it wrote', async () => {
+    const storage = new PhoneStorage(path.join(dir, 'phone'));
+    const plugin = createFileSystemPlugin({ storage });
+    const docs = path.join(storage.sharedRoot, 'Documents');
+    await fs.writeFile(path.join(docs, 'big.bin'), Buffer.alloc(3 * 1024 * 1024, 1));
+    await fs.writeFile(path.join(docs, 'target.bin'), '');
+    // The look before the copy finds room (as for a source that grows meanwhile); the pieces
+    // written are counted each, and the second MiB finds the storage full.
+    vi.spyOn(storage, 'freeBytes').mockReturnValueOnce(Number.MAX_SAFE_INTEGER);
+    storage.fillUp(1024 * 1024);
+    const result = codeOf(
+      Promise.resolve(
+        plugin.methods.copyFile({
+          from: '/storage/emulated/0/Documents/big.bin',
+          to: '/storage/emulated/0/Documents/target.bin',
+        }),
+      ),
+    );
+    expect(await result).toBe('STORAGE_FULL');
+    expect(await fs.stat(path.join(docs, 'target.bin')).catch(() => null)).toBeNull();
   });
 });

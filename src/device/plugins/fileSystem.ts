@@ -7,12 +7,13 @@
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { type FileStat, FileSystemError } from '../../platform/FileSystem.js';
+import { type FileStat, FileSystemError, type StorageSpace } from '../../platform/FileSystem.js';
 import { PluginName } from '../../platform/plugins.js';
 import type { Phone } from '../Phone.js';
 import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
-import { APP_DATA, SHARED_STORAGE } from '../storage.js';
+import { APP_DATA, SHARED_STORAGE, StorageError } from '../storage.js';
 
 /** The folders the app may write in. */
 const WRITABLE = [SHARED_STORAGE, `${APP_DATA}/cache`, `${APP_DATA}/files`];
@@ -95,8 +96,12 @@ export function createFileSystemPlugin(phone: Pick<Phone, 'storage'>): DevicePlu
         let wrote = false;
         const host = target(to, FileSystemError.CannotWrite, 'Cannot write file');
         try {
-          if (!(await source.stat()).isFile())
-            throw new DeviceError(FileSystemError.NotFound, `no file at ${from}`);
+          const info = await source.stat();
+          if (!info.isFile()) throw new DeviceError(FileSystemError.NotFound, `no file at ${from}`);
+          // A copy that cannot fit fails before it truncates the target.
+          if (info.size > storage.freeBytes()) {
+            throw new DeviceError(StorageError.StorageFull, `no space left on the storage for ${to}`);
+          }
           let sink: fs.FileHandle;
           try {
             sink = await fs.open(host, fsConstants.O_WRONLY | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW);
@@ -108,7 +113,18 @@ export function createFileSystemPlugin(phone: Pick<Phone, 'storage'>): DevicePlu
           }
           wrote = true;
           // Both streams close their handles when the pipeline ends, well or not.
-          await pipeline(source.createReadStream(), sink.createWriteStream());
+          // Each piece is counted against the free space, so a source that grows cannot overfill it.
+          const counted = new Transform({
+            transform(chunk: Buffer, _encoding, done) {
+              try {
+                storage.checkWrite(to, chunk.length);
+                done(null, chunk);
+              } catch (e) {
+                done(e as Error);
+              }
+            },
+          });
+          await pipeline(source.createReadStream(), counted, sink.createWriteStream());
           return { size: (await fs.stat(host)).size };
         } catch (e) {
           if (wrote) await fs.rm(host, { force: true });
@@ -120,6 +136,10 @@ export function createFileSystemPlugin(phone: Pick<Phone, 'storage'>): DevicePlu
         } finally {
           await source.close().catch(() => {});
         }
+      },
+
+      async storageSpace(): Promise<StorageSpace> {
+        return storage.space();
       },
     },
   };

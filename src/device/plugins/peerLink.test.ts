@@ -190,7 +190,7 @@ describe('the link plugin', () => {
     });
     // The end of its own WebSocket may be told after the service's end; it is not looked at here.
     const names = young.events
-      .filter((e) => e.data.link === young.link && e.event !== 'peerGone')
+      .filter((e) => e.data.link === young.link && e.event !== 'peerGone' && e.event !== 'socketClosed')
       .map((e) => e.event);
     const completed = young.events.findIndex(
       (e) => e.event === 'progress' && (e.data.progress as { completed: boolean }).completed,
@@ -361,5 +361,75 @@ describe('the link plugin during a transfer', () => {
     await vi.waitFor(async () => expect(await fs.stat(saved).catch(() => null)).toBeNull(), {
       timeout: 3000,
     });
+  });
+});
+
+describe('the link plugin tells how a connection ended', () => {
+  const progressOf = (side: Side) =>
+    side
+      .of('progress')
+      .map((p) => p.progress as { completed: boolean; failed: boolean; count: number; journal?: number });
+
+  it('"socketClosed" comes at once, while a fetch still runs, and "peerGone" after the fetch ended', async () => {
+    const { old, young } = await twoPhones();
+    const { ownerAddress } = await hostGroup(old);
+    await join(young, old.phone, ownerAddress);
+    const big = path.join(old.phone.storage.sharedRoot, 'Movies', 'big.bin');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, 4 * 1024 ** 3);
+    await old.on('offerFiles', { paths: ['/storage/emulated/0/Movies/big.bin'] });
+    await vi.waitFor(
+      () => {
+        if (!progressOf(young).some((p) => p.count > 0)) throw new Error('not fetching yet');
+      },
+      { timeout: 8000, interval: 1 },
+    );
+    await old.on('closeService', { log: false });
+    await vi.waitFor(() => expect(young.of('socketClosed')).toHaveLength(1), { timeout: 5000 });
+    expect(young.of('socketClosed')[0].peer).toMatchObject({ socket: 1, code: 4045 });
+    expect(progressOf(young).some((p) => p.completed)).toBe(false);
+    expect(young.of('peerGone')).toEqual([]);
+
+    await young.on('abortFetches');
+    await vi.waitFor(() => expect(young.of('peerGone')).toHaveLength(1), { timeout: 5000 });
+    expect(young.of('peerGone')[0].peer).toMatchObject({ socket: 1, code: 4045 });
+    const order = young.events
+      .filter((e) => e.data.link === young.link)
+      .map((e) =>
+        e.event === 'progress' && (e.data.progress as { completed: boolean }).completed ? 'ended' : e.event,
+      );
+    expect(order.filter((e) => ['socketClosed', 'ended', 'peerGone'].includes(e))).toEqual([
+      'socketClosed',
+      'ended',
+      'peerGone',
+    ]);
+  });
+
+  it("a file served whole is journalled with the transfer's sendTime before its report goes out", async () => {
+    const { old, young } = await twoPhones();
+    const { ownerAddress } = await hostGroup(old);
+    await join(young, old.phone, ownerAddress);
+    await old.on('setTransfer', { sendTime: 1_700_000_000_000 });
+    await fs.writeFile(path.join(old.phone.storage.sharedRoot, 'Download', 'a.txt'), 'hello');
+    await old.on('offerFiles', { paths: ['/storage/emulated/0/Download/a.txt'] });
+    await vi.waitFor(() => expect(progressOf(old).filter((p) => p.completed)).toHaveLength(1), {
+      timeout: 8000,
+    });
+    const served = progressOf(old).find((p) => p.completed)!;
+    expect(served).toMatchObject({ failed: false, journal: 1 });
+    expect(await old.phone.call('PeerLink', 'unrecordedFiles', {})).toEqual({
+      files: [
+        {
+          journal: 1,
+          direction: 1,
+          fileName: 'a.txt',
+          path: '/storage/emulated/0/Download/a.txt',
+          size: 5,
+          sendTime: 1_700_000_000_000,
+        },
+      ],
+    });
+    await old.phone.call('PeerLink', 'markRecorded', { journal: [served.journal] });
+    expect(await old.phone.call('PeerLink', 'unrecordedFiles', {})).toEqual({ files: [] });
   });
 });

@@ -2,6 +2,10 @@
  * The link component's phone side: Wi-Fi Direct through the phone's radio in the air of its data
  * root, and one link service of the engine per page link, bound to the addresses the air assigned.
  * Paths go through the phone's storage mapper; the own-address rule looks for the air's prefix.
+ *
+ * Every whole file a link completes goes into the phone's journal before the page hears of it, and
+ * stays there until the page says it is recorded. A link lives as long as the page that made it:
+ * when that page goes away its services close and what they had under way is broken off.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -11,12 +15,19 @@ import {
   type ProgressCallback,
   type TextCallback,
 } from '../../link/engine.js';
-import { type GroupInfo, PeerLinkError } from '../../platform/PeerLink.js';
+import { BridgeError } from '../../platform/bridge.js';
+import {
+  type FileProgress,
+  type GroupInfo,
+  type JournalFile,
+  PeerLinkError,
+} from '../../platform/PeerLink.js';
 import { PermissionName } from '../../platform/Permissions.js';
 import { PluginName } from '../../platform/plugins.js';
 import { airDirOf, P2P_ADDRESS_PREFIX, Radio, randomDeviceAddress } from '../air/Radio.js';
 import type { Phone } from '../Phone.js';
 import {
+  argArray,
   argBoolean,
   argInteger,
   argString,
@@ -26,6 +37,7 @@ import {
   type DevicePlugin,
 } from '../plugin.js';
 import { ensureDeviceAddress } from '../profile.js';
+import { JOURNAL_FILE, LinkJournal } from './linkJournal.js';
 
 /** A group request the radio has not answered by then gives nothing. */
 export const GROUP_INFO_TIMEOUT_MS = 1000;
@@ -40,12 +52,20 @@ interface Link {
   onProgress: ProgressCallback;
   receiving: boolean;
   closings: number;
+  /** The transfer's `sendTime` the journal keeps with the link's completed files. */
+  sendTime: number | null;
+  /** The page (bridge connection) that created the link; null when no page did. */
+  page: number | null;
+  /** Fetching side: the journal number of each entry whose file is taking its final name. */
+  committing: Map<number, number>;
 }
 
 export interface PeerLinkPluginOptions {
   /** Opens the phone's radio (default: in the air of the phone's data root). */
   openRadio?: () => Promise<Radio>;
   groupInfoTimeoutMs?: number;
+  /** The journal of completed files (default: in the phone's folder). */
+  journalFile?: string;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -63,6 +83,13 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
   let closed = false;
   const log = (line: string) => console.debug(`[${phone.id}] ${line}`);
   const groupInfoTimeoutMs = options.groupInfoTimeoutMs ?? GROUP_INFO_TIMEOUT_MS;
+  let openJournal: LinkJournal | null = null;
+  const journal = () => {
+    openJournal ??= LinkJournal.open(options.journalFile ?? path.join(phone.dir, JOURNAL_FILE), log);
+    return openJournal;
+  };
+  /** Journal numbers of fetched files still taking their final name, on every link. */
+  const committing = new Set<number>();
 
   const openRadio =
     options.openRadio ??
@@ -128,29 +155,105 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
     return status === 'granted';
   }
 
-  async function release(link: Link): Promise<void> {
+  /**
+   * Closes the link's service and forgets the link once nothing is under way. With `breakOff`
+   * (its page is gone) the fetches under way are broken off too: nobody is left to record them.
+   */
+  async function release(link: Link, breakOff = false): Promise<void> {
     if (!links.has(link.id)) return;
     link.receiving = false;
-    await link.service.closeService(false);
+    const closing = link.service.closeService(false);
+    if (breakOff) link.service.abortFetches();
+    await closing;
     await link.service.whenIdle();
     links.delete(link.id);
   }
 
-  // The app's process ended: its pages are gone, and so are their links.
-  phone.onEvent((plugin, event) => {
-    if (plugin === PluginName.System && event === 'appExited') {
-      for (const link of [...links.values()]) void release(link);
+  // The app's process ended: its pages are gone, and so are their links. When it ended because
+  // its page went away (the event names the page), that page's links are let go below, and only those.
+  phone.onEvent((plugin, event, data) => {
+    if (plugin === PluginName.System && event === 'appExited' && !(data as { page?: unknown } | null)?.page) {
+      for (const link of [...links.values()]) void release(link, true);
     }
   });
+  // A page that went away (reloaded, closed) takes the links it made along, and only those.
+  phone.onPageGone((page) => {
+    for (const link of [...links.values()]) if (link.page === page) void release(link, true);
+  });
+
+  /** Journals the fetched file of an entry just before it takes its final name; throwing fails the fetch. */
+  function commitFile(
+    link: Link,
+    file: { entry: number; fileName: string; savePath: string; size: number },
+  ): void {
+    const earlier = link.committing.get(file.entry);
+    const number = journal().append(
+      {
+        direction: 2,
+        fileName: file.fileName,
+        path: file.savePath,
+        size: file.size,
+        sendTime: link.sendTime,
+      },
+      earlier,
+    );
+    link.committing.set(file.entry, number);
+    committing.add(number);
+  }
+
+  /** A report as the page gets it: a completed, whole file carries its journal number. */
+  function journalled(link: Link, progress: FileProgress): FileProgress {
+    if (!progress.completed) return progress;
+    if (progress.receiving) {
+      const number = progress.entry === undefined ? undefined : link.committing.get(progress.entry);
+      if (number === undefined || progress.entry === undefined) return progress;
+      link.committing.delete(progress.entry);
+      committing.delete(number);
+      if (!progress.failed) return { ...progress, journal: number };
+      // The file never took its final name: there is nothing to record.
+      journal().forget([number]);
+      return progress;
+    }
+    if (progress.failed) return progress;
+    try {
+      const number = journal().append({
+        direction: 1,
+        fileName: progress.fileName,
+        path: progress.path,
+        size: progress.total,
+        sendTime: link.sendTime,
+      });
+      return { ...progress, journal: number };
+    } catch (e) {
+      log(`link ${link.id}: cannot journal the sent file ${progress.path}: ${(e as Error).message}`);
+      return progress;
+    }
+  }
+
+  /** Whether a received file is on the phone under its final name, whole. */
+  async function receivedWhole(file: JournalFile): Promise<boolean> {
+    try {
+      const st = await fs.lstat(phone.storage.toHost(file.path));
+      return st.isFile() && st.size === file.size;
+    } catch {
+      return false;
+    }
+  }
 
   return {
     name: PluginName.PeerLink,
     methods: {
-      async create() {
+      async create(_args, context) {
+        const page = context?.page ?? null;
         const r = await radio();
+        // A page that went away while its link was being made gets none.
+        if (page !== null && !phone.pageOpen(page)) {
+          throw new DeviceError(PeerLinkError.UnknownLink, 'the page that asked for the link is gone');
+        }
         const id = nextLink++;
         const emit = (event: string, data: object) =>
           phone.emit(PluginName.PeerLink, event, { link: id, ...data });
+        let link: Link;
         const service: LinkService = new LinkService({
           resolvePath: (appPath) => phone.storage.toHost(appPath),
           modelName: () => phone.profile.model,
@@ -158,12 +261,16 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
           addressPrefix: P2P_ADDRESS_PREFIX,
           log: (line) => log(`link ${id}: ${line}`),
           beforeWrite: (appPath, bytes) => phone.storage.checkWrite(appPath, bytes),
-          // The page hears of a WebSocket's end once the transfers under way have ended too: by
-          // then nothing more comes over that connection.
-          onSocketClose: ({ address, socket }) =>
-            void service.whenIdle().then(() => emit('peerGone', { peer: { address, socket } })),
+          commitFile: (file) => commitFile(link, file),
+          // The page hears of a WebSocket's end at once, so that it decides how a transfer ended
+          // knowing the link is gone; and again once the transfers under way have ended too, when
+          // nothing more comes over that connection.
+          onSocketClose: ({ address, socket, code }) => {
+            emit('socketClosed', { peer: { address, socket, code } });
+            void service.whenIdle().then(() => emit('peerGone', { peer: { address, socket, code } }));
+          },
         });
-        links.set(id, {
+        link = {
           id,
           service,
           onConnection: (c) =>
@@ -175,10 +282,14 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
               },
             }),
           onText: (text, from) => emit('text', { text, tag: from.tag, socket: from.socket }),
-          onProgress: (progress) => emit('progress', { progress }),
+          onProgress: (progress) => emit('progress', { progress: journalled(link, progress) }),
           receiving: false,
           closings: 0,
-        });
+          sendTime: null,
+          page,
+          committing: new Map(),
+        };
+        links.set(id, link);
         return { link: id };
       },
       initialize: (args) => wifi(args, async () => true),
@@ -300,10 +411,42 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
       async release(args) {
         await release(linkOf(args));
       },
+      async setTransfer(args) {
+        const link = linkOf(args);
+        const { sendTime } = argsObject(args);
+        if (sendTime !== null && !Number.isSafeInteger(sendTime)) {
+          throw new DeviceError(BridgeError.BadArguments, '"sendTime" must be a whole number or null');
+        }
+        link.sendTime = sendTime as number | null;
+      },
+      async unrecordedFiles(): Promise<{ files: JournalFile[] }> {
+        const files: JournalFile[] = [];
+        const lost: number[] = [];
+        for (const file of journal().unrecorded()) {
+          // A file still taking its name belongs to a fetch that has not reported yet.
+          if (committing.has(file.journal)) continue;
+          if (file.direction === 2 && !(await receivedWhole(file))) lost.push(file.journal);
+          else files.push(file);
+        }
+        if (lost.length > 0) {
+          // The rename never happened (or the file went since): there is no file to record.
+          log(`journal: ${lost.length} received files are not on the phone whole, forgotten`);
+          journal().forget(lost);
+        }
+        return { files };
+      },
+      async markRecorded(args) {
+        const numbers = argArray(argsObject(args), 'journal');
+        if (!numbers.every((n) => Number.isSafeInteger(n))) {
+          throw new DeviceError(BridgeError.BadArguments, '"journal" must be a list of whole numbers');
+        }
+        journal().forget(numbers as number[]);
+      },
     },
     async close() {
       closed = true;
-      await Promise.all([...links.values()].map(release));
+      await Promise.all([...links.values()].map((link) => release(link)));
+      openJournal?.close();
       const opening = radioOpening;
       radioOpening = null;
       if (opening) await (await opening.catch(() => null))?.close();

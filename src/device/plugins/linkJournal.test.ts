@@ -1,0 +1,159 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type CompletedFile, LinkJournal, MAX_JOURNAL_LINE, parseLine } from './linkJournal.js';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/journalProcess.ts', import.meta.url));
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-journal-'));
+  file = path.join(dir, 'link-journal.log');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const received = (name: string, size = 10, sendTime: number | null = 42): CompletedFile => ({
+  direction: 2,
+  fileName: name,
+  path: `/storage/emulated/0/Download/transfer/${name}`,
+  size,
+  sendTime,
+});
+const sent = (p: string, size = 10): CompletedFile => ({
+  direction: 1,
+  fileName: path.posix.basename(p),
+  path: p,
+  size,
+  sendTime: null,
+});
+
+const lines = () => fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
+
+describe('the journal of completed files', () => {
+  it('keeps what is not recorded across a reopen, oldest first, the later line of a number winning', () => {
+    const journal = LinkJournal.open(file);
+    const a = journal.append(received('a.jpg'));
+    const b = journal.append(sent('/storage/emulated/0/DCIM/b.jpg'));
+    // The same fetch took another name after the first was taken meanwhile.
+    expect(journal.append(received('a(1).jpg'), a)).toBe(a);
+    const c = journal.append(received('c.jpg', 0, null));
+    expect([a, b, c]).toEqual([1, 2, 3]);
+    journal.forget([b, 99]);
+    journal.close();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    const again = LinkJournal.open(file);
+    expect(again.unrecorded()).toEqual([
+      { journal: 1, ...received('a(1).jpg') },
+      { journal: 3, ...received('c.jpg', 0, null) },
+    ]);
+    expect(again.append(received('d.jpg'))).toBe(4);
+    again.close();
+  });
+
+  it('is compacted once everything in it is recorded, and numbers go on from where they were', () => {
+    const journal = LinkJournal.open(file);
+    const numbers = Array.from({ length: 2500 }, (_, i) => journal.append(received(`f${i}.jpg`)));
+    journal.forget(numbers.slice(0, 2400));
+    // Recorded numbers go in lines of a bounded length, however many are given at once.
+    expect(lines().every((l) => l.length < MAX_JOURNAL_LINE)).toBe(true);
+    journal.forget(numbers.slice(2400));
+    expect(lines()).toHaveLength(1);
+    expect(journal.unrecorded()).toEqual([]);
+    expect(journal.append(received('next.jpg'))).toBe(2501);
+    journal.close();
+    expect(LinkJournal.open(file).append(received('later.jpg'))).toBe(2502);
+    expect(fs.readdirSync(dir)).toEqual(['link-journal.log']);
+  });
+
+  it('skips damaged lines, tells them in the log, and appends on a line of its own after a cut-short one', () => {
+    const good = (n: number) => JSON.stringify({ t: 'file', journal: n, ...received(`ok${n}.jpg`) });
+    fs.writeFileSync(
+      file,
+      [
+        good(1),
+        'not json',
+        JSON.stringify({ t: 'file', journal: 2, ...received('x.jpg'), size: '10' }),
+        JSON.stringify({ t: 'file', journal: 3, ...received('x.jpg'), direction: 3 }),
+        JSON.stringify({ t: 'file', journal: -4, ...received('x.jpg') }),
+        JSON.stringify({ t: 'file', journal: 5, ...received('x.jpg'), path: 'relative' }),
+        JSON.stringify({ t: 'file', journal: 6, ...received('x.jpg'), sendTime: 'yesterday' }),
+        JSON.stringify({ t: 'recorded', journal: ['1'] }),
+        JSON.stringify([1, 2, 3]),
+        'x'.repeat(MAX_JOURNAL_LINE * 3),
+        good(7),
+        // A crash in the middle of an append.
+        good(8).slice(0, 30),
+      ].join('\n'),
+    );
+    const told: string[] = [];
+    const journal = LinkJournal.open(file, (l) => told.push(l));
+    expect(journal.unrecorded().map((f) => f.journal)).toEqual([1, 7]);
+    expect(told.filter((l) => l.includes('skipped'))).toHaveLength(10);
+    expect(told.some((l) => l.includes(`longer than ${MAX_JOURNAL_LINE}`))).toBe(true);
+    expect(journal.append(received('after.jpg'))).toBe(8);
+    journal.close();
+    expect(
+      LinkJournal.open(file)
+        .unrecorded()
+        .map((f) => f.fileName),
+    ).toEqual(['ok1.jpg', 'ok7.jpg', 'after.jpg']);
+  });
+
+  it('does not follow a link put in its place, and starts afresh beside it', () => {
+    const target = path.join(dir, 'elsewhere.txt');
+    fs.writeFileSync(target, 'someone else’s');
+    fs.symlinkSync(target, file);
+    const told: string[] = [];
+    const journal = LinkJournal.open(file, (l) => told.push(l));
+    expect(journal.unrecorded()).toEqual([]);
+    expect(journal.append(received('a.jpg'))).toBe(1);
+    journal.close();
+    expect(fs.readFileSync(target, 'utf8')).toBe('someone else’s');
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(told.some((l) => l.includes('moved to'))).toBe(true);
+  });
+
+  it.each([
+    ['{"t":"next","journal":0}', null],
+    ['{"t":"next","journal":9}', { t: 'next', journal: 9 }],
+    ['{"t":"recorded","journal":[1,2]}', { t: 'recorded', journal: [1, 2] }],
+    ['{"t":"recorded","journal":[1.5]}', null],
+    ['{"t":"file","journal":1,"direction":1,"fileName":"","path":"/a","size":1,"sendTime":null}', null],
+    ['{"t":"file","journal":1,"direction":1,"fileName":"a","path":"/a","size":1}', null],
+    ['{"t":"file","journal":1,"direction":1,"fileName":"a","path":"/a","size":1e300,"sendTime":null}', null],
+    ['null', null],
+  ])('reads the line %s as %j', (text, line) => {
+    expect(parseLine(text)).toEqual(line);
+  });
+
+  it('holds what a process appended before it was killed, for the next start to read', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, file, '50'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        if (d.toString().includes('journalled')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the process ended first (${code})`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const journal = LinkJournal.open(file);
+    const files = journal.unrecorded();
+    expect(files).toHaveLength(49);
+    expect(files[0]).toEqual({
+      journal: 2,
+      direction: 2,
+      fileName: 'IMG_1.jpg',
+      path: '/storage/emulated/0/Download/transfer/IMG_1.jpg',
+      size: 1001,
+      sendTime: 1_700_000_000_000,
+    });
+    expect(journal.append(received('after.jpg'))).toBe(51);
+  });
+});
