@@ -8,6 +8,7 @@ import {
   classifyGuestMessage,
   classifyHostMessage,
   climbsUp,
+  cutText,
   ENTRY_SEPARATOR,
   encodeAppList,
   encodeContactList,
@@ -30,6 +31,8 @@ import {
   parseOffer,
   parseStartTransfer,
   parseTransferSummary,
+  readAppList,
+  readContactList,
   recognizeGuestText,
   recognizeGuestTextFrom,
   SIZE_MARK,
@@ -38,7 +41,6 @@ import {
   stripFirstSlash,
   unescapePath,
 } from './protocol';
-import { cutText, readAppList, readContactList } from './protocol';
 
 /** A random source that always gives the same value. */
 const fixed = (value: number) => () => value;

@@ -32,7 +32,11 @@ export class MemoryRecords implements TransferRecords {
         rows.push(...beans);
         if (tally && beans.length > 0) {
           for (const r of this.summary) {
-            if (r.connectsType === tally.connectsType && r.sendTime === tally.sendTime && r.type === tally.type)
+            if (
+              r.connectsType === tally.connectsType &&
+              r.sendTime === tally.sendTime &&
+              r.type === tally.type
+            )
               r.number = (r.number ?? 0) + tally.by;
           }
         }
