@@ -519,7 +519,7 @@ describe("the application's messages", () => {
         dropped: 0,
       },
     ],
-  ])('summary with %s reads as %j', (_, text, summary) => {
+  ])('summary with %s', (_, text, summary) => {
     expect(parseTransferSummary(text)).toEqual(summary);
   });
 
@@ -557,7 +557,7 @@ describe("the application's messages", () => {
         dropped: 0,
       },
     ],
-  ])('contact list with %s reads as %j', (_, text, list) => {
+  ])('contact list with %s', (_, text, list) => {
     expect(readContactList(text)).toEqual(list);
     expect(parseContactList(text)).toEqual(list?.items ?? null);
   });
@@ -578,7 +578,7 @@ describe("the application's messages", () => {
         dropped: 1,
       },
     ],
-  ])('app list with %s reads as %j', (_, text, list) => {
+  ])('app list with %s', (_, text, list) => {
     expect(readAppList(text)).toEqual(list);
     expect(parseAppList(text)).toEqual(list?.items ?? null);
   });
