@@ -8,6 +8,7 @@ import {
   classifyGuestMessage,
   classifyHostMessage,
   climbsUp,
+  cutText,
   ENTRY_SEPARATOR,
   encodeAppList,
   encodeContactList,
@@ -30,6 +31,8 @@ import {
   parseOffer,
   parseStartTransfer,
   parseTransferSummary,
+  readAppList,
+  readContactList,
   recognizeGuestText,
   recognizeGuestTextFrom,
   SIZE_MARK,
@@ -413,9 +416,15 @@ describe("the application's messages", () => {
     ['startTransfer,8000', 8000],
     ['startTransfer,0', 0],
     ['startTransfer,8000,9', 8000],
+    ['startTransfer,9007199254740991', Number.MAX_SAFE_INTEGER],
+    // No whole number from 0 to 2^53 − 1: the total is unknown.
     ['startTransfer', null],
     ['startTransfer,', null],
     ['startTransfer,8k', null],
+    ['startTransfer,-5', null],
+    ['startTransfer,1e3', null],
+    ['startTransfer,9007199254740992', null],
+    ['startTransfer,99999999999999999999999', null],
   ])('%j announces %j bytes', (text, total) => {
     expect(parseStartTransfer(text)).toBe(total);
   });
@@ -452,48 +461,131 @@ describe("the application's messages", () => {
     ).toBe('[{"apkPackageName":"com.acme.notes","apkName":"Notes","apkPath":"/data/app/n.apk","apkType":1}]');
   });
 
+  const row = (over: Record<string, unknown>) => ({
+    id: null,
+    type: 1,
+    number: 2,
+    sendTime: 5,
+    sendBrand: 'B',
+    connectsType: 1,
+    ...over,
+  });
+  const summaryOf = (rows: unknown[], sendInfo: unknown = { brand: 'B', sendTime: 5 }) =>
+    JSON.stringify({ sendInfo, allSketchyList: rows });
+
   it.each([
-    ['not json', null],
-    ['[1,2]', null],
-    ['"sendInfo"', null],
+    ['not json', 'not json', null],
+    ['an array', '[1,2]', null],
+    ['a string', '"sendInfo"', null],
     [
-      '{"sendInfo":{"brand":7},"allSketchyList":[{"type":1},"x"]}',
+      'wrong kinds in sendInfo',
+      summaryOf([], { brand: 7, sendTime: '5' }),
+      { sendInfo: { brand: null, sendTime: null }, allSketchyList: [], dropped: 0 },
+    ],
+    [
+      'a row without a number and a row that is no object',
+      '{"sendInfo":{"brand":"B"},"allSketchyList":[{"type":1},"x"]}',
+      { sendInfo: { brand: 'B', sendTime: null }, allSketchyList: [], dropped: 2 },
+    ],
+    [
+      'types outside 1–9, null or repeated',
+      summaryOf([row({ type: 0 }), row({ type: 10 }), row({ type: null }), row({}), row({ number: 9 })]),
+      { sendInfo: { brand: 'B', sendTime: 5 }, allSketchyList: [row({})], dropped: 4 },
+    ],
+    [
+      'numbers negative, fractional, null, text or past 2^53',
+      summaryOf([
+        row({ number: -5 }),
+        row({ number: 1.5 }),
+        row({ number: null }),
+        row({ number: '3' }),
+        row({ number: 2 ** 53 }),
+        row({ type: 9, number: 0 }),
+      ]),
       {
-        sendInfo: { brand: null, sendTime: null },
-        allSketchyList: [
-          { id: null, type: 1, number: null, sendTime: null, sendBrand: null, connectsType: null },
-          { id: null, type: null, number: null, sendTime: null, sendBrand: null, connectsType: null },
-        ],
+        sendInfo: { brand: 'B', sendTime: 5 },
+        allSketchyList: [row({ type: 9, number: 0 })],
+        dropped: 5,
       },
     ],
-  ])('summary %j reads as %j', (text, summary) => {
+    [
+      'a long brand, cut at 64; the id, time and direction of the wrong kind read as null',
+      summaryOf([row({ sendBrand: 'b'.repeat(100_000), id: 'x', sendTime: -0.5, connectsType: [] })], {
+        brand: 'B'.repeat(65),
+      }),
+      {
+        sendInfo: { brand: 'B'.repeat(64), sendTime: null },
+        allSketchyList: [row({ sendBrand: 'b'.repeat(64), sendTime: null, connectsType: null })],
+        dropped: 0,
+      },
+    ],
+  ])('summary with %s', (_, text, summary) => {
     expect(parseTransferSummary(text)).toEqual(summary);
   });
 
   it.each([
-    ['', []],
-    ['[]', []],
-    ['{"connectsName":"a"}', null],
-    ['nope', null],
+    ['an empty text', '', { items: [], dropped: 0 }],
+    ['an empty array', '[]', { items: [], dropped: 0 }],
+    ['an object', '{"connectsName":"a"}', null],
+    ['no JSON', 'nope', null],
     [
+      'fields of the wrong kind, which read as null',
       '[{"connectsName":"a","connectsPhone":5},{}]',
-      [
-        { connectsName: 'a', connectsPhone: null, firstLetter: null },
-        { connectsName: null, connectsPhone: null, firstLetter: null },
-      ],
+      {
+        items: [
+          { connectsName: 'a', connectsPhone: null, firstLetter: null },
+          { connectsName: null, connectsPhone: null, firstLetter: null },
+        ],
+        dropped: 0,
+      },
     ],
-  ])('contact list %j reads as %j', (text, list) => {
-    expect(parseContactList(text)).toEqual(list);
+    [
+      'elements that are no object',
+      '[null,7,"connectsName",[],{"connectsName":"b"}]',
+      { items: [{ connectsName: 'b', connectsPhone: null, firstLetter: null }], dropped: 4 },
+    ],
+    [
+      'a "sendInfo" inside a field',
+      '[{"connectsName":"sendInfo","connectsPhone":"1","firstLetter":"S"}]',
+      { items: [{ connectsName: 'sendInfo', connectsPhone: '1', firstLetter: 'S' }], dropped: 0 },
+    ],
+    [
+      'texts past 256 characters, cut',
+      JSON.stringify([{ connectsName: '张'.repeat(300), connectsPhone: '1'.repeat(257), firstLetter: 'Z' }]),
+      {
+        items: [{ connectsName: '张'.repeat(256), connectsPhone: '1'.repeat(256), firstLetter: 'Z' }],
+        dropped: 0,
+      },
+    ],
+  ])('contact list with %s', (_, text, list) => {
+    expect(readContactList(text)).toEqual(list);
+    expect(parseContactList(text)).toEqual(list?.items ?? null);
   });
 
   it.each([
-    ['', []],
-    ['{"apkPackageName":"a"}', null],
+    ['an empty text', '', { items: [], dropped: 0 }],
+    ['an object', '{"apkPackageName":"a"}', null],
     [
+      'a missing path',
       '[{"apkPackageName":"p","apkName":"connectsName","apkType":1}]',
-      [{ apkPackageName: 'p', apkName: 'connectsName', apkPath: null, apkType: 1 }],
+      { items: [{ apkPackageName: 'p', apkName: 'connectsName', apkPath: null, apkType: 1 }], dropped: 0 },
     ],
-  ])('app list %j reads as %j', (text, list) => {
-    expect(parseAppList(text)).toEqual(list);
+    [
+      'an element that is no object, a path of the wrong kind and a long name',
+      JSON.stringify([1, { apkPackageName: 'p', apkName: 'n'.repeat(300), apkPath: 5, apkType: 'x' }]),
+      {
+        items: [{ apkPackageName: 'p', apkName: 'n'.repeat(256), apkPath: null, apkType: null }],
+        dropped: 1,
+      },
+    ],
+  ])('app list with %s', (_, text, list) => {
+    expect(readAppList(text)).toEqual(list);
+    expect(parseAppList(text)).toEqual(list?.items ?? null);
+  });
+
+  it('cuts a text without splitting a character made of two code units', () => {
+    expect(cutText('ab😀c', 3)).toBe('ab');
+    expect(cutText('ab😀c', 4)).toBe('ab😀');
+    expect(cutText('abc', 3)).toBe('abc');
   });
 });

@@ -470,7 +470,11 @@ export function buildStartTransfer(totalBytes: number): string {
   return `${START_TRANSFER},${totalBytes}`;
 }
 
-/** The total of a `StartTransfer` text; null when the second field is missing or not a number. */
+/**
+ * The total of a `StartTransfer` text: the field after the first ",", a whole number from 0 to
+ * 2^53 − 1. Null when that field is missing or no such number: the total is then unknown, and the
+ * guest still starts receiving and measures its progress by the offered sizes.
+ */
 export function parseStartTransfer(text: string): number | null {
   return parseDecimal(text.split(',')[1]);
 }
@@ -533,6 +537,8 @@ export interface SketchyObject {
 export interface TransferSummary {
   sendInfo: { brand: string | null; sendTime: number | null };
   allSketchyList: SketchyObject[];
+  /** Rows left out as invalid (see `parseTransferSummary`). */
+  dropped: number;
 }
 
 /** A contact as it travels (`StringFormat.convertToJson`). */
@@ -615,56 +621,112 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Values from the other phone: a key that is missing, or holds a value of the wrong kind, reads as null.
+/** Longest name, number or path kept from the other phone; longer texts are cut. */
+export const RECEIVED_TEXT_LIMIT = 256;
+/** Longest brand label kept from the other phone. */
+export const RECEIVED_BRAND_LIMIT = 64;
+
+/** The first `limit` characters of a text, never splitting a character in two. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end);
+}
+
+// Values from the other phone: a key that is missing, or holds a value of the wrong kind, reads as
+// null; a text is cut to its bound.
 const intField = (o: Record<string, unknown>, key: string): number | null =>
   Number.isSafeInteger(o[key]) ? (o[key] as number) : null;
-const textField = (o: Record<string, unknown>, key: string): string | null =>
-  typeof o[key] === 'string' ? (o[key] as string) : null;
+const textField = (o: Record<string, unknown>, key: string, limit = RECEIVED_TEXT_LIMIT): string | null =>
+  typeof o[key] === 'string' ? cutText(o[key] as string, limit) : null;
 
-/** A received `TransferSummary`; null when the text is not a JSON object. */
+/** Codes of the nine summary rows. */
+const SUMMARY_TYPE_MIN = 1;
+const SUMMARY_TYPE_MAX = 9;
+
+/**
+ * A received `TransferSummary`; null when the text is not a JSON object. A row that is not an object,
+ * whose "type" is not a code from 1 to 9 (or repeats an earlier row's), or whose "number" is not a
+ * whole number from 0 up, is left out and counted in `dropped`; brands are cut at 64 characters.
+ */
 export function parseTransferSummary(text: string): TransferSummary | null {
   const value = parseJson(text);
   if (!isRecord(value)) return null;
   const info = isRecord(value.sendInfo) ? value.sendInfo : {};
   const list = Array.isArray(value.allSketchyList) ? value.allSketchyList : [];
+  const rows: SketchyObject[] = [];
+  const seen = new Set<number>();
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    const type = intField(item, 'type');
+    const number = intField(item, 'number');
+    if (type === null || type < SUMMARY_TYPE_MIN || type > SUMMARY_TYPE_MAX || seen.has(type)) continue;
+    if (number === null || number < 0) continue;
+    seen.add(type);
+    rows.push({
+      id: intField(item, 'id'),
+      type,
+      number,
+      sendTime: intField(item, 'sendTime'),
+      sendBrand: textField(item, 'sendBrand', RECEIVED_BRAND_LIMIT),
+      connectsType: intField(item, 'connectsType'),
+    });
+  }
   return {
-    sendInfo: { brand: textField(info, 'brand'), sendTime: intField(info, 'sendTime') },
-    allSketchyList: list.map((item) => {
-      const o = isRecord(item) ? item : {};
-      return {
-        id: intField(o, 'id'),
-        type: intField(o, 'type'),
-        number: intField(o, 'number'),
-        sendTime: intField(o, 'sendTime'),
-        sendBrand: textField(o, 'sendBrand'),
-        connectsType: intField(o, 'connectsType'),
-      };
-    }),
+    sendInfo: {
+      brand: textField(info, 'brand', RECEIVED_BRAND_LIMIT),
+      sendTime: intField(info, 'sendTime'),
+    },
+    allSketchyList: rows,
+    dropped: list.length - rows.length,
   };
 }
 
-function parseList<T>(text: string, read: (o: Record<string, unknown>) => T): T[] | null {
-  if (text === '') return [];
-  const value = parseJson(text);
-  if (!Array.isArray(value)) return null;
-  return value.map((item) => read(isRecord(item) ? item : {}));
+/** A received list: the elements kept, and how many were left out as invalid. */
+export interface ReceivedList<T> {
+  items: T[];
+  dropped: number;
 }
 
-/** A received `ContactList`; an empty text gives an empty list, a text that is no JSON array null. */
-export function parseContactList(text: string): ContactObject[] | null {
-  return parseList(text, (o) => ({
+function readList<T>(text: string, read: (o: Record<string, unknown>) => T): ReceivedList<T> | null {
+  if (text === '') return { items: [], dropped: 0 };
+  const value = parseJson(text);
+  if (!Array.isArray(value)) return null;
+  const items = value.filter(isRecord).map(read);
+  return { items, dropped: value.length - items.length };
+}
+
+/**
+ * A received `ContactList`: an element that is not an object is left out; fields that are no text
+ * read as null, texts are cut at 256 characters. An empty text gives an empty list, a text that is
+ * no JSON array null.
+ */
+export function readContactList(text: string): ReceivedList<ContactObject> | null {
+  return readList(text, (o) => ({
     connectsName: textField(o, 'connectsName'),
     connectsPhone: textField(o, 'connectsPhone'),
     firstLetter: textField(o, 'firstLetter'),
   }));
 }
 
-/** A received `AppList`; an empty text gives an empty list, a text that is no JSON array null. */
-export function parseAppList(text: string): AppObject[] | null {
-  return parseList(text, (o) => ({
+/** A received `AppList`, read as `readContactList` reads contacts. "apkPath" is only a text. */
+export function readAppList(text: string): ReceivedList<AppObject> | null {
+  return readList(text, (o) => ({
     apkPackageName: textField(o, 'apkPackageName'),
     apkName: textField(o, 'apkName'),
     apkPath: textField(o, 'apkPath'),
     apkType: intField(o, 'apkType'),
   }));
+}
+
+/** The contacts of a `ContactList` (`readContactList` without the count of what was left out). */
+export function parseContactList(text: string): ContactObject[] | null {
+  return readContactList(text)?.items ?? null;
+}
+
+/** The apps of an `AppList` (`readAppList` without the count of what was left out). */
+export function parseAppList(text: string): AppObject[] | null {
+  return readAppList(text)?.items ?? null;
 }

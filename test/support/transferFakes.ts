@@ -4,13 +4,17 @@ import type { AllSketchyBean } from '../../src/app/db_manager/bean/AllSketchyBea
 import type { ApkRecordBean } from '../../src/app/db_manager/bean/ApkRecordBean.js';
 import type { ContactsRecordBean } from '../../src/app/db_manager/bean/ContactsRecordBean.js';
 import type { FileRecordBean } from '../../src/app/db_manager/bean/FileRecordBean.js';
+import type { SummaryTally } from '../../src/app/db_manager/dao/AllSketchyDao.js';
 import { eventBus } from '../../src/app/eventbus/eventBus.js';
 import type { TransferRecords } from '../../src/app/pages/transfer/transferProgress.js';
 import type { FileProgress } from '../../src/app/peerlink/PeerLink.js';
 
 type Table = 'summary' | 'files' | 'contacts' | 'apps';
 
-/** The four tables in memory; `failing` makes the inserts of a table fail. */
+/**
+ * The four tables in memory; `failing` makes the inserts of a table fail. A record insert's tally adds
+ * to its summary row as the real DAO's does, in the same step.
+ */
 export class MemoryRecords implements TransferRecords {
   readonly summary: AllSketchyBean[] = [];
   readonly files: FileRecordBean[] = [];
@@ -22,12 +26,29 @@ export class MemoryRecords implements TransferRecords {
 
   private dao<T>(table: Table, rows: T[]) {
     return {
-      insert: async (beans: readonly T[]) => {
+      insert: async (beans: readonly T[], tally?: SummaryTally | null) => {
         if (this.failing.has(table)) throw new Error(`disk I/O error on ${table}`);
         this.log.push(`${table}:${beans.length}`);
         rows.push(...beans);
+        if (tally && beans.length > 0) {
+          for (const r of this.summary) {
+            if (
+              r.connectsType === tally.connectsType &&
+              r.sendTime === tally.sendTime &&
+              r.type === tally.type
+            )
+              r.number = (r.number ?? 0) + tally.by;
+          }
+        }
       },
     };
+  }
+
+  /** The stored summary numbers of one direction, codes 1 to 9 (null for a code without a row). */
+  numbers(direction: number): Array<number | null> {
+    return [1, 2, 3, 4, 5, 6, 7, 8, 9].map(
+      (t) => this.summary.find((r) => r.connectsType === direction && r.type === t)?.number ?? null,
+    );
   }
   readonly allSketchyDao = this.dao('summary', this.summary);
   readonly daoControlRecord = this.dao('files', this.files);
@@ -59,6 +80,21 @@ export function report(over: Partial<FileProgress> & { path: string }): FileProg
     failed: false,
     receiving: true,
     ...over,
+  };
+}
+
+/** The part of a link the transfer sides use beyond their texts: the transfer's name and the journal. */
+export function journalLink() {
+  const marked: number[] = [];
+  const transfers: Array<number | null> = [];
+  return {
+    marked,
+    transfers,
+    setTransfer: vi.fn(async (sendTime: number | null) => void transfers.push(sendTime)),
+    markRecorded: vi.fn(async (journal: number[]) => {
+      marked.push(...journal);
+      return true;
+    }),
   };
 }
 

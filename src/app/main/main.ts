@@ -8,6 +8,8 @@ import type { PlatformTransport } from '../../platform/bridge.js';
 import { AppView } from '../app/AppView.js';
 import { BrickKit } from '../brick/BrickKit.js';
 import { GlobalConfig } from '../config/GlobalConfig.js';
+import { recordUnrecordedFiles } from '../pages/transfer/unrecordedFiles.js';
+import { PeerLink } from '../peerlink/PeerLink.js';
 import { setPlatformTransport } from '../plugin/bridge.js';
 import { configureFileSrc } from '../plugin/fileSrc.js';
 import { App, SystemChrome } from '../plugin/plugins.js';
@@ -65,7 +67,11 @@ export async function main(options: LaunchOptions): Promise<RunningApp> {
   );
 
   // 7. The records database opens in the background; its first readers await it. A failure is logged there.
-  DBUtils.instance.initDB().catch(() => {});
+  // Once it is open, the files the phone completed without a record (a page gone mid-transfer) get theirs.
+  DBUtils.instance
+    .initDB()
+    .then(() => recordUnrecordedFiles(new PeerLink(), () => DBUtils.instance))
+    .catch(() => {});
 
   // A development launch at another route skips the splash, so it sets the flag the splash would.
   const { route: launchRoute } = await App.getLaunchRoute().catch(() => ({ route: null }));

@@ -83,6 +83,80 @@ describe('PeerLink', () => {
     expect(phone.methods().slice(-2)).toEqual(['fileSizes', 'abortFetches']);
   });
 
+  it('tells a closed WebSocket at once with its code, and keeps the entry and journal of a report', async () => {
+    const phone = fakePhone();
+    const link = new PeerLink(phone.plugin);
+    const closed: unknown[] = [];
+    const gone: unknown[] = [];
+    const reports: FileProgress[] = [];
+    link.socketClosedStream.listen((p) => closed.push(p));
+    link.peerGoneStream.listen((p) => gone.push(p));
+    await link.connectToHost(
+      '/save/',
+      '/127.0.49.1',
+      () => {},
+      () => {},
+      (p) => reports.push(p),
+    );
+    phone.emit('socketClosed', { link: 7, peer: { address: '127.0.49.1:4045', socket: 3, code: 1009 } });
+    phone.emit('socketClosed', { link: 7, peer: { address: null, socket: 4, code: 'x' } });
+    phone.emit('socketClosed', { link: 7, peer: { code: 1006 } });
+    phone.emit('peerGone', { link: 7, peer: { address: '127.0.49.1:4045', socket: 3, code: 1009 } });
+    expect(closed).toEqual([
+      { address: '127.0.49.1:4045', socket: 3, code: 1009 },
+      { address: null, socket: 4 },
+    ]);
+    expect(gone).toEqual([{ address: '127.0.49.1:4045', socket: 3, code: 1009 }]);
+
+    phone.emit('progress', { link: 7, progress: { ...progress(true), entry: 12, journal: 40 } });
+    phone.emit('progress', {
+      link: 7,
+      progress: { ...progress(true), total: 'NaN', count: -1, entry: -3, journal: 1.5, extra: 'x' },
+    });
+    phone.emit('progress', { link: 7, progress: 'garbage' });
+    expect(reports).toEqual([
+      { ...progress(true), entry: 12, journal: 40 },
+      { ...progress(true), total: 0, count: 0 },
+    ]);
+  });
+
+  it('names the transfer, reads the journal phone-wide and marks files recorded; failures are neutral', async () => {
+    const file = { journal: 3, direction: 2, fileName: 'a.jpg', path: '/s/a.jpg', size: 10, sendTime: 5 };
+    const phone = fakePhone({
+      unrecordedFiles: () => ({
+        files: [file, { ...file, journal: 'x' }, { ...file, direction: 3 }, { ...file, sendTime: null }, 7],
+      }),
+      markRecorded: () => undefined,
+      setTransfer: () => undefined,
+    });
+    const link = new PeerLink(phone.plugin);
+    expect(await link.unrecordedFiles()).toEqual([file, { ...file, sendTime: null }]);
+    expect(await link.markRecorded([3])).toBe(true);
+    expect(await link.markRecorded([])).toBe(true);
+    // The journal needs no link of its own.
+    expect(phone.calls).toEqual([
+      ['unrecordedFiles', {}],
+      ['markRecorded', { journal: [3] }],
+    ]);
+    await link.setTransfer(1714550587123);
+    expect(phone.calls.slice(-2)).toEqual([
+      ['create', {}],
+      ['setTransfer', { link: 7, sendTime: 1714550587123 }],
+    ]);
+
+    const failing = fakePhone({
+      unrecordedFiles: () => {
+        throw new Error('unknown method');
+      },
+      markRecorded: () => {
+        throw new Error('bridge lost');
+      },
+    });
+    const other = new PeerLink(failing.plugin);
+    expect(await other.unrecordedFiles()).toEqual([]);
+    expect(await other.markRecorded([1])).toBe(false);
+  });
+
   it('passes its link number with every call and hears only the events of its own link', async () => {
     const phone = fakePhone();
     const link = new PeerLink(phone.plugin);
@@ -165,7 +239,7 @@ describe('PeerLink', () => {
     expect(reports.map((r) => r.completed)).toEqual([false, true]);
     expect(texts).toEqual(['still heard']);
     expect(link.isReleased).toBe(false);
-    expect(phone.listening()).toBe(7);
+    expect(phone.listening()).toBe(8);
 
     phone.emit('serviceEnded', { link: 7, closing: 2 });
     await tick();

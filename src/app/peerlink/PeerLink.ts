@@ -9,6 +9,7 @@ import type { ListenerHandle } from '../../platform/bridge.js';
 import type {
   FileProgress,
   GroupInfo,
+  JournalFile,
   LinkInfo,
   LinkPeerGone,
   PeerDevice,
@@ -16,7 +17,14 @@ import type {
 } from '../../platform/PeerLink.js';
 import { PeerLinkNative } from '../plugin/plugins.js';
 
-export type { FileProgress, GroupInfo, LinkInfo, LinkPeerGone, PeerDevice } from '../../platform/PeerLink.js';
+export type {
+  FileProgress,
+  GroupInfo,
+  JournalFile,
+  LinkInfo,
+  LinkPeerGone,
+  PeerDevice,
+} from '../../platform/PeerLink.js';
 
 /**
  * On the host: the guest's label and address:port; on the guest: the host's address:port. `socket`
@@ -80,16 +88,70 @@ const EVENTS = [
   'text',
   'progress',
   'serviceEnded',
+  'socketClosed',
   'peerGone',
 ] as const;
 
 const socketOf = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
+const wholeOf = (v: unknown): number | undefined =>
+  Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : undefined;
+
+/** Reads a pushed `LinkPeerGone`; null without a WebSocket number. */
+function peerGoneOf(v: unknown): LinkPeerGone | null {
+  const p = (v ?? {}) as { address?: unknown; socket?: unknown; code?: unknown };
+  const socket = socketOf(p.socket);
+  if (socket === null) return null;
+  const gone: LinkPeerGone = { address: typeof p.address === 'string' ? p.address : null, socket };
+  const code = socketOf(p.code);
+  if (code !== null) gone.code = code;
+  return gone;
+}
+
+/** Reads a pushed `FileProgress`, keeping only fields of the right kind; null when it is no object. */
+function progressOf(v: unknown): FileProgress | null {
+  if (!v || typeof v !== 'object') return null;
+  const p = v as Record<string, unknown>;
+  const progress: FileProgress = {
+    id: socketOf(p.id) ?? 0,
+    fileName: typeof p.fileName === 'string' ? p.fileName : '',
+    path: typeof p.path === 'string' ? p.path : '',
+    count: wholeOf(p.count) ?? 0,
+    total: wholeOf(p.total) ?? 0,
+    completed: p.completed === true,
+    failed: p.failed === true,
+    receiving: p.receiving === true,
+  };
+  if (typeof p.error === 'string') progress.error = p.error;
+  const entry = wholeOf(p.entry);
+  if (entry !== undefined) progress.entry = entry;
+  const journal = wholeOf(p.journal);
+  if (journal !== undefined) progress.journal = journal;
+  return progress;
+}
+
+/** Reads the journal's files, leaving out any that is malformed. */
+function journalFilesOf(v: unknown): JournalFile[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (f): f is JournalFile =>
+      !!f &&
+      typeof f === 'object' &&
+      wholeOf(f.journal) !== undefined &&
+      (f.direction === 1 || f.direction === 2) &&
+      typeof f.fileName === 'string' &&
+      typeof f.path === 'string' &&
+      wholeOf(f.size) !== undefined &&
+      (f.sendTime === null || Number.isSafeInteger(f.sendTime)),
+  );
+}
 
 export class PeerLink {
   readonly linkInfoStream = new LinkStream<LinkInfo>();
   readonly peerListStream = new LinkStream<PeerDevice[]>();
   /** A WebSocket of the open service ended and the fetches and servings under way have ended too. */
   readonly peerGoneStream = new LinkStream<LinkPeerGone>();
+  /** A WebSocket of the open service ended, told at once (the fetches under way may still run). */
+  readonly socketClosedStream = new LinkStream<LinkPeerGone>();
   private linkId: Promise<number | null> | null = null;
   private handles: ListenerHandle[] = [];
   private onConnection: ConnectionCallback | null = null;
@@ -154,17 +216,17 @@ export class PeerLink {
           });
         }
         return;
+      case 'socketClosed':
       case 'peerGone': {
-        const p = (data.peer ?? {}) as { address?: unknown; socket?: unknown };
-        const socket = socketOf(p.socket);
-        if (socket !== null)
-          this.peerGoneStream.add({ address: typeof p.address === 'string' ? p.address : null, socket });
+        const gone = peerGoneOf(data.peer);
+        if (gone) (event === 'peerGone' ? this.peerGoneStream : this.socketClosedStream).add(gone);
         return;
       }
-      case 'progress':
-        if (data.progress && typeof data.progress === 'object')
-          this.onProgress?.(data.progress as FileProgress);
+      case 'progress': {
+        const progress = progressOf(data.progress);
+        if (progress) this.onProgress?.(progress);
         return;
+      }
       case 'serviceEnded':
         if (typeof data.closing === 'number') this.endedClosing = Math.max(this.endedClosing, data.closing);
         this.releaseWhenEnded();
@@ -284,6 +346,36 @@ export class PeerLink {
     return this.run(null, async (link) => (await this.plugin.localIpAddress({ link })).address ?? null);
   }
 
+  /** The transfer (its `sendTime`) that the files completed from now on belong to in the phone's journal. */
+  setTransfer(sendTime: number | null): Promise<void> {
+    return this.run(undefined, (link) => this.plugin.setTransfer({ link, sendTime }));
+  }
+
+  /**
+   * The phone's journal of completed files no page has recorded (phone-wide: no link is made for it);
+   * none when the phone cannot say.
+   */
+  async unrecordedFiles(): Promise<JournalFile[]> {
+    try {
+      return journalFilesOf((await this.plugin.unrecordedFiles())?.files);
+    } catch (e) {
+      console.debug('PeerLink: no journal of completed files', e);
+      return [];
+    }
+  }
+
+  /** Tells the phone that the files of these journal numbers are recorded; false when it could not be told. */
+  async markRecorded(journal: number[]): Promise<boolean> {
+    if (journal.length === 0) return true;
+    try {
+      await this.plugin.markRecorded({ journal });
+      return true;
+    } catch (e) {
+      console.debug('PeerLink: marking files recorded failed', e);
+      return false;
+    }
+  }
+
   /**
    * The page is gone: no new call reaches the phone. The service is closed (once more, quietly);
    * when the phone says it has ended, the callbacks and listeners go and the phone forgets the link.
@@ -294,6 +386,7 @@ export class PeerLink {
     this.linkInfoStream.close();
     this.peerListStream.close();
     this.peerGoneStream.close();
+    this.socketClosedStream.close();
     void (async () => {
       const link = await this.link();
       if (link === null) return this.release();
@@ -336,6 +429,7 @@ export type LinkComponent = Pick<
   | 'linkInfoStream'
   | 'peerListStream'
   | 'peerGoneStream'
+  | 'socketClosedStream'
   | 'initialize'
   | 'registerReceiver'
   | 'unregisterReceiver'
@@ -353,5 +447,8 @@ export type LinkComponent = Pick<
   | 'abortFetches'
   | 'fileSizes'
   | 'localIpAddress'
+  | 'setTransfer'
+  | 'unrecordedFiles'
+  | 'markRecorded'
   | 'dispose'
 >;

@@ -1,3 +1,4 @@
+import type { SqlStatement } from '../../../platform/Sqlite.js';
 import { AllSketchyBean } from '../bean/AllSketchyBean.js';
 import type { DatabaseConnection } from '../db/DatabaseConnection.js';
 import { intColumn, textColumn } from './columns.js';
@@ -8,6 +9,26 @@ const QUERY = 'SELECT *  FROM AllSketchyBean WHERE connectsType=?1 and sendTime=
 const INSERT =
   'INSERT OR REPLACE INTO `AllSketchyBean` (`id`,`type`,`number`,`sendTime`,`sendBrand`,`connectsType`) ' +
   'VALUES (?,?,?,?,?,?)';
+
+const TALLY =
+  'UPDATE AllSketchyBean SET number = COALESCE(number, 0) + ?1 ' +
+  'WHERE connectsType=?2 AND sendTime IS ?3 AND type=?4';
+
+/** What a stored record adds to its transfer's summary: `by` more in the row of `type`. */
+export interface SummaryTally {
+  connectsType: number;
+  sendTime: number | null;
+  type: number | null;
+  by: number;
+}
+
+/**
+ * The statement that adds a tally to its summary row. It goes into the same batch as the records it
+ * counts, so a row's number and the records stored never disagree; without such a row it changes nothing.
+ */
+export function tallyStatement(t: SummaryTally): SqlStatement {
+  return { sql: TALLY, params: [t.by, t.connectsType, t.sendTime, t.type] };
+}
 
 export class AllSketchyDao {
   constructor(private readonly connection: DatabaseConnection) {}

@@ -1,5 +1,6 @@
 import { ApkRecordBean } from '../bean/ApkRecordBean.js';
 import type { DatabaseConnection } from '../db/DatabaseConnection.js';
+import { type SummaryTally, tallyStatement } from './AllSketchyDao.js';
 import { boolColumn, boolParam, intColumn, textColumn } from './columns.js';
 
 const QUERY_ALL = 'SELECT * FROM ApkRecordBean WHERE apkType=?1';
@@ -28,10 +29,13 @@ export class ApkRecordDao {
     );
   }
 
-  /** Inserts every bean in one transaction; a bean with the id of an existing row replaces it. */
-  async insert(beans: readonly ApkRecordBean[]): Promise<void> {
-    await this.connection.batch(
-      beans.map((b) => ({
+  /**
+   * Inserts every bean in one transaction; a bean with the id of an existing row replaces it. A
+   * `tally` is added to its summary row in the same transaction.
+   */
+  async insert(beans: readonly ApkRecordBean[], tally?: SummaryTally | null): Promise<void> {
+    await this.connection.batch([
+      ...beans.map((b) => ({
         sql: INSERT,
         params: [
           b.id,
@@ -44,6 +48,7 @@ export class ApkRecordDao {
           b.apkType,
         ],
       })),
-    );
+      ...(tally && beans.length > 0 ? [tallyStatement(tally)] : []),
+    ]);
   }
 }

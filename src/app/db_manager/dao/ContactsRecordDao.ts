@@ -1,5 +1,6 @@
 import { ContactsRecordBean } from '../bean/ContactsRecordBean.js';
 import type { DatabaseConnection } from '../db/DatabaseConnection.js';
+import { type SummaryTally, tallyStatement } from './AllSketchyDao.js';
 import { boolColumn, boolParam, intColumn, textColumn } from './columns.js';
 
 const QUERY_ALL = 'SELECT * FROM ContactsRecordBean WHERE connectsType=?1';
@@ -27,10 +28,13 @@ export class ContactsRecordDao {
     );
   }
 
-  /** Inserts every bean in one transaction; a bean with the id of an existing row replaces it. */
-  async insert(beans: readonly ContactsRecordBean[]): Promise<void> {
-    await this.connection.batch(
-      beans.map((b) => ({
+  /**
+   * Inserts every bean in one transaction; a bean with the id of an existing row replaces it. A
+   * `tally` is added to its summary row in the same transaction.
+   */
+  async insert(beans: readonly ContactsRecordBean[], tally?: SummaryTally | null): Promise<void> {
+    await this.connection.batch([
+      ...beans.map((b) => ({
         sql: INSERT,
         params: [
           b.id,
@@ -42,6 +46,7 @@ export class ContactsRecordDao {
           b.connectsType,
         ],
       })),
-    );
+      ...(tally && beans.length > 0 ? [tallyStatement(tally)] : []),
+    ]);
   }
 }

@@ -1,8 +1,10 @@
 import { FileRecordBean } from '../bean/FileRecordBean.js';
 import type { DatabaseConnection } from '../db/DatabaseConnection.js';
+import { type SummaryTally, tallyStatement } from './AllSketchyDao.js';
 import { intColumn, textColumn } from './columns.js';
 
 const QUERY_ALL = 'SELECT * FROM FileRecordBean WHERE fileRecordType=?1 and fileType=?2';
+const QUERY_PATH = 'SELECT id FROM FileRecordBean WHERE fileRecordType=?1 and filePath=?2 LIMIT 1';
 const INSERT =
   'INSERT OR REPLACE INTO `FileRecordBean` (`id`,`fileName`,`fileType`,`fileSize`,`filePath`,`fileTime`,' +
   '`fileExtension`,`fileRecordType`) VALUES (?,?,?,?,?,?,?,?)';
@@ -28,10 +30,18 @@ export class FileRecordDao {
     );
   }
 
-  /** Inserts every bean in one transaction; a bean with the id of an existing row replaces it. */
-  async insert(beans: readonly FileRecordBean[]): Promise<void> {
-    await this.connection.batch(
-      beans.map((b) => ({
+  /** Whether a file of this direction is recorded under this path. */
+  async hasPath(fileRecordType: number, filePath: string): Promise<boolean> {
+    return (await this.connection.query(QUERY_PATH, [fileRecordType, filePath])).length > 0;
+  }
+
+  /**
+   * Inserts every bean in one transaction; a bean with the id of an existing row replaces it. A
+   * `tally` is added to its summary row in the same transaction.
+   */
+  async insert(beans: readonly FileRecordBean[], tally?: SummaryTally | null): Promise<void> {
+    await this.connection.batch([
+      ...beans.map((b) => ({
         sql: INSERT,
         params: [
           b.id,
@@ -44,6 +54,7 @@ export class FileRecordDao {
           b.fileRecordType,
         ],
       })),
-    );
+      ...(tally && beans.length > 0 ? [tallyStatement(tally)] : []),
+    ]);
   }
 }

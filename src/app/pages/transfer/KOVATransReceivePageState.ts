@@ -2,6 +2,10 @@
  * The receive page's state: reads the scanned code, finds the old phone among the Wi-Fi Direct
  * peers (discovery every 4 seconds), joins its group and opens the WebSocket to its link service
  * (again every 6 seconds until it opens), then confirms the connection to the old phone.
+ *
+ * One socket per connection: a socket is opened only while none is open or being opened (opening
+ * another would close the confirmed one), and only the close of the page's current socket reaches
+ * the receiving side, at once.
  */
 
 import { buildConnectSuccess, parseConnectionCode, SAVE_DIR } from '../../../link/protocol.js';
@@ -9,6 +13,7 @@ import { showToast } from '../../app/Toast.js';
 import {
   type FileProgress,
   type LinkComponent,
+  type LinkPeerGone,
   type PeerDevice,
   PeerLink,
   type TextOrigin,
@@ -42,7 +47,11 @@ export class _KOVATransReceivePageState extends Redrawable {
   readonly spinner = new Spinner();
   readonly timers = new PageTimers();
   private peerSubscription: { cancel(): void } | null = null;
-  private peerGoneSubscription: { cancel(): void } | null = null;
+  private socketClosedSubscription: { cancel(): void } | null = null;
+  /** The page's WebSocket to the old phone: none, being opened, or open. */
+  private socketState: 'none' | 'opening' | 'open' = 'none';
+  /** The number of the open WebSocket; null while none is known. */
+  private currentSocket: number | null = null;
   /** The receiving side: what arrives over the link once connected. */
   readonly receiving: ReceiveSession;
   /** Resolves once the closing calls have been made. */
@@ -63,7 +72,7 @@ export class _KOVATransReceivePageState extends Redrawable {
     const a = this.args as { barcodeInfo?: unknown } | null | undefined;
     this.barcodeInfo = typeof a?.barcodeInfo === 'string' ? a.barcodeInfo : '';
     this.spinner.start();
-    this.peerGoneSubscription = this.link.peerGoneStream.listen(() => this.receiving.onLinkLost());
+    this.socketClosedSubscription = this.link.socketClosedStream.listen((peer) => this.onSocketClosed(peer));
     await Promise.all([this.setUp(), this.readCode()]);
   }
 
@@ -129,22 +138,42 @@ export class _KOVATransReceivePageState extends Redrawable {
   }
 
   private async openSocket(): Promise<void> {
+    if (this.disposed) return;
+    if (this.socketState !== 'none') {
+      console.debug(`receive~ no second socket: one is ${this.socketState}`);
+      return;
+    }
     if (!this.linkConnected || this.hostAddress === '') {
       console.debug(`receive~ no socket: host address "${this.hostAddress}"`);
       return;
     }
+    this.socketState = 'opening';
     const ok = await this.link.connectToHost(
       SAVE_DIR,
       this.hostAddress,
-      () => void this.onConnection(),
+      (_address, _label, socket) => void this.onConnection(socket),
       (text, from) => this.onText(text, from),
       (progress) => this.onProgress(progress),
     );
     console.debug(`receive~ connectToHost ${ok}`);
+    // Opened: the connection event tells its number, before or after this answer.
+    if (this.socketState === 'opening') this.socketState = ok ? 'open' : 'none';
   }
 
-  private async onConnection(): Promise<void> {
+  /** Only the page's current socket counts; the close of an earlier or unknown one changes nothing. */
+  private onSocketClosed(peer: LinkPeerGone): void {
+    if (this.disposed || this.socketState !== 'open') return;
+    if (this.currentSocket !== null && peer.socket !== this.currentSocket) return;
+    console.debug(`receive~ socket ${peer.socket} closed (${peer.code ?? 'no code'})`);
+    this.socketState = 'none';
+    this.currentSocket = null;
+    this.receiving.onSocketClosed(peer.code);
+  }
+
+  private async onConnection(socket?: number): Promise<void> {
     if (this.disposed) return;
+    this.socketState = 'open';
+    this.currentSocket = socket ?? null;
     this.connectCount++;
     this.socketConnected = true;
     this.reconnectTimer?.cancel();
@@ -182,7 +211,7 @@ export class _KOVATransReceivePageState extends Redrawable {
     this.discoverTimer = null;
     this.reconnectTimer = null;
     this.peerSubscription?.cancel();
-    this.peerGoneSubscription?.cancel();
+    this.socketClosedSubscription?.cancel();
     this.receiving.dispose();
     this.spinner.stop();
     this.closed = (async () => {

@@ -3,6 +3,9 @@
  * connection code, until the new phone confirms its connection and the page turns to the choice of
  * data. The group cycle repeats until the group's name makes a code; the code check shows "刷新"
  * when none came within 6 seconds. The choice of data itself is `SendSelection`.
+ *
+ * The current guest is the one whose confirmation came last; a send goes to it, and only while its
+ * WebSocket is open. The close of a guest's WebSocket reaches the sends to it at once.
  */
 
 import {
@@ -41,12 +44,14 @@ export class _QRGeneratePageState extends SendSelection {
   readonly spinner = new Spinner();
   readonly timers = new PageTimers();
   private linkInfoSubscription: { cancel(): void } | null = null;
-  private peerGoneSubscription: { cancel(): void } | null = null;
+  private socketClosedSubscription: { cancel(): void } | null = null;
   /** The sending of the latest "开始发送" (mode 3 shows it); earlier ones still record what they sent. */
   sending: SendSession | null = null;
   private readonly sessions: SendSession[] = [];
-  /** The WebSocket of the guest that confirmed its connection; null until one did. */
+  /** The WebSocket of the guest that confirmed its connection last; null until one did. */
   private guestSocket: number | null = null;
+  /** Whether that guest's WebSocket is still open. */
+  private guestConnected = false;
 
   constructor(
     link: LinkComponent = new PeerLink(),
@@ -61,9 +66,10 @@ export class _QRGeneratePageState extends SendSelection {
   async initState(): Promise<void> {
     void this.startSelection();
     this.spinner.start();
-    this.peerGoneSubscription = this.link.peerGoneStream.listen((peer) => {
-      if (this.guestSocket === null || peer.socket === this.guestSocket)
-        for (const s of this.sessions) s.onGuestGone();
+    this.socketClosedSubscription = this.link.socketClosedStream.listen((peer) => {
+      if (this.guestSocket === null || peer.socket === this.guestSocket) this.guestConnected = false;
+      for (const s of this.sessions)
+        if (s.guestSocket === null || s.guestSocket === peer.socket) s.onSocketClosed(peer.code);
     });
     this.startCodeCheck();
     if (GlobalConfig.isAndroid13Above) {
@@ -151,6 +157,7 @@ export class _QRGeneratePageState extends SendSelection {
     for (const s of this.sessions) s.onText(text);
     if (isConnectSuccess(text)) {
       this.guestSocket = from?.socket ?? null;
+      this.guestConnected = true;
       this.pageMode = 2;
       this.pageTitle = '请选择要发送的数据';
       this.redraw();
@@ -159,10 +166,14 @@ export class _QRGeneratePageState extends SendSelection {
     }
   }
 
-  /** "开始发送": the send action with the current choice. */
+  /** "开始发送": the send action with the current choice, to the current guest while it is connected. */
   startSend(): void {
     if (!SendSession.mayStart(this, this)) return;
-    const session = new SendSession(this, this.link, this.records);
+    if (!this.guestConnected) {
+      showToast('对方已断开连接');
+      return;
+    }
+    const session = new SendSession(this, this.link, this.records, this.guestSocket);
     this.sending = session;
     this.sessions.push(session);
     void session.send(this);
@@ -180,7 +191,7 @@ export class _QRGeneratePageState extends SendSelection {
     this.spinner.stop();
     this.timers.clear();
     this.linkInfoSubscription?.cancel();
-    this.peerGoneSubscription?.cancel();
+    this.socketClosedSubscription?.cancel();
     for (const s of this.sessions) s.dispose();
     void this.link.closeService(false);
     void this.link.unregisterReceiver();

@@ -3,8 +3,9 @@
  * redraw budget and the texts of their final and stopped states.
  */
 
+import { AllSketchyBean } from '../../db_manager/bean/AllSketchyBean.js';
 import { FileRecordBean } from '../../db_manager/bean/FileRecordBean.js';
-import type { AllSketchyDao } from '../../db_manager/dao/AllSketchyDao.js';
+import type { AllSketchyDao, SummaryTally } from '../../db_manager/dao/AllSketchyDao.js';
 import type { ApkRecordDao } from '../../db_manager/dao/ApkRecordDao.js';
 import type { ContactsRecordDao } from '../../db_manager/dao/ContactsRecordDao.js';
 import type { FileRecordDao } from '../../db_manager/dao/FileRecordDao.js';
@@ -33,18 +34,12 @@ export function fireRefreshControl(): void {
 }
 
 /**
- * The record of one transferred file, or null for a name without "." (such a file is moved but
- * leaves no record). The extension is the text after the last ".".
+ * The record of one transferred file. The extension is the text after the last "."; a name without
+ * "." has the empty extension and the category that gives (documents): it is recorded like any other.
  */
-export function fileRecordOf(
-  name: string,
-  path: string,
-  size: number,
-  direction: number,
-): FileRecordBean | null {
+export function fileRecordOf(name: string, path: string, size: number, direction: number): FileRecordBean {
   const dot = name.lastIndexOf('.');
-  if (dot < 0) return null;
-  const extension = name.slice(dot + 1);
+  const extension = dot < 0 ? '' : name.slice(dot + 1);
   return new FileRecordBean({
     fileName: name,
     fileType: FileTypeUtil.getFileTypeByExtension(extension),
@@ -56,18 +51,59 @@ export function fileRecordOf(
   });
 }
 
-/** Inserts one file record and fires "refreshControl"; a failed insert is logged and fires nothing. */
+/** Summary codes counted from what arrived: files by category, the two lists by their entries. */
+export const FILE_CODES: ReadonlySet<number> = new Set([1, 2, 3, 6]);
+export const APPS = 4;
+export const CONTACTS = 5;
+const COUNTED_CODES: ReadonlySet<number> = new Set([...FILE_CODES, APPS, CONTACTS]);
+
+/**
+ * The summary rows as a side stores them: the codes counted from what arrives start at 0 and grow
+ * with every record stored (`tallyOf`); SMS, call log and calendar keep the announced number.
+ */
+export function storedSummaryRows(rows: readonly AllSketchyBean[]): AllSketchyBean[] {
+  return rows.map(
+    (r) =>
+      new AllSketchyBean({
+        type: r.type,
+        number: r.type !== null && COUNTED_CODES.has(r.type) ? 0 : r.number,
+        sendTime: r.sendTime,
+        sendBrand: r.sendBrand,
+        connectsType: r.connectsType,
+      }),
+  );
+}
+
+/** The tally of `by` stored entries of summary code `type` in a transfer of one direction. */
+export function tallyOf(
+  direction: number,
+  sendTime: number | null,
+  type: number | null,
+  by = 1,
+): SummaryTally {
+  return { connectsType: direction, sendTime, type, by };
+}
+
+/**
+ * Inserts one file record and its summary tally in one transaction, after `after` (the summary's own
+ * insert) has settled, and fires "refreshControl". A failed insert is logged, fires nothing and gives
+ * false.
+ */
 export async function recordFile(
   records: () => TransferRecords,
-  record: FileRecordBean | null,
+  record: FileRecordBean,
+  tally: SummaryTally | null,
   mark: string,
-): Promise<void> {
-  if (!record) return;
+  after: Promise<unknown> = Promise.resolve(),
+): Promise<boolean> {
+  await after.catch(() => {});
   try {
-    await records().daoControlRecord.insert([record]);
+    await records().daoControlRecord.insert([record], tally);
     fireRefreshControl();
+    return true;
   } catch (e) {
     console.debug(`${mark} recording ${record.fileName} failed: ${e}`);
+    return false;
   }
 }
 
@@ -80,7 +116,7 @@ export function percentOf(done: number, total: number, previous: number): number
   return Math.max(previous, Math.min(100, Math.ceil((done / total) * 100)));
 }
 
-/** How the files that did not make it are named in a final or stopped state. */
+/** How the files that did not make it are named in a complete state. */
 export function failureNote(count: number, what: string): string {
   return count > 0 ? `${count}个文件${what}` : '';
 }

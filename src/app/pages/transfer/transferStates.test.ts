@@ -42,14 +42,20 @@ const peer = (deviceName: string, deviceAddress: string): PeerDevice => ({
   status: 3,
 });
 
-type Callbacks = { onConnection: (a: string) => void; onText: (t: string, from?: TextOrigin) => void };
+type Callbacks = {
+  onConnection: (a: string, label?: string, socket?: number) => void;
+  onText: (t: string, from?: TextOrigin) => void;
+};
 
 /** A link whose answers the test sets; it records every call. */
 class FakeLink implements LinkComponent {
   readonly linkInfoStream = new LinkStream<LinkInfo>();
   readonly peerListStream = new LinkStream<PeerDevice[]>();
   readonly peerGoneStream = new LinkStream<LinkPeerGone>();
+  readonly socketClosedStream = new LinkStream<LinkPeerGone>();
   readonly calls: string[] = [];
+  /** While set, `connectToHost` answers only once it settles. */
+  hostGate: Promise<void> | null = null;
   /** Answers of `requestGroupInfo`, one per call; the last one repeats. */
   groups: Array<GroupInfo | null> = [null];
   /** What `createGroup` makes the phone report on the link-info stream (nothing: no Wi-Fi). */
@@ -108,7 +114,7 @@ class FakeLink implements LinkComponent {
     saveDir: string,
     address: string,
     limit: number,
-    onConnection: (a: string) => void,
+    onConnection: Callbacks['onConnection'],
     onText: TextCallback,
   ) {
     this.record(`startHostService ${saveDir} ${address} ${limit}`);
@@ -119,13 +125,14 @@ class FakeLink implements LinkComponent {
   async connectToHost(
     saveDir: string,
     address: string,
-    onConnection: (a: string) => void,
+    onConnection: Callbacks['onConnection'],
     onText: TextCallback,
     onProgress?: ProgressCallback,
   ) {
     this.record(`connectToHost ${saveDir} ${address}`);
     this.onProgress = onProgress ?? null;
     this.callbacks = { onConnection, onText: (t, from = { tag: '1', socket: 1 }) => onText(t, from) };
+    if (this.hostGate) await this.hostGate;
     return this.hostAnswers.length > 1 ? (this.hostAnswers.shift() as boolean) : this.hostAnswers[0];
   }
   async sendText(text: string) {
@@ -148,6 +155,15 @@ class FakeLink implements LinkComponent {
   async localIpAddress() {
     this.record('localIpAddress');
     return '127.0.49.1';
+  }
+  async setTransfer(sendTime: number | null) {
+    this.record(`setTransfer ${sendTime}`);
+  }
+  async unrecordedFiles() {
+    return [];
+  }
+  async markRecorded() {
+    return true;
   }
   dispose() {
     this.record('dispose');
@@ -328,7 +344,8 @@ describe('send page', () => {
     await advance(1000);
     // The phone has no file at that path: it is not announced, and the transfer ends with it named.
     expect(link.sent.slice(1)).toEqual(['startTransfer,0']);
-    await advance(300);
+    // A failure: the end waits the settle time.
+    await advance(1300);
     expect([state.pageTitle, state.sending?.failureText, state.isSending]).toEqual([
       '传输完成',
       '1个文件未能发送',
@@ -338,6 +355,42 @@ describe('send page', () => {
     // The new phone's stop is shown as its toast.
     link.callbacks?.onText('对方已停止接收');
     expect(toast()).toBe('对方已停止接收');
+    vi.mocked(console.debug).mockRestore();
+  });
+
+  it('"开始发送" goes only to a connected guest: none confirmed, or its socket closed, gives "对方已断开连接"', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const link = new FakeLink();
+    link.groups = [null, group('DIRECT-ab-Acme X1')];
+    const records = new MemoryRecords();
+    const state = new _QRGeneratePageState(link, {}, () => records);
+    void state.initState();
+    await advance(1100);
+    state.addCheckedRecord('a.jpg', 'jpg', '/storage/emulated/0/a.jpg', 10);
+    state.upDateChooseFile();
+    state.onStartSendTap();
+    expect(toast()).toBe('对方已断开连接');
+    expect([state.sending, link.sent, state.pageMode]).toEqual([null, [], 1]);
+
+    // Two guests confirm; the newest is the current one. The older one's close changes nothing.
+    link.callbacks?.onText('socket_connect_success#Old', { tag: '2', socket: 1 });
+    link.callbacks?.onText('socket_connect_success#Nova-N9', { tag: '3', socket: 2 });
+    link.socketClosedStream.add({ address: '127.0.49.2:4045', socket: 1, code: 4045 });
+    Toast.dismiss();
+    state.onStartSendTap();
+    await advance(0);
+    expect([state.pageMode, state.pageTitle, toast()]).toEqual([3, '传输中', undefined]);
+    // The current guest leaves in the middle of the send: that send ends "传输中断" at once.
+    link.socketClosedStream.add({ address: '127.0.49.3:4045', socket: 2, code: 1006 });
+    await advance(1300);
+    expect([state.pageTitle, state.sending?.interrupted, state.isSending]).toEqual(['传输中断', true, false]);
+    expect(link.sent).toHaveLength(1);
+    // Back in the choice (another confirmation would do it), a send to the gone guest starts nothing.
+    state.pageMode = 2;
+    Toast.dismiss();
+    state.onStartSendTap();
+    expect(toast()).toBe('对方已断开连接');
+    expect(link.sent).toHaveLength(1);
     vi.mocked(console.debug).mockRestore();
   });
 
@@ -411,6 +464,44 @@ describe('receive page', () => {
       'closeService false',
       'unregisterReceiver',
       'dispose',
+    ]);
+    vi.mocked(console.debug).mockRestore();
+  });
+
+  it('opens one socket per connection: the 6 s retry opens none while the first is opening or open', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const records = new MemoryRecords();
+    const link = new FakeLink();
+    let answer: () => void = () => {};
+    link.hostGate = new Promise((resolve) => (answer = resolve));
+    const state = new _KOVATransReceivePageState({ barcodeInfo: CODE }, link, () => records);
+    void state.initState();
+    await advance(0);
+    link.peerListStream.add([peer('Acme', 'a')]);
+    await advance(500);
+    expect(link.count('connectToHost')).toBe(1);
+    // The first socket opens and is confirmed just after the 6 s tick.
+    await advance(5500);
+    link.callbacks?.onConnection('127.0.49.1:4045', undefined, 1);
+    answer();
+    await advance(0);
+    expect(state.socketConnected).toBe(true);
+    await advance(1000);
+    expect(link.count('connectToHost')).toBe(1);
+    expect(link.sent).toEqual(['socket_connect_success#Nova-N9']);
+
+    // The close of some other socket changes nothing; the transfer goes on.
+    link.socketClosedStream.add({ address: '127.0.49.1:4045', socket: 7, code: 4045 });
+    link.callbacks?.onText('startTransfer,100', { tag: '1', socket: 1 });
+    await advance(300);
+    expect([state.receiveMode, state.pageTitle, state.receiving.progressPercent]).toEqual([3, '接收中', 0]);
+    // The close of the page's own socket ends it "传输中断" at once.
+    link.socketClosedStream.add({ address: '127.0.49.1:4045', socket: 1, code: 1006 });
+    await advance(300);
+    expect([state.pageTitle, state.receiving.canStop, state.receiving.failureText]).toEqual([
+      '传输中断',
+      false,
+      '已接收0个文件',
     ]);
     vi.mocked(console.debug).mockRestore();
   });

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   countRefreshes,
   fakePage,
+  journalLink,
   MemoryRecords,
   report,
 } from '../../../../../test/support/transferFakes.js';
 import { RECEIVE_STOPPED } from '../../../../link/protocol.js';
-import type { TextOrigin } from '../../../peerlink/PeerLink.js';
+import type { FileProgress, TextOrigin } from '../../../peerlink/PeerLink.js';
+import { SETTLE_MS } from '../transferEnd.js';
 import { ReceiveSession } from './ReceiveSession.js';
 import { receiveStatus } from './ReceivingView.js';
 
@@ -32,6 +34,7 @@ function setUp() {
   const records = new MemoryRecords();
   const calls: string[] = [];
   const link = {
+    ...journalLink(),
     sendText: vi.fn(async (t: string) => {
       calls.push(`sendText ${t}`);
       return true;
@@ -52,11 +55,16 @@ function setUp() {
     () => records,
   );
   const text = (t: string, from = FROM_HOST) => session.onText(t, from);
+  /** The link's entry number of each offered name. */
+  const entries = new Map<string, number>();
   /** An offer's entries, as the link reports them when the offer arrives. */
   const offer = (...files: Array<[string, number]>) => {
-    for (const [name, size] of files) session.onProgress(report({ path: DIR + name, total: size }));
+    for (const [name, size] of files) {
+      entries.set(name, entries.size + 1);
+      session.onProgress(report({ path: DIR + name, total: size, entry: entries.get(name) }));
+    }
   };
-  const done = (name: string, size: number, failed = false) =>
+  const done = (name: string, size: number, failed = false, over: Partial<FileProgress> = {}) =>
     session.onProgress(
       report({
         path: DIR + name,
@@ -64,6 +72,8 @@ function setUp() {
         total: failed ? 0 : size,
         completed: true,
         failed,
+        entry: entries.get(name),
+        ...over,
       }),
     );
   return { page, records, link, calls, session, text, offer, done };
@@ -85,14 +95,16 @@ afterEach(() => {
 
 describe('the receiving side: the four tests of a text', () => {
   it('a summary then startTransfer,8000: nine rows with direction 2, mode 3, 0 %, 7.81KB, 1秒', async () => {
-    const { page, records, session, text } = setUp();
-    text(summaryText({ 1: 2, 5: 1 }));
+    const { page, records, link, session, text } = setUp();
+    text(summaryText({ 1: 2, 5: 1, 7: 12 }));
     text('startTransfer,8000');
     await flush();
     expect(records.summary).toHaveLength(9);
+    // Files and lists are counted as they are stored; SMS and call log stay as announced.
     expect(records.summary.map((r) => [r.type, r.number, r.sendTime, r.sendBrand, r.connectsType])).toEqual(
-      [1, 2, 3, 4, 5, 6, 7, 8, 9].map((t) => [t, t === 1 ? 2 : t === 5 ? 1 : 0, SEND_TIME, 'Acme-X1', 2]),
+      [1, 2, 3, 4, 5, 6, 7, 8, 9].map((t) => [t, t === 7 ? 12 : 0, SEND_TIME, 'Acme-X1', 2]),
     );
+    expect(link.transfers).toEqual([SEND_TIME]);
     expect(page.receiveMode).toBe(3);
     expect(page.pageTitle).toBe('接收中');
     expect([session.progressPercent, session.remainSizeText, session.remainTimeText]).toEqual([
@@ -165,38 +177,76 @@ describe('the receiving side: bad input', () => {
     expect(records.log).toEqual([]);
   });
 
-  it('a summary that is not JSON drops the whole text: its later tests are not made', async () => {
-    const { page, records, text } = setUp();
-    text('startTransfer,100 sendInfo connectsName');
+  it('each test acts on its own: a summary that fails to decode stops neither the total nor a list', async () => {
+    const { page, records, session, text } = setUp();
+    // A contact whose name holds "sendInfo": the summary test fails, the contact action still runs.
+    text(
+      '[{"connectsName":"sendInfo","connectsPhone":"1","firstLetter":"S"},{"connectsName":"b"},{"connectsName":"c"}]',
+    );
+    text('startTransfer,0 sendInfo');
     await flush();
-    expect(records.log).toEqual([]);
-    expect(page.receiveMode).toBe(2);
+    expect(records.contacts.map((c) => c.connectsName)).toEqual(['sendInfo', 'b', 'c']);
+    expect(page.receiveMode).toBe(3);
+    expect(session.receiveDone).toBe(false);
   });
 
-  it.each(['startTransfer', 'startTransfer,', 'startTransfer,abc', 'startTransfer,-5', 'startTransfer,1e3'])(
-    '"%s" has no byte count: the page stays as it was',
-    async (t) => {
-      const { page, text } = setUp();
-      text(t);
-      await flush();
-      expect(page.receiveMode).toBe(2);
-      expect(page.pageTitle).toBe('连接成功');
-    },
-  );
+  it.each([
+    'startTransfer',
+    'startTransfer,',
+    'startTransfer,abc',
+    'startTransfer,-5',
+    'startTransfer,1e3',
+    'startTransfer,99999999999999999999999',
+  ])('"%s" has no usable total: the page still receives and measures by the offered sizes', async (t) => {
+    const { page, records, session, text, offer, done } = setUp();
+    text(summaryText({ 1: 2 }));
+    text(t);
+    await flush();
+    expect([page.receiveMode, page.pageTitle, session.receiveDone]).toEqual([3, '接收中', false]);
+    offer(['a.jpg', 3000], ['b.jpg', 5000]);
+    done('a.jpg', 3000);
+    await flush();
+    expect([session.expectedBytes, session.progressPercent, session.remainSizeText]).toEqual([
+      8000,
+      38,
+      '4.88KB',
+    ]);
+    done('b.jpg', 5000);
+    await flush();
+    expect([session.receiveDone, page.pageTitle, session.progressPercent]).toEqual([true, '接收完成', 100]);
+    expect(records.files).toHaveLength(2);
+  });
 
-  it('lists that are not arrays store nothing; missing keys and wrong kinds read as null', async () => {
-    const { records, text } = setUp();
+  it('lists that are not arrays store nothing; elements that are no object are dropped and counted', async () => {
+    const { records, session, text } = setUp();
     text('{"connectsName":"x"}');
     text('{"apkPackageName":"x"}');
     await flush();
     expect(records.log).toEqual([]);
+    text(summaryText({ 5: 1 }));
+    text('startTransfer,0');
     text('[{"connectsName":7},"connectsName",null]');
     await flush();
     expect(records.contacts.map((c) => [c.connectsName, c.connectsPhone, c.firstLetter])).toEqual([
       [null, null, null],
-      [null, null, null],
-      [null, null, null],
     ]);
+    expect([session.receiveDone, session.failureText]).toEqual([true, '2条无效数据未保存']);
+  });
+
+  it('summary rows of the wrong kind are dropped and named; long texts are cut', async () => {
+    const { records, session, text } = setUp();
+    const rows = [
+      { id: null, type: 1, number: -5, sendTime: SEND_TIME, sendBrand: 'A', connectsType: 1 },
+      { id: null, type: null, number: 1, sendTime: SEND_TIME, sendBrand: 'A', connectsType: 1 },
+      { id: null, type: 7, number: 3, sendTime: SEND_TIME, sendBrand: 'B'.repeat(100_000), connectsType: 1 },
+    ];
+    text(JSON.stringify({ sendInfo: { brand: 'A', sendTime: SEND_TIME }, allSketchyList: rows }));
+    text('startTransfer,0');
+    text(JSON.stringify([{ connectsName: '张'.repeat(100_000), connectsPhone: '1', firstLetter: 'Z' }]));
+    await flush();
+    expect(records.summary.map((r) => [r.type, r.number, r.sendBrand?.length])).toEqual([[7, 3, 64]]);
+    expect(records.contacts.map((c) => c.connectsName?.length)).toEqual([256]);
+    expect([session.receiveDone, session.failureText]).toEqual([true, '2条无效数据未保存']);
   });
 
   it('a failing insert stores nothing of that message and fires no "refreshControl"; the transfer still ends', async () => {
@@ -308,6 +358,9 @@ describe('the receiving side: files and the final state', () => {
     done('a.jpg', 3000);
     await flush();
     expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+    // With a failure the end waits the settle time, in case the WebSocket's close is on its way.
+    expect(session.receiveDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     expect([session.receiveDone, session.progressPercent, session.failureText]).toEqual([
       true,
       100,
@@ -315,13 +368,17 @@ describe('the receiving side: files and the final state', () => {
     ]);
   });
 
-  it('a file without "." is saved but leaves no record; its size counts', async () => {
+  it('a name without "." is recorded too: empty extension, category 3, and counted in its row', async () => {
     const { records, session, text, offer, done } = setUp();
+    text(summaryText({ 3: 1 }));
     text('startTransfer,100');
-    offer(['README', 100]);
-    done('README', 100);
+    offer(['CON', 100]);
+    done('CON', 100);
     await flush();
-    expect(records.files).toEqual([]);
+    expect(records.files.map((f) => [f.fileName, f.fileExtension, f.fileType, f.fileRecordType])).toEqual([
+      ['CON', '', 3, 2],
+    ]);
+    expect(records.numbers(2).slice(0, 3)).toEqual([0, 0, 1]);
     expect(session.receiveDone).toBe(true);
   });
 
@@ -357,28 +414,48 @@ describe('the receiving side: files and the final state', () => {
     expect(session.receiveDone).toBe(true);
   });
 
-  it('the link lost mid-transfer: final state once its fetches have ended, naming what did not arrive', async () => {
+  it('a close of the WebSocket mid-transfer ends it "传输中断" at once; later reports keep the counts true', async () => {
     const { page, records, session, text, offer, done } = setUp();
     text(summaryText({ 1: 3, 5: 1 }));
     text('startTransfer,300');
     offer(['a.jpg', 100], ['b.jpg', 100], ['c.jpg', 100]);
     done('a.jpg', 100);
-    // What the link reports as the WebSocket ends: the fetch under way and the queued entry fail.
-    done('b.jpg', 0, true);
-    done('c.jpg', 0, true);
-    session.onLinkLost();
     await flush();
-    expect([session.receiveDone, session.progressPercent, page.pageTitle]).toEqual([true, 100, '接收完成']);
-    expect(session.failureText).toBe('2个文件未能接收，通讯录未收到');
-    expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+    session.onSocketClosed(1006);
+    await flush();
+    expect([session.interrupted, session.receiveDone, session.progressPercent, page.pageTitle]).toEqual([
+      true,
+      false,
+      34,
+      '传输中断',
+    ]);
+    expect(receiveStatus(session)).toBe('传输中断');
     expect(session.canStop).toBe(false);
+    expect(session.failureText).toBe('已接收1个文件，2个文件未接收，通讯录未收到');
+    // The fetch under way still ends whole; the queued entry fails.
+    done('b.jpg', 100);
+    done('c.jpg', 0, true);
+    await flush();
+    expect(session.failureText).toBe('已接收2个文件，1个文件未接收，通讯录未收到');
+    expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg', 'b.jpg']);
+    expect([page.pageTitle, session.receiveDone]).toEqual(['传输中断', false]);
   });
 
-  it('a link lost before the transfer started changes nothing', async () => {
+  it('a close before the transfer began changes nothing; one after the summary ends it "传输中断"', async () => {
     const { page, session } = setUp();
-    session.onLinkLost();
+    session.onSocketClosed();
     await flush();
-    expect([page.receiveMode, session.receiveDone]).toEqual([2, false]);
+    expect([page.receiveMode, session.receiveDone, session.interrupted]).toEqual([2, false, false]);
+
+    const other = setUp();
+    other.text(summaryText({ 1: 2 }));
+    other.session.onSocketClosed();
+    await flush();
+    expect([other.page.receiveMode, other.page.pageTitle, other.session.failureText]).toEqual([
+      3,
+      '传输中断',
+      '已接收0个文件，2个文件未接收',
+    ]);
   });
 
   it('redraws a few times a second however many reports arrive', async () => {
@@ -387,8 +464,9 @@ describe('the receiving side: files and the final state', () => {
     const names = Array.from({ length: 200 }, (_, i) => `p${i}.jpg`);
     offer(...names.map((n): [string, number] => [n, 10]));
     page.redraw.mockClear();
-    for (const n of names) {
-      for (let k = 0; k < 5; k++) session.onProgress(report({ path: DIR + n, count: k + 1, total: 10 }));
+    for (const [i, n] of names.entries()) {
+      for (let k = 0; k < 5; k++)
+        session.onProgress(report({ path: DIR + n, count: k + 1, total: 10, entry: i + 1 }));
       done(n, 10);
     }
     await vi.advanceTimersByTimeAsync(1000);
@@ -411,9 +489,9 @@ describe('"停止接收"', () => {
     // The link reports the ends of the running and the queued fetch.
     done('b.jpg', 0, true);
     done('c.jpg', 0, true);
-    session.onLinkLost();
+    session.onSocketClosed(4045);
     await flush();
-    expect(session.receiveDone).toBe(false);
+    expect([session.receiveDone, session.interrupted]).toEqual([false, false]);
     expect(session.progressPercent).toBe(34);
     expect(session.failureText).toBe('已接收1个文件，2个文件未接收');
     expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
@@ -445,5 +523,135 @@ describe('after the page closed', () => {
     await flush();
     expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
     expect(page.redraw).not.toHaveBeenCalled();
+  });
+});
+
+describe('the receiving side: how it ends, with the WebSocket closing before, at or after the last entry', () => {
+  type Close = 'never' | 'before' | 'at' | 'after';
+  it.each<[string, boolean, Close, string, string, number]>([
+    ['all whole', false, 'never', '接收完成', '', 100],
+    // The fetch under way at the close still ends whole: it is counted.
+    ['all whole', false, 'before', '传输中断', '已接收2个文件', 100],
+    ['all whole', false, 'at', '接收完成', '', 100],
+    ['all whole', false, 'after', '接收完成', '', 100],
+    ['the last failed', true, 'never', '接收完成', '1个文件未能接收', 100],
+    // Interrupted, the percentage shows what arrived whole.
+    ['the last failed', true, 'before', '传输中断', '已接收1个文件，1个文件未接收', 51],
+    ['the last failed', true, 'at', '传输中断', '已接收1个文件，1个文件未接收', 51],
+    ['the last failed', true, 'after', '接收完成', '1个文件未能接收', 100],
+  ])('%s, closing %s: "%s", note %j, %i %%', async (_, lastFails, close, title, note, percent) => {
+    const { page, session, text, offer, done } = setUp();
+    text(summaryText({ 1: 2 }));
+    text('startTransfer,200');
+    offer(['a.jpg', 101], ['b.jpg', 99]);
+    done('a.jpg', 101);
+    await flush();
+    if (close === 'before') session.onSocketClosed(1006);
+    done('b.jpg', 99, lastFails);
+    if (close === 'at') session.onSocketClosed(1006);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    if (close === 'after') session.onSocketClosed(1006);
+    await flush();
+    expect([page.pageTitle, session.failureText, session.progressPercent]).toEqual([title, note, percent]);
+    expect(receiveStatus(session)).toBe(title === '传输中断' ? '传输中断' : '接收完成');
+    expect(session.canStop).toBe(false);
+  });
+
+  it.each<[string, number | undefined, string]>([
+    ['the link dropped after "startTransfer,"', 1006, '已接收0个文件，3个文件未接收'],
+    [
+      'an offer over the message limit (1009)',
+      1009,
+      '对方发送的文件列表超过接收上限，已接收0个文件，3个文件未接收',
+    ],
+  ])('%s: "传输中断" where it stood, never 100 %%', async (_, code, note) => {
+    const { page, records, session, text } = setUp();
+    text(summaryText({ 1: 3 }));
+    text('startTransfer,300');
+    await flush();
+    session.onSocketClosed(code);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    expect([page.pageTitle, session.progressPercent, session.remainSizeText, session.failureText]).toEqual([
+      '传输中断',
+      0,
+      '0.29KB',
+      note,
+    ]);
+    expect(records.files).toEqual([]);
+  });
+
+  it('a split offer: entries of a later offer message arriving within the settle time keep it running', async () => {
+    const { page, session, text, offer, done } = setUp();
+    text('startTransfer,300');
+    offer(['a.jpg', 100]);
+    done('a.jpg', 100);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS / 2);
+    expect(session.receiveDone).toBe(false);
+    offer(['b.jpg', 200]);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    expect(session.receiveDone).toBe(false);
+    done('b.jpg', 200);
+    await flush();
+    expect([page.pageTitle, session.failureText]).toEqual(['接收完成', '']);
+  });
+
+  it('an entry the link refused at once (only its end is reported) counts as not received', async () => {
+    const { session, text, offer, done } = setUp();
+    text('startTransfer,100');
+    offer(['a.jpg', 100]);
+    session.onProgress(
+      report({ path: `${DIR}bad.jpg`, entry: 9, completed: true, failed: true, error: 'size "x"' }),
+    );
+    done('a.jpg', 100);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([session.receiveDone, session.failureText]).toEqual([true, '1个文件未能接收']);
+  });
+});
+
+describe('the receiving side: the history and the journal', () => {
+  it('files and lists are counted in their summary rows as they are stored, and marked recorded', async () => {
+    const { records, link, session, text, offer, done } = setUp();
+    text(summaryText({ 1: 2, 2: 1, 5: 2, 7: 4 }));
+    text('startTransfer,300');
+    offer(['a.jpg', 100], ['b.mp4', 100], ['c.jpg', 100]);
+    done('a.jpg', 100, false, { journal: 11 });
+    done('b.mp4', 100, false, { journal: 12 });
+    done('c.jpg', 0, true);
+    text('[{"connectsName":"x"},{"connectsName":"y"}]');
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect(records.numbers(2)).toEqual([1, 1, 0, 0, 2, 0, 4, 0, 0]);
+    expect(link.marked).toEqual([11, 12]);
+    expect(session.failureText).toBe('1个文件未能接收');
+  });
+
+  it('a file that completes before the summary is stored is recorded after it, so its count lands', async () => {
+    const { records, session, text, offer, done } = setUp();
+    let release: () => void = () => {};
+    const insert = records.allSketchyDao.insert;
+    records.allSketchyDao.insert = async (rows) => {
+      await new Promise<void>((r) => (release = r));
+      return insert(rows);
+    };
+    text(summaryText({ 1: 1 }));
+    text('startTransfer,100');
+    offer(['a.jpg', 100]);
+    done('a.jpg', 100);
+    await flush();
+    expect(records.files).toEqual([]);
+    release();
+    await flush();
+    expect(records.log).toEqual(['summary:9', 'files:1']);
+    expect(records.numbers(2)[0]).toBe(1);
+    expect(session.receiveDone).toBe(true);
+  });
+
+  it('a record that could not be stored stays in the journal for the next start', async () => {
+    const { records, link, text, offer, done } = setUp();
+    records.failing.add('files');
+    text('startTransfer,100');
+    offer(['a.jpg', 100]);
+    done('a.jpg', 100, false, { journal: 5 });
+    await flush();
+    expect(link.marked).toEqual([]);
   });
 });

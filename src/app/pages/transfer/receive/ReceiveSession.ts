@@ -1,37 +1,60 @@
 /**
  * The receiving side of a transfer on the new phone: what the receive page does with each text and
  * each fetch report of its link. It stores the summary, the contacts and the apps (direction 2),
- * records every file that arrived, and shows the progress until nothing more is coming.
+ * records every file that arrived whole, and shows the progress until the transfer has ended.
  *
  * Mended against the plain design:
- * - a file that failed is not recorded (its partial file is gone); its offered size still counts
- *   towards the progress so that the transfer can end;
- * - "接收完成" comes only once the offer has arrived and every entry has finished, and the lists the
- *   summary announced have been stored — or once the link to the old phone is lost and its fetches
- *   have ended; a list alone no longer completes the transfer while files are still being fetched;
- * - only the host's texts count (another guest's reach this phone relayed), and only reports of
- *   entries this side queued;
- * - a summary row's "id" from the other phone is not used: with the insert's replace rule it would
- *   overwrite this phone's own rows.
+ * - the four tests of a text act each on its own: a summary that fails to decode does not stop the
+ *   "startTransfer," or list action on the same text; received values are checked by type and bound
+ *   (`parseTransferSummary`, `readContactList`, `readAppList`) and the final note counts what was
+ *   left out; only the first summary of the page is taken;
+ * - a "startTransfer," total that is no whole number from 0 to 2^53 − 1 is unknown: the page still
+ *   starts receiving and measures the progress by the offered sizes;
+ * - entries are told apart by the link's entry number (the save path when a report has none); only
+ *   reports of entries the link queued count; a completed report's name and path are the final ones;
+ * - a failed file is not recorded; its offered size still counts towards the progress; a name without
+ *   "." is recorded like any other;
+ * - the end is decided with the WebSocket's state known (`transferEnd.ts`): "接收完成" only once the
+ *   offer has arrived when one is due, every entry has ended and every announced list is stored, with
+ *   the link intact (after a short settle time when something failed); a WebSocket that closed before
+ *   makes it "传输中断" with the counts of what arrived and what did not;
+ * - the summary rows of files and lists start at 0 and each record stored adds to its row in the
+ *   same transaction, after the summary's own insert; a file whose record is stored is marked
+ *   recorded in the phone's journal;
+ * - only the host's texts count (another guest's reach this phone relayed), and a summary row's "id"
+ *   from the other phone is not used: with the insert's replace rule it would overwrite this phone's
+ *   own rows.
  */
 import {
   type AppObject,
   type ContactObject,
-  parseAppList,
-  parseContactList,
   parseStartTransfer,
   parseTransferSummary,
   RECEIVE_STOPPED,
+  readAppList,
+  readContactList,
   recognizeGuestTextFrom,
   type TransferSummary,
 } from '../../../../link/protocol.js';
 import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
 import { ApkRecordBean } from '../../../db_manager/bean/ApkRecordBean.js';
 import { ContactsRecordBean } from '../../../db_manager/bean/ContactsRecordBean.js';
+import type { SummaryTally } from '../../../db_manager/dao/AllSketchyDao.js';
 import type { FileProgress, LinkComponent, TextOrigin } from '../../../peerlink/PeerLink.js';
 import { DBUtils } from '../../../utils/DBUtils.js';
 import { StringFormat } from '../../../utils/StringFormat.js';
 import {
+  CLOSE_MESSAGE_TOO_BIG,
+  countsNote,
+  droppedNote,
+  EndClock,
+  type EndFacts,
+  joinNotes,
+} from '../transferEnd.js';
+import {
+  APPS,
+  CONTACTS,
+  FILE_CODES,
   failureNote,
   fileRecordOf,
   fireRefreshControl,
@@ -39,7 +62,9 @@ import {
   RECEIVED,
   RedrawBudget,
   recordFile,
+  storedSummaryRows,
   type TransferRecords,
+  tallyOf,
 } from '../transferProgress.js';
 
 /** The part of the receive page this side drives. */
@@ -50,15 +75,22 @@ export interface ReceivePage {
   redraw(): void;
 }
 
-type ReceiveLink = Pick<LinkComponent, 'sendText' | 'closeService' | 'abortFetches'>;
-
-const CONTACTS = 5;
-const APPS = 4;
+type ReceiveLink = Pick<
+  LinkComponent,
+  'sendText' | 'closeService' | 'abortFetches' | 'setTransfer' | 'markRecorded'
+>;
 
 interface Entry {
   /** The size the offer announced. */
   size: number;
   completed: boolean;
+}
+
+/** What the page took from the summary. */
+interface Announced {
+  sendTime: number | null;
+  /** Files of the codes 1, 2, 3 and 6. */
+  files: number;
 }
 
 export class ReceiveSession {
@@ -68,24 +100,38 @@ export class ReceiveSession {
   remainSizeText = '0B';
   remainTimeText = '0分';
   receiveDone = false;
+  /** The WebSocket to the old phone closed before the transfer ended ("传输中断"). */
+  interrupted = false;
   /** The person stopped receiving ("停止接收"). */
   stopped = false;
-  /** Files that arrived whole, and files that failed or never came. */
+  /** Files that arrived whole, and files that failed or were refused. */
   arrivedFiles = 0;
   failedFiles = 0;
+  /** Summary rows and list elements left out as invalid. */
+  droppedValues = 0;
   /** The final or stopped state's note about what did not arrive; empty when everything did. */
   failureText = '';
 
   private started = false;
+  /** Whether "startTransfer," gave a usable total; without one the offered sizes are the measure. */
+  private totalKnown = true;
   private offerArrived = false;
-  private linkLost = false;
-  /** Queued entries by save path (the engine keeps save paths apart, identifiers may repeat). */
-  private readonly entries = new Map<string, Entry>();
+  private offeredBytes = 0;
+  /** Bytes of the files that arrived whole. */
+  private wholeBytes = 0;
+  private socketClosed = false;
+  private closeCode: number | undefined;
+  private announced: Announced | null = null;
+  /** Settles when the summary's insert has ended: records are stored after it, so their tallies land. */
+  private summaryStored: Promise<void> = Promise.resolve();
+  /** Queued entries by the link's entry number (the save path for reports without one). */
+  private readonly entries = new Map<number | string, Entry>();
   /** Lists the summary announced, and whether each has arrived and been handled. */
   private readonly awaited = { contacts: false, apps: false };
   private readonly handled = { contacts: false, apps: false };
   private readonly listNotes: string[] = [];
   private readonly budget: RedrawBudget;
+  private readonly clock = new EndClock(() => this.checkFinal());
 
   constructor(
     private readonly page: ReceivePage,
@@ -98,77 +144,94 @@ export class ReceiveSession {
 
   /** Whether "停止接收" is shown. */
   get canStop(): boolean {
-    return this.page.receiveMode === 3 && !this.receiveDone && !this.stopped;
+    return this.page.receiveMode === 3 && !this.ended && !this.stopped;
   }
 
-  /** A delivered text: four independent tests, each acted on when it holds, under the host's tag only. */
+  private get ended(): boolean {
+    return this.receiveDone || this.interrupted;
+  }
+
+  /**
+   * A delivered text: four independent tests under the host's tag only; each that holds is acted on,
+   * whatever the others made of the text.
+   */
   onText(text: string, from: TextOrigin): void {
     const kinds = recognizeGuestTextFrom(text, from.tag, this.hostAddress());
-    if (kinds.transferSummary) {
-      const summary = parseTransferSummary(text);
-      if (!summary) {
-        console.debug('receive~ summary is not a JSON object; dropped');
-        return;
-      }
-      this.noteAnnounced(summary);
-      void this.storeSummary(summary);
-    }
-    if (kinds.startTransfer) {
-      const total = parseStartTransfer(text);
-      if (total === null) {
-        console.debug(`receive~ no byte count in ${text.slice(0, 40)}; dropped`);
-        return;
-      }
-      this.onStartTransfer(total);
-    }
+    if (kinds.transferSummary) this.onSummary(text);
+    if (kinds.startTransfer) this.onStartTransfer(parseStartTransfer(text));
     if (kinds.contactList) void this.storeContacts(text);
     if (kinds.appList) void this.storeApps(text);
   }
 
-  private noteAnnounced(summary: TransferSummary): void {
-    for (const row of summary.allSketchyList) {
-      if (row.type === CONTACTS && (row.number ?? 0) > 0) this.awaited.contacts = true;
-      if (row.type === APPS && (row.number ?? 0) > 0) this.awaited.apps = true;
+  private onSummary(text: string): void {
+    const summary = parseTransferSummary(text);
+    if (!summary) {
+      console.debug('receive~ summary is not a JSON object; dropped');
+      return;
     }
+    if (this.announced) {
+      console.debug('receive~ a second summary; dropped');
+      return;
+    }
+    this.droppedValues += summary.dropped;
+    const sendTime =
+      summary.sendInfo.sendTime ?? summary.allSketchyList.find((r) => r.sendTime !== null)?.sendTime ?? null;
+    let files = 0;
+    for (const row of summary.allSketchyList) {
+      const type = row.type ?? 0;
+      const number = row.number ?? 0;
+      if (FILE_CODES.has(type)) files += number;
+      if (type === CONTACTS && number > 0) this.awaited.contacts = true;
+      if (type === APPS && number > 0) this.awaited.apps = true;
+    }
+    this.announced = { sendTime, files };
+    void this.link.setTransfer(sendTime);
+    this.summaryStored = this.storeSummary(summary, sendTime);
+    this.checkFinal();
   }
 
-  private async storeSummary(summary: TransferSummary): Promise<void> {
+  /** The rows, each with the transfer's send time, the counted codes at 0 until records land. */
+  private async storeSummary(summary: TransferSummary, sendTime: number | null): Promise<void> {
     const rows = summary.allSketchyList.map(
       (row) =>
         new AllSketchyBean({
           type: row.type,
           number: row.number,
-          sendTime: row.sendTime,
+          sendTime,
           sendBrand: row.sendBrand,
           connectsType: RECEIVED,
         }),
     );
     try {
-      await this.records().allSketchyDao.insert(rows);
+      await this.records().allSketchyDao.insert(storedSummaryRows(rows));
     } catch (e) {
       console.debug(`receive~ storing the summary failed: ${e}`);
     }
   }
 
-  private onStartTransfer(total: number): void {
+  private onStartTransfer(total: number | null): void {
     if (this.stopped) return;
-    this.expectedBytes = total;
+    if (total === null)
+      console.debug('receive~ "startTransfer," without a usable total: measuring the offer');
+    this.totalKnown = total !== null;
+    this.expectedBytes = total ?? this.offeredBytes;
     this.started = true;
     this.page.receiveMode = 3;
-    if (!this.receiveDone) this.page.pageTitle = '接收中';
+    if (!this.ended) this.page.pageTitle = '接收中';
     this.updateProgress();
     this.checkFinal();
   }
 
   private async storeContacts(text: string): Promise<void> {
-    const list = parseContactList(text);
+    const list = readContactList(text);
     if (!list) {
       console.debug('receive~ contact list is not a JSON array');
       return;
     }
-    await this.storeList('contacts', list.length, () =>
+    this.droppedValues += list.dropped;
+    await this.storeList('contacts', CONTACTS, list.items.length, (tally) =>
       this.records().contactsControlRecord.insert(
-        list.map(
+        list.items.map(
           (o: ContactObject) =>
             new ContactsRecordBean({
               connectsName: o.connectsName,
@@ -178,21 +241,24 @@ export class ReceiveSession {
               connectsType: RECEIVED,
             }),
         ),
+        tally,
       ),
     );
   }
 
   private async storeApps(text: string): Promise<void> {
-    const list = parseAppList(text);
+    const list = readAppList(text);
     if (!list) {
       console.debug('receive~ app list is not a JSON array');
       return;
     }
-    await this.storeList('apps', list.length, () =>
+    this.droppedValues += list.dropped;
+    await this.storeList('apps', APPS, list.items.length, (tally) =>
       this.records().apkRecordDao.insert(
-        list.map(
+        list.items.map(
           (o: AppObject) =>
-            // The sender's "apkType" is its own direction; here the app was received.
+            // The sender's "apkType" is its own direction; here the app was received. The path is the
+            // package's on the other phone, kept as text only.
             new ApkRecordBean({
               apkPackageName: o.apkPackageName,
               apkName: o.apkName,
@@ -200,19 +266,23 @@ export class ReceiveSession {
               apkType: RECEIVED,
             }),
         ),
+        tally,
       ),
     );
   }
 
-  /** Stores a list that arrived (nothing for an empty one); a failed insert fires nothing. */
+  /** Stores a list that arrived (nothing for an empty one) with its tally; a failed insert fires nothing. */
   private async storeList(
     kind: 'contacts' | 'apps',
+    code: number,
     count: number,
-    insert: () => Promise<void>,
+    insert: (tally: SummaryTally | null) => Promise<void>,
   ): Promise<void> {
     if (count > 0) {
+      await this.summaryStored;
+      const tally = this.announced ? tallyOf(RECEIVED, this.announced.sendTime, code, count) : null;
       try {
-        await insert();
+        await insert(tally);
         fireRefreshControl();
       } catch (e) {
         console.debug(`receive~ storing the ${kind} failed: ${e}`);
@@ -231,35 +301,66 @@ export class ReceiveSession {
     );
     // Servings of this phone's own service are no part of what it receives.
     if (!p.receiving) return;
-    const entry = this.entries.get(p.path);
+    const key = p.entry ?? p.path;
+    let entry = this.entries.get(key);
     if (!p.completed) {
       // The first report of an entry comes when its offer arrives, before any fetch moves.
-      if (!entry) {
-        this.entries.set(p.path, { size: p.total, completed: false });
-        this.offerArrived = true;
-      }
+      if (!entry) this.addEntry(key, p.total);
       return;
     }
-    if (!entry || entry.completed) return;
+    if (!entry) {
+      // An entry the link ended at once (an offered size it refused) reports only its end; a report
+      // without the link's entry number that names no queued entry is not this transfer's.
+      if (p.entry === undefined) return;
+      entry = this.addEntry(key, p.total);
+    }
+    if (entry.completed) return;
     entry.completed = true;
     if (p.failed) {
-      // A failed file leaves no record, but its size counts, so that the transfer can end; files
+      // A failed file leaves no record, but its size counts, so that the progress moves on; files
       // dropped by a stop move no progress.
+      console.debug(`receive~ not received: ${p.fileName}${p.error ? ` (${p.error})` : ''}`);
       this.failedFiles++;
-      if (!this.stopped) this.receivedBytes += entry.size;
+      if (!this.stopped && !this.interrupted) this.receivedBytes += entry.size;
     } else {
       this.arrivedFiles++;
-      this.receivedBytes += p.total;
+      this.receivedBytes += entry.size;
+      this.wholeBytes += entry.size;
       console.debug(`receive~长度=${p.total}`);
-      void recordFile(this.records, fileRecordOf(p.fileName, p.path, p.total, RECEIVED), 'receive~');
+      this.record(p);
     }
     this.updateProgress();
     this.checkFinal();
   }
 
-  /** The WebSocket to the old phone ended and the fetches under way have ended. */
-  onLinkLost(): void {
-    this.linkLost = true;
+  private addEntry(key: number | string, size: number): Entry {
+    const entry = { size: Number.isSafeInteger(size) && size >= 0 ? size : 0, completed: false };
+    this.entries.set(key, entry);
+    this.offerArrived = true;
+    this.offeredBytes += entry.size;
+    if (!this.totalKnown) this.expectedBytes = this.offeredBytes;
+    return entry;
+  }
+
+  /** The record of a file that arrived whole, its tally, and then its mark in the phone's journal. */
+  private record(p: FileProgress): void {
+    const record = fileRecordOf(p.fileName, p.path, p.total, RECEIVED);
+    const tally = this.announced ? tallyOf(RECEIVED, this.announced.sendTime, record.fileType) : null;
+    void recordFile(this.records, record, tally, 'receive~', this.summaryStored).then((stored) => {
+      if (stored && p.journal !== undefined) void this.link.markRecorded([p.journal]);
+    });
+  }
+
+  /** The page's WebSocket to the old phone closed. */
+  onSocketClosed(code?: number): void {
+    if (this.socketClosed) return;
+    this.socketClosed = true;
+    this.closeCode = code;
+    // A transfer the summary had begun ends here too, even before "startTransfer," came.
+    if (!this.started && this.announced && !this.stopped) {
+      this.started = true;
+      this.page.receiveMode = 3;
+    }
     this.checkFinal();
   }
 
@@ -270,6 +371,7 @@ export class ReceiveSession {
   async stop(): Promise<void> {
     if (!this.canStop) return;
     this.stopped = true;
+    this.clock.cancel();
     this.page.pageTitle = '已停止接收';
     this.showStopped();
     await this.link.sendText(RECEIVE_STOPPED);
@@ -288,44 +390,84 @@ export class ReceiveSession {
     this.budget.request();
   }
 
+  private facts(): EndFacts {
+    const announcedFiles = this.announced?.files ?? 0;
+    // An offer is due when the total or the summary says files are coming; with an unknown total and
+    // no summary nothing says none is.
+    const offerDue = this.totalKnown
+      ? this.expectedBytes > 0 || announcedFiles > 0
+      : this.announced === null || announcedFiles > 0;
+    return {
+      entriesDone: [...this.entries.values()].every((e) => e.completed),
+      offerAwaited: offerDue && !this.offerArrived,
+      listsAwaited:
+        (this.awaited.contacts && !this.handled.contacts) || (this.awaited.apps && !this.handled.apps),
+      shortfall: this.missingFiles() > 0 || (this.totalKnown && this.offeredBytes < this.expectedBytes),
+      socketClosed: this.socketClosed,
+    };
+  }
+
+  /** Files announced or offered that have not arrived whole. */
+  private missingFiles(): number {
+    return Math.max(this.announced?.files ?? 0, this.entries.size) - this.arrivedFiles;
+  }
+
   private checkFinal(): void {
-    if (this.receiveDone || !this.started) return;
+    if (!this.started) return;
     if (this.stopped) {
       this.showStopped();
       return;
     }
-    const filesDone = [...this.entries.values()].every((e) => e.completed);
-    const offerDone = this.expectedBytes === 0 || this.offerArrived;
-    const listsDone =
-      (!this.awaited.contacts || this.handled.contacts) && (!this.awaited.apps || this.handled.apps);
-    if ((offerDone && filesDone && listsDone) || this.linkLost) this.finish();
+    if (!this.ended) {
+      const end = this.clock.decide(this.facts());
+      if (end === 'running') return;
+      if (end === 'complete') {
+        this.receiveDone = true;
+        this.progressPercent = 100;
+        this.remainSizeText = StringFormat.convertBytesToSize(0);
+        this.remainTimeText = StringFormat.getTrnasTime(0);
+        this.page.pageTitle = '接收完成';
+      } else {
+        this.interrupted = true;
+        this.page.pageTitle = '传输中断';
+        // From here the progress shows what arrived whole; failed files no longer move it.
+        this.receivedBytes = this.wholeBytes;
+        this.progressPercent = 0;
+        this.updateProgress();
+      }
+    }
+    // Reports that still come after the end keep its counts true.
+    this.showEnd();
   }
 
-  private finish(): void {
-    this.receiveDone = true;
-    this.progressPercent = 100;
-    this.remainSizeText = StringFormat.convertBytesToSize(0);
-    this.remainTimeText = StringFormat.getTrnasTime(0);
-    this.page.pageTitle = '接收完成';
-    const notes = [failureNote(this.failedFiles + this.unfinished(), '未能接收'), ...this.listNotes];
+  private showEnd(): void {
+    const notes: string[] = [];
+    if (this.interrupted) {
+      if (this.closeCode === CLOSE_MESSAGE_TOO_BIG) notes.push('对方发送的文件列表超过接收上限');
+      notes.push(countsNote(this.arrivedFiles, this.missingFiles(), '接收'));
+    } else {
+      notes.push(failureNote(this.missingFiles(), '未能接收'));
+    }
+    notes.push(...this.listNotes);
     if (this.awaited.contacts && !this.handled.contacts) notes.push('通讯录未收到');
     if (this.awaited.apps && !this.handled.apps) notes.push('应用未收到');
-    this.failureText = notes.filter(Boolean).join('，');
+    notes.push(droppedNote(this.droppedValues));
+    this.failureText = joinNotes(notes);
     this.budget.request();
-  }
-
-  private unfinished(): number {
-    return [...this.entries.values()].filter((e) => !e.completed).length;
   }
 
   private showStopped(): void {
     const missing = this.entries.size - this.arrivedFiles;
-    this.failureText = `已接收${this.arrivedFiles}个文件${missing > 0 ? `，${missing}个文件未接收` : ''}`;
+    this.failureText = joinNotes([
+      countsNote(this.arrivedFiles, missing, '接收'),
+      droppedNote(this.droppedValues),
+    ]);
     this.budget.request();
   }
 
   /** The page closed: later reports still record what arrived; nothing is drawn any more. */
   dispose(): void {
     this.budget.cancel();
+    this.clock.cancel();
   }
 }

@@ -5,6 +5,7 @@ import type { ReceiveSession } from './ReceiveSession.js';
 
 export function receiveStatus(s: ReceiveSession): string {
   if (s.stopped) return '已停止接收';
+  if (s.interrupted) return '传输中断';
   return s.receiveDone ? '接收完成' : '正在接收...';
 }
 

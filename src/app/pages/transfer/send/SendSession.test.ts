@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   countRefreshes,
   fakePage,
+  journalLink,
   MemoryRecords,
   report,
 } from '../../../../../test/support/transferFakes.js';
@@ -12,6 +13,7 @@ import { ContactsRecordBean } from '../../../db_manager/bean/ContactsRecordBean.
 import { FileRecordBean } from '../../../db_manager/bean/FileRecordBean.js';
 import type { FileProgress } from '../../../peerlink/PeerLink.js';
 import { setPlatformTransport } from '../../../plugin/bridge.js';
+import { SETTLE_MS } from '../transferEnd.js';
 import { sendStatus } from './SendingView.js';
 import { type SendChoice, SendSession } from './SendSession.js';
 
@@ -54,6 +56,7 @@ function setUp(sizes: Record<string, number> = {}) {
   const at: number[] = [];
   let nextId = 100;
   const link = {
+    ...journalLink(),
     answers: [] as boolean[],
     offerAnswer: undefined as FileProgress[] | null | undefined,
     /** Runs while offerFiles is awaited (a quick fetch overtaking the answer). */
@@ -78,7 +81,7 @@ function setUp(sizes: Record<string, number> = {}) {
       link.duringOffer?.(offered ?? []);
       return offered;
     }),
-  } as {
+  } as ReturnType<typeof journalLink> & {
     answers: boolean[];
     offerAnswer: FileProgress[] | null | undefined;
     duringOffer: null | ((offered: FileProgress[]) => void);
@@ -86,7 +89,7 @@ function setUp(sizes: Record<string, number> = {}) {
     fileSizes: (p: string[]) => Promise<Array<number | null>>;
     offerFiles: (p: string[]) => Promise<FileProgress[] | null>;
   };
-  const session = new SendSession(page, link, () => records);
+  const session = new SendSession(page, link, () => records, 1);
   const offerCalls = link.offerFiles as unknown as {
     mock: { results: Array<{ value: Promise<FileProgress[]> }> };
   };
@@ -127,7 +130,7 @@ afterEach(() => {
 
 describe('the send action', () => {
   it('two images of 3000 and 5000 bytes and one contact: the order on the wire and in the records', async () => {
-    const { page, records, wire, at, session, served } = setUp({
+    const { page, records, wire, at, link, session, served } = setUp({
       [`${DCIM}a.jpg`]: 3000,
       [`${DCIM}b.jpg`]: 5000,
     });
@@ -177,6 +180,9 @@ describe('the send action', () => {
     expect(records.summary.map((r) => [r.type, r.sendTime, r.connectsType, r.id])).toEqual(
       [1, 2, 3, 4, 5, 6, 7, 8, 9].map((t) => [t, NOW, 1, null]),
     );
+    // The stored rows count what was sent: the contact so far; SMS and call log as chosen.
+    expect(records.numbers(1)).toEqual([0, 0, 0, 0, 1, 0, 12, 7, 0]);
+    expect(link.transfers).toEqual([NOW]);
     expect(records.log).toEqual(['summary:9', 'contacts:1']);
     expect(records.contacts[0]).toMatchObject({ connectsName: '张三', connectsType: 1, id: null });
     expect(page.isSending).toBe(false);
@@ -215,6 +221,7 @@ describe('the send action', () => {
       ['b.jpg', 1, 5000, `${DCIM}b.jpg`, 'jpg', 1],
     ]);
     expect(refreshes.count).toBe(3);
+    expect(records.numbers(1)).toEqual([2, 0, 0, 0, 1, 0, 12, 7, 0]);
   });
 
   it('only apps: startTransfer,0, no offer, the app list, then 100 % and "传输完成"', async () => {
@@ -283,7 +290,7 @@ describe('the sending side: what counts', () => {
     ]);
     expect(wire.slice(1)).toEqual(['fileSizes 2', 'startTransfer,3000', 'offer a.jpg']);
     await served('a.jpg');
-    await flush();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     expect([session.sendDone, session.progressPercent, session.failureText]).toEqual([
       true,
       100,
@@ -291,10 +298,10 @@ describe('the sending side: what counts', () => {
     ]);
   });
 
-  it('all chosen files vanished: startTransfer,0, no offer, final at once', async () => {
+  it('all chosen files vanished: startTransfer,0, no offer, final after the settle time', async () => {
     const { wire, session } = await sent({}, [file('gone.jpg', 5000)]);
     expect(wire.slice(1)).toEqual(['fileSizes 1', 'startTransfer,0']);
-    await flush();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     expect([session.sendDone, session.progressPercent, session.failureText]).toEqual([
       true,
       100,
@@ -311,6 +318,8 @@ describe('the sending side: what counts', () => {
     await served('a.jpg');
     await flush();
     expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+    expect(session.sendDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     expect([session.sendDone, session.failureText]).toEqual([true, '1个文件未能发送']);
   });
 
@@ -342,7 +351,7 @@ describe('the sending side: what counts', () => {
 
   it.each([
     ['archive.tar.gz', [['archive.tar.gz', 'gz', 3]]],
-    ['README', []],
+    ['README', [['README', '', 3]]],
   ])('%s: the record, if any, and the size counts', async (name, expected) => {
     const { records, session, served } = await sent({ [DCIM + name]: 10 }, [file(name, 10, 3)]);
     await served(name);
@@ -351,7 +360,7 @@ describe('the sending side: what counts', () => {
     expect(session.sendDone).toBe(true);
   });
 
-  it('the new phone gone mid-transfer: final state once its servings ended, naming the files not sent', async () => {
+  it('the new phone gone mid-transfer: "传输中断" at once, counting what was sent and what was not', async () => {
     const sizes = { [`${DCIM}a.jpg`]: 100, [`${DCIM}b.jpg`]: 100, [`${DCIM}c.jpg`]: 100 };
     const { page, session, served } = await sent(sizes, [
       file('a.jpg', 100),
@@ -360,10 +369,20 @@ describe('the sending side: what counts', () => {
     ]);
     await served('a.jpg');
     await served('b.jpg', true);
-    session.onGuestGone();
+    session.onSocketClosed(1006);
     await flush();
-    expect([session.sendDone, session.progressPercent, page.pageTitle]).toEqual([true, 100, '传输完成']);
-    expect(session.failureText).toBe('2个文件未能发送');
+    expect([session.sendDone, session.interrupted, session.progressPercent, page.pageTitle]).toEqual([
+      false,
+      true,
+      67,
+      '传输中断',
+    ]);
+    expect(sendStatus(session)).toBe('传输中断');
+    expect(session.failureText).toBe('已发送1个文件，2个文件未发送');
+    // A serving under way that still ends whole is counted and recorded.
+    await served('c.jpg');
+    await flush();
+    expect(session.failureText).toBe('已发送2个文件，1个文件未发送');
   });
 
   it('the new phone stopped receiving: the stopped state for the files not served', async () => {
@@ -376,7 +395,7 @@ describe('the sending side: what counts', () => {
     await served('a.jpg');
     session.onText(RECEIVE_STOPPED);
     await served('b.jpg', true);
-    session.onGuestGone();
+    session.onSocketClosed(4045);
     await flush();
     expect([session.sendDone, session.stopped, page.pageTitle, sendStatus(session)]).toEqual([
       false,
@@ -396,5 +415,80 @@ describe('the sending side: what counts', () => {
     await flush();
     expect(records.files).toHaveLength(1);
     expect(page.redraw).not.toHaveBeenCalled();
+  });
+});
+
+describe('the sending side: how it ends, with the WebSocket closing before, at or after the last entry', () => {
+  type Close = 'never' | 'before' | 'at' | 'after';
+  const sizes = { [`${DCIM}a.jpg`]: 101, [`${DCIM}b.jpg`]: 99 };
+
+  it.each<[string, boolean, Close, string, string]>([
+    ['all whole', false, 'never', '传输完成', ''],
+    ['all whole', false, 'before', '传输中断', '已发送2个文件'],
+    ['all whole', false, 'at', '传输完成', ''],
+    ['all whole', false, 'after', '传输完成', ''],
+    ['the last failed', true, 'never', '传输完成', '1个文件未能发送'],
+    ['the last failed', true, 'before', '传输中断', '已发送1个文件，1个文件未发送'],
+    ['the last failed', true, 'at', '传输中断', '已发送1个文件，1个文件未发送'],
+    ['the last failed', true, 'after', '传输完成', '1个文件未能发送'],
+  ])('%s, closing %s: "%s", note %j', async (_, lastFails, close, title, note) => {
+    const setup = setUp(sizes);
+    const { page, session, served } = setup;
+    const sending = session.send(choice({ checkedFileList: [file('a.jpg', 101), file('b.jpg', 99)] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg');
+    await flush();
+    if (close === 'before') session.onSocketClosed(1006);
+    await served('b.jpg', lastFails);
+    if (close === 'at') session.onSocketClosed(1006);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    if (close === 'after') session.onSocketClosed(1006);
+    await flush();
+    expect([page.pageTitle, session.failureText]).toEqual([title, note]);
+    expect(sendStatus(session)).toBe(title);
+  });
+
+  it('the new phone gone during the pause: "传输中断", and the rest of the send goes to no one', async () => {
+    const { page, records, wire, session } = setUp({ [`${DCIM}a.jpg`]: 10 });
+    const sending = session.send(
+      choice({ checkedFileList: [file('a.jpg', 10)], checkedContactsList: [contact], checkedApkList: [app] }),
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    session.onSocketClosed(1006);
+    await vi.advanceTimersByTimeAsync(500);
+    await sending;
+    await flush();
+    expect(wire).toHaveLength(1);
+    expect([page.pageTitle, page.isSending, session.progressPercent]).toEqual(['传输中断', false, 0]);
+    expect(session.failureText).toBe('已发送0个文件，1个文件未发送，通讯录未发送，应用未发送');
+    expect([records.contacts, records.apps]).toEqual([[], []]);
+  });
+
+  it('a close with 1009 names the offer over the limit', async () => {
+    const { session } = await (async () => {
+      const setup = setUp({ [`${DCIM}a.jpg`]: 10 });
+      const sending = setup.session.send(choice({ checkedFileList: [file('a.jpg', 10)] }));
+      await vi.advanceTimersByTimeAsync(1000);
+      await sending;
+      return setup;
+    })();
+    session.onSocketClosed(1009);
+    await flush();
+    expect(session.failureText).toBe('文件列表超过对方的接收上限，已发送0个文件，1个文件未发送');
+  });
+
+  it('a file served whole is marked recorded in the journal once its record is stored', async () => {
+    const { link, records, session, served } = setUp({ [`${DCIM}a.jpg`]: 10, [`${DCIM}b.jpg`]: 10 });
+    const sending = session.send(choice({ checkedFileList: [file('a.jpg', 10), file('b.jpg', 10)] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg', false, { journal: 3 });
+    await flush();
+    expect(link.marked).toEqual([3]);
+    records.failing.add('files');
+    await served('b.jpg', false, { journal: 4 });
+    await flush();
+    expect(link.marked).toEqual([3]);
   });
 });

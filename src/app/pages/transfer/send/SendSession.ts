@@ -2,16 +2,21 @@
  * The sending side of a transfer on the old phone: the send action that "开始发送" starts (the
  * summary, the 1-second pause, "startTransfer,", the offer, the contact and the app list, in this
  * order on the wire), the records of what was sent (direction 1), and the progress from the
- * serving reports until nothing more will be asked for.
+ * serving reports until the transfer has ended.
  *
  * Mended against the plain design:
  * - chosen files that vanished are looked for just before the total goes out: they are left out of
  *   "startTransfer,"'s total and count as failed;
  * - a file whose serving failed is not recorded as sent; its size still counts towards the
- *   progress, so that the transfer can end;
- * - "传输完成" comes only once every offered file has a completed report and the lists have gone
- *   out (or failed to), or once the new phone's WebSocket has closed and the servings under way have
- *   ended; a list alone no longer completes the transfer while files are still being fetched;
+ *   progress; a name without "." is recorded like any other;
+ * - the end is decided with the WebSocket's state known (`transferEnd.ts`): "传输完成" only once the
+ *   send action is done and every offered file has a completed report, with the new phone's
+ *   WebSocket open (after a short settle time when something failed); a WebSocket that closed before
+ *   makes it "传输中断" with the counts of what was sent and what was not, and the rest of a send
+ *   action still going out is not sent;
+ * - the stored summary rows of files and lists start at 0 and each record stored adds to its row in
+ *   the same transaction (the summary on the wire says what was chosen); a file whose record is
+ *   stored is marked recorded in the phone's journal;
  * - only reports of files this side offered, under the identifier it offered them with, count.
  */
 import {
@@ -29,7 +34,10 @@ import type { FileProgress, LinkComponent } from '../../../peerlink/PeerLink.js'
 import { CommonUtil } from '../../../utils/CommonUtil.js';
 import { DBUtils } from '../../../utils/DBUtils.js';
 import { StringFormat } from '../../../utils/StringFormat.js';
+import { CLOSE_MESSAGE_TOO_BIG, countsNote, EndClock, joinNotes } from '../transferEnd.js';
 import {
+  APPS,
+  CONTACTS,
   failureNote,
   fileRecordOf,
   fireRefreshControl,
@@ -37,7 +45,9 @@ import {
   RedrawBudget,
   recordFile,
   SENT,
+  storedSummaryRows,
   type TransferRecords,
+  tallyOf,
 } from '../transferProgress.js';
 
 /** The pause between the summary and "startTransfer,". */
@@ -62,7 +72,7 @@ export interface SendChoice {
   readonly callLogCount: number;
 }
 
-type SendLink = Pick<LinkComponent, 'sendText' | 'offerFiles' | 'fileSizes'>;
+type SendLink = Pick<LinkComponent, 'sendText' | 'offerFiles' | 'fileSizes' | 'setTransfer' | 'markRecorded'>;
 
 const FILE_CODES = new Set([1, 2, 3, 6, 9]);
 
@@ -88,6 +98,8 @@ export class SendSession {
   remainSizeText = '0B';
   remainTimeText = '0分';
   sendDone = false;
+  /** The new phone's WebSocket closed before the transfer ended ("传输中断"). */
+  interrupted = false;
   /** The new phone stopped receiving; the view ends in the stopped state. */
   stoppedByPeer = false;
   /** The stopped state has been reached. */
@@ -100,20 +112,25 @@ export class SendSession {
   /** The byte count "startTransfer," announced: the chosen files that still exist. */
   totalBytes = 0;
 
+  private started = false;
+  private chosenFiles = 0;
   private offered: FileProgress[] | null = null;
   /** Completed reports that came before the offer's answer (a quick fetch can overtake it). */
   private held: FileProgress[] = [];
   private readonly finished = new Set<string>();
-  private missingFiles = 0;
   private readonly listNotes: string[] = [];
   private actionDone = false;
-  private guestGone = false;
+  private socketClosed = false;
+  private closeCode: number | undefined;
   private readonly budget: RedrawBudget;
+  private readonly clock = new EndClock(() => this.checkFinal());
 
   constructor(
     private readonly page: SendPage,
     private readonly link: SendLink,
     private readonly records: () => TransferRecords = () => DBUtils.instance,
+    /** The WebSocket of the new phone this transfer goes to; null when the page knows none. */
+    readonly guestSocket: number | null = null,
   ) {
     this.budget = new RedrawBudget(() => page.redraw());
   }
@@ -135,74 +152,99 @@ export class SendSession {
     return true;
   }
 
+  private get ended(): boolean {
+    return this.sendDone || this.interrupted || this.stopped;
+  }
+
   /** The send action; each message is awaited before the next, so their order holds on the wire. */
   async send(choice: SendChoice): Promise<void> {
-    const page = this.page;
-    page.isSending = true;
+    this.page.isSending = true;
+    this.started = true;
     try {
-      const sendTime = Date.now();
-      this.sendTime = sendTime;
-      const brand = await CommonUtil.getBrand();
-      page.pageMode = 3;
-      page.pageTitle = '传输中';
-      page.redraw();
-
-      const rows = summaryRows(choice, sendTime, brand);
-      await this.link.sendText(
-        encodeTransferSummary({ sendInfo: { brand, sendTime }, allSketchyList: rows.map((r) => r.toMap()) }),
-      );
-      await this.insert('summary', () => this.records().allSketchyDao.insert(rows));
-      await new Promise((resolve) => setTimeout(resolve, SUMMARY_PAUSE_MS));
-
-      // The files are looked for just before the total goes out: a vanished one is not announced.
-      const paths = choice.checkedFileList.map((f) => f.filePath ?? '');
-      const sizes = paths.length > 0 ? await this.link.fileSizes(paths) : [];
-      const present = paths.filter((_, i) => sizes[i] !== null && sizes[i] !== undefined);
-      this.missingFiles = paths.length - present.length;
-      this.failedFiles += this.missingFiles;
-      this.totalBytes = sizes.reduce<number>((sum, s) => sum + (s ?? 0), 0);
-      await this.link.sendText(buildStartTransfer(this.totalBytes));
-      this.updateProgress();
-
-      if (present.length > 0) {
-        const offered = await this.link.offerFiles(present);
-        console.debug(`send~ offered ${JSON.stringify(offered)}`);
-        this.takeOffer(present, offered ?? []);
-      } else {
-        this.takeOffer([], []);
-      }
-
-      if (choice.checkedContactsList.length > 0) {
-        const text = StringFormat.convertToJson(choice.checkedContactsList);
-        console.debug(`联系人列表=${text}`);
-        if (await this.link.sendText(text)) {
-          const beans = choice.checkedContactsList.map(
-            (c) => new ContactsRecordBean({ ...c, id: null, connectsType: SENT }),
-          );
-          if (await this.insert('contacts', () => this.records().contactsControlRecord.insert(beans)))
-            fireRefreshControl();
-        } else {
-          this.listNotes.push('通讯录未能发送');
-        }
-      }
-      if (choice.checkedApkList.length > 0) {
-        const text = StringFormat.convertApkToJson(choice.checkedApkList);
-        console.debug(`应用列表=${text}`);
-        if (await this.link.sendText(text)) {
-          const beans = choice.checkedApkList.map(
-            (a) => new ApkRecordBean({ ...a, id: null, apkType: SENT }),
-          );
-          if (await this.insert('apps', () => this.records().apkRecordDao.insert(beans)))
-            fireRefreshControl();
-        } else {
-          this.listNotes.push('应用未能发送');
-        }
-      }
+      await this.sendSteps(choice);
     } finally {
-      page.isSending = false;
+      this.page.isSending = false;
       this.actionDone = true;
     }
     this.checkFinal();
+  }
+
+  private async sendSteps(choice: SendChoice): Promise<void> {
+    const page = this.page;
+    const sendTime = Date.now();
+    this.sendTime = sendTime;
+    this.chosenFiles = choice.checkedFileList.length;
+    const brand = await CommonUtil.getBrand();
+    page.pageMode = 3;
+    page.pageTitle = '传输中';
+    page.redraw();
+    await this.link.setTransfer(sendTime);
+
+    const rows = summaryRows(choice, sendTime, brand);
+    await this.link.sendText(
+      encodeTransferSummary({ sendInfo: { brand, sendTime }, allSketchyList: rows.map((r) => r.toMap()) }),
+    );
+    await this.insert('summary', () => this.records().allSketchyDao.insert(storedSummaryRows(rows)));
+    await new Promise((resolve) => setTimeout(resolve, SUMMARY_PAUSE_MS));
+    if (this.cutShort(choice)) return;
+
+    // The files are looked for just before the total goes out: a vanished one is not announced.
+    const paths = choice.checkedFileList.map((f) => f.filePath ?? '');
+    const sizes = paths.length > 0 ? await this.link.fileSizes(paths) : [];
+    const present = paths.filter((_, i) => sizes[i] !== null && sizes[i] !== undefined);
+    this.failedFiles += paths.length - present.length;
+    this.totalBytes = sizes.reduce<number>((sum, s) => sum + (s ?? 0), 0);
+    await this.link.sendText(buildStartTransfer(this.totalBytes));
+    this.updateProgress();
+
+    if (present.length > 0 && !this.interrupted) {
+      const offered = await this.link.offerFiles(present);
+      console.debug(`send~ offered ${JSON.stringify(offered)}`);
+      this.takeOffer(present, offered ?? []);
+    } else {
+      this.takeOffer([], []);
+    }
+    if (this.cutShort(choice)) return;
+
+    if (choice.checkedContactsList.length > 0) {
+      const text = StringFormat.convertToJson(choice.checkedContactsList);
+      console.debug(`联系人列表=${text}`);
+      if (await this.link.sendText(text)) {
+        const beans = choice.checkedContactsList.map(
+          (c) => new ContactsRecordBean({ ...c, id: null, connectsType: SENT }),
+        );
+        const tally = tallyOf(SENT, sendTime, CONTACTS, beans.length);
+        if (await this.insert('contacts', () => this.records().contactsControlRecord.insert(beans, tally)))
+          fireRefreshControl();
+      } else {
+        this.listNotes.push('通讯录未能发送');
+      }
+    }
+    if (this.cutShort({ ...choice, checkedContactsList: [] })) return;
+    if (choice.checkedApkList.length > 0) {
+      const text = StringFormat.convertApkToJson(choice.checkedApkList);
+      console.debug(`应用列表=${text}`);
+      if (await this.link.sendText(text)) {
+        const beans = choice.checkedApkList.map((a) => new ApkRecordBean({ ...a, id: null, apkType: SENT }));
+        const tally = tallyOf(SENT, sendTime, APPS, beans.length);
+        if (await this.insert('apps', () => this.records().apkRecordDao.insert(beans, tally)))
+          fireRefreshControl();
+      } else {
+        this.listNotes.push('应用未能发送');
+      }
+    }
+  }
+
+  /**
+   * Once the new phone's WebSocket has closed, the rest of the send goes to no one: it is not sent,
+   * and the lists still to go are named.
+   */
+  private cutShort(rest: Pick<SendChoice, 'checkedContactsList' | 'checkedApkList'>): boolean {
+    if (!this.interrupted) return false;
+    if (this.offered === null) this.takeOffer([], []);
+    if (rest.checkedContactsList.length > 0) this.listNotes.push('通讯录未发送');
+    if (rest.checkedApkList.length > 0) this.listNotes.push('应用未发送');
+    return true;
   }
 
   private async insert(what: string, run: () => Promise<void>): Promise<boolean> {
@@ -244,12 +286,17 @@ export class SendSession {
     this.finished.add(key);
     if (p.failed) {
       this.failedFiles++;
-      // Its size counts, so that the transfer can end, unless the new phone stopped receiving.
+      // Its size counts, so that the progress moves on, unless the new phone stopped receiving.
       if (!this.stoppedByPeer) this.sentBytes += offered.find((o) => keyOf(o) === key)?.total ?? p.total;
     } else {
       this.sentFiles++;
       this.sentBytes += p.total;
-      void recordFile(this.records, fileRecordOf(p.fileName, p.path, p.total, SENT), 'send~');
+      const record = fileRecordOf(p.fileName, p.path, p.total, SENT);
+      void recordFile(this.records, record, tallyOf(SENT, this.sendTime, record.fileType), 'send~').then(
+        (stored) => {
+          if (stored && p.journal !== undefined) void this.link.markRecorded([p.journal]);
+        },
+      );
     }
     this.updateProgress();
     this.checkFinal();
@@ -260,9 +307,11 @@ export class SendSession {
     if (text === RECEIVE_STOPPED) this.stoppedByPeer = true;
   }
 
-  /** The new phone's WebSocket ended and the servings under way have ended: nothing more will be asked for. */
-  onGuestGone(): void {
-    this.guestGone = true;
+  /** The new phone's WebSocket closed: nothing more will be asked for. */
+  onSocketClosed(code?: number): void {
+    if (this.socketClosed) return;
+    this.socketClosed = true;
+    this.closeCode = code;
     this.checkFinal();
   }
 
@@ -281,22 +330,52 @@ export class SendSession {
   }
 
   private checkFinal(): void {
-    if (this.sendDone || this.stopped || !this.actionDone) return;
-    const allServed = this.offered !== null && this.unserved() === 0;
-    if (!allServed && !this.guestGone) return;
-    if (this.stoppedByPeer) {
-      this.stopped = true;
-      this.page.pageTitle = '传输已停止';
-      const notSent = (this.offered?.length ?? 0) - this.sentFiles + this.missingFiles;
-      this.failureText = `已发送${this.sentFiles}个文件${notSent > 0 ? `，${notSent}个文件未发送` : ''}`;
+    if (!this.started) return;
+    if (!this.ended) {
+      const allServed = this.offered !== null && this.unserved() === 0;
+      if (this.stoppedByPeer && (this.socketClosed || (allServed && this.actionDone))) {
+        this.stopped = true;
+        this.page.pageTitle = '传输已停止';
+      } else {
+        const end = this.clock.decide({
+          entriesDone: allServed,
+          offerAwaited: !this.actionDone,
+          listsAwaited: false,
+          shortfall: this.failedFiles > 0,
+          socketClosed: this.socketClosed,
+        });
+        if (end === 'running') return;
+        if (end === 'complete') {
+          this.sendDone = true;
+          this.progressPercent = 100;
+          this.remainSizeText = StringFormat.convertBytesToSize(0);
+          this.remainTimeText = StringFormat.getTrnasTime(0);
+          this.page.pageTitle = '传输完成';
+        } else {
+          this.interrupted = true;
+          this.page.pageTitle = '传输中断';
+        }
+      }
+    }
+    // Reports that still come after the end keep its counts true.
+    this.showEnd();
+  }
+
+  private showEnd(): void {
+    const notSent = this.chosenFiles - this.sentFiles;
+    if (this.stopped) {
+      this.failureText = countsNote(this.sentFiles, notSent, '发送');
+    } else if (this.interrupted) {
+      this.failureText = joinNotes([
+        this.closeCode === CLOSE_MESSAGE_TOO_BIG ? '文件列表超过对方的接收上限' : '',
+        countsNote(this.sentFiles, notSent, '发送'),
+        ...this.listNotes,
+      ]);
     } else {
-      this.sendDone = true;
-      this.progressPercent = 100;
-      this.remainSizeText = StringFormat.convertBytesToSize(0);
-      this.remainTimeText = StringFormat.getTrnasTime(0);
-      this.page.pageTitle = '传输完成';
-      const failed = this.failedFiles + this.unserved();
-      this.failureText = [failureNote(failed, '未能发送'), ...this.listNotes].filter(Boolean).join('，');
+      this.failureText = joinNotes([
+        failureNote(this.failedFiles + this.unserved(), '未能发送'),
+        ...this.listNotes,
+      ]);
     }
     this.budget.request();
   }
@@ -304,5 +383,6 @@ export class SendSession {
   /** The page closed: later reports still record what was sent; nothing is drawn any more. */
   dispose(): void {
     this.budget.cancel();
+    this.clock.cancel();
   }
 }

@@ -5,6 +5,7 @@ import type { SendSession } from './SendSession.js';
 
 export function sendStatus(s: SendSession): string {
   if (s.stopped) return '对方已停止接收';
+  if (s.interrupted) return '传输中断';
   return s.sendDone ? '传输完成' : '正在传输...';
 }
 

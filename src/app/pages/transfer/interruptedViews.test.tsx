@@ -1,0 +1,120 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePage, journalLink, MemoryRecords, report } from '../../../../test/support/transferFakes.js';
+import { BrickKit } from '../../brick/BrickKit.js';
+import { FileRecordBean } from '../../db_manager/bean/FileRecordBean.js';
+import type { FileProgress } from '../../peerlink/PeerLink.js';
+import { setPlatformTransport } from '../../plugin/bridge.js';
+import { KOVATransReceivePage } from './KOVATransReceivePage.js';
+import { KOVATransSendPage } from './KOVATransSendPage.js';
+import { ReceiveSession } from './receive/ReceiveSession.js';
+import { SendSession } from './send/SendSession.js';
+
+// The feed ad has its own tests; here it stands empty. Each page shows the state the test drives.
+vi.mock('../../ad/FeedAdsPage.js', () => ({ FeedAdsPage: () => null }));
+const shown = vi.hoisted(() => ({ state: null as unknown }));
+vi.mock('../../app/useRedraw.js', () => ({ usePageState: () => shown.state }));
+
+const DIR = '/storage/emulated/0/Download/transfer/';
+const link = () => ({
+  ...journalLink(),
+  sendText: async () => true,
+  closeService: async () => true,
+  abortFetches: async () => true,
+  fileSizes: async (paths: string[]) => paths.map(() => 100),
+  offerFiles: async (paths: string[]) =>
+    paths.map((p, i) => report({ id: i, path: p, total: 100, receiving: false })),
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  BrickKit.instance.init('channel_pkg/assets/images');
+  setPlatformTransport({
+    call: async (plugin, method) => {
+      if (plugin === 'Device' && method === 'getInfo')
+        return { brand: 'Acme', model: 'X1', deviceName: 'Acme X1', apiLevel: 31 };
+      throw new Error(`unexpected ${plugin}.${method}`);
+    },
+    listen: () => ({ remove: async () => {} }),
+  });
+});
+afterEach(() => {
+  cleanup();
+  setPlatformTransport(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const text = (root: HTMLElement, id: string) =>
+  root.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+
+describe('"传输中断" as the pages draw it', () => {
+  it('the new phone: the title, the status line, the counts, the percentage where it stood, no "停止接收"', async () => {
+    // The page object the session drives is the state the page draws.
+    const page = { ...fakePage(), receiving: null as unknown as ReceiveSession, spinner: { running: false } };
+    const session = new ReceiveSession(
+      page,
+      link(),
+      () => '/127.0.49.1',
+      () => new MemoryRecords(),
+    );
+    page.receiving = session;
+    shown.state = page;
+    const from = { tag: '1', socket: 1 };
+    session.onText('startTransfer,300', from);
+    for (const [i, name] of ['a.jpg', 'b.jpg', 'c.jpg'].entries())
+      session.onProgress(report({ path: DIR + name, total: 100, entry: i + 1 }));
+    const { container, rerender } = render(<KOVATransReceivePage route={{} as never} />);
+    expect(text(container, 'stop-receiving')).toBe('停止接收');
+    session.onProgress(report({ path: `${DIR}a.jpg`, total: 100, count: 100, completed: true, entry: 1 }));
+    session.onSocketClosed(1006);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    rerender(<KOVATransReceivePage route={{} as never} />);
+    expect([
+      container.querySelector('[data-testid="receive-page"]')?.textContent?.startsWith('传输中断'),
+      text(container, 'receiving-status'),
+      text(container, 'receiving-note'),
+      text(container, 'receiving-percent'),
+      text(container, 'stop-receiving'),
+    ]).toEqual([true, '传输中断', '已接收1个文件，2个文件未接收', '34%', null]);
+  });
+
+  it('the old phone: the title, the status line, the counts and the percentage where it stood', async () => {
+    const page = { ...fakePage(), sending: null as unknown as SendSession };
+    const session = new SendSession(page, link(), () => new MemoryRecords(), 1);
+    page.sending = session;
+    shown.state = page;
+    const files = ['a.jpg', 'b.jpg'].map(
+      (n) =>
+        new FileRecordBean({
+          fileName: n,
+          fileType: 1,
+          fileSize: 100,
+          filePath: `/storage/emulated/0/DCIM/${n}`,
+        }),
+    );
+    const sending = session.send({
+      checkedFileList: files,
+      checkedContactsList: [],
+      checkedApkList: [],
+      selectTotalSize: 200,
+      smsCount: 0,
+      callLogCount: 0,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    const served: FileProgress = report({ id: 0, path: files[0].filePath ?? '', total: 100, count: 100 });
+    session.onProgress({ ...served, completed: true, receiving: false });
+    session.onSocketClosed(1006);
+    await vi.advanceTimersByTimeAsync(300);
+    const { container } = render(<KOVATransSendPage />);
+    expect([
+      container.querySelector('[data-testid="send-page"]')?.textContent?.startsWith('传输中断'),
+      text(container, 'sending-status'),
+      text(container, 'sending-note'),
+      text(container, 'sending-percent'),
+    ]).toEqual([true, '传输中断', '已发送1个文件，1个文件未发送', '50%']);
+  });
+});
