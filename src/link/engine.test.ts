@@ -29,6 +29,7 @@ import {
   ENTRY_SEPARATOR,
   type FileProgress,
   fileAddress,
+  isPartFileName,
   isReportOfOffer,
   MESSAGE_MARK,
   SAVE_DIR,
@@ -515,11 +516,12 @@ describe('the fetch queue', () => {
     await waitFor(() => r.completed().length === 1, 'the failed fetch');
     expect(r.completed()[0]).toMatchObject({ count: 5, total: 10, failed: true });
 
-    const partial = storage.resolvePath(`${SAVE_DIR}half.bin`);
+    const [part] = storage.saved();
+    expect(isPartFileName(part)).toBe(true);
     await vi.advanceTimersByTimeAsync(499);
-    expect(existsSync(partial)).toBe(true);
+    expect(storage.saved()).toEqual([part]);
     await vi.advanceTimersByTimeAsync(1);
-    await waitFor(() => !existsSync(partial), 'the partial file to go');
+    await waitFor(() => storage.saved().length === 0, 'the partial file to go');
     expect(requests).toHaveLength(1);
   });
 
@@ -701,11 +703,11 @@ describe('broken exchanges', () => {
       },
     );
     const guest = engine(`${NET}.60.14`, storage, { partialFileDelayMs: 300 });
-    const existedAtFailure: boolean[] = [];
+    const savedAtFailure: string[][] = [];
     const r = recorder();
     await guest.connectToHost(SAVE_DIR, `${NET}.60.13`, r.onConnection, r.onText, (p) => {
       r.onProgress(p);
-      if (p.completed) existedAtFailure.push(existsSync(storage.resolvePath(p.path)));
+      if (p.completed) savedAtFailure.push(storage.saved());
     });
     await waitFor(() => r.completed().length === 1, 'the failed fetch');
     expect(completedOnce(r.progress).get(9)).toMatchObject({
@@ -714,7 +716,8 @@ describe('broken exchanges', () => {
       total: 1_000_000,
       failed: true,
     });
-    expect(existedAtFailure).toEqual([true]);
+    // The bytes that came are in the hidden part file, never under the file's name.
+    expect(savedAtFailure).toEqual([[expect.stringMatching(/^\.pellora-\d+-[0-9a-f]{8}\.part$/)]]);
     await guest.whenIdle();
     expect(storage.saved()).toEqual([]);
     expect(sockets).toBe(1);
@@ -873,7 +876,7 @@ describe('bad input', () => {
       [
         entry('12', `https://${NET}.60.33:4045/file?path=/s/a.jpg&id=1`),
         'garbage without marks',
-        entry('x', `http://${ip}:4045/file?path=/s/..&id=2`),
+        entry('5', `http://${ip}:4045/file?path=/s/..&id=2`),
         entry('5', `http://${ip}:4045/file?path=/s/&id=3`),
         entry('5', `http://${NET}.60.34:4045/file?path=/s/closed-port.jpg&id=4`),
         entry('5', `http://${ip}:4045/file?path=/s/ok.txt&id=5`),
