@@ -411,6 +411,8 @@ describe('save names', () => {
     ['...', '_...'],
     ['.hidden', '.hidden'],
     ['a\0b', 'a_b'],
+    ['.pellora-3-0123abcd.part', '_.pellora-3-0123abcd.part'],
+    ['.pellora-3-0123abcd.part.jpg', '.pellora-3-0123abcd.part.jpg'],
   ])('save name %j is kept inside the folder as %j', (name, safe) => {
     expect(safeSaveName(name)).toBe(safe);
   });

@@ -472,11 +472,12 @@ export function climbsUp(path: string): boolean {
 /**
  * A save name that stays inside the save folder. A name from an offer has no "/" already; a name
  * that is empty or only dots (".", "..") would name the folder or its parent, so it gets a "_"
- * in front, and NUL (which no file system accepts) becomes "_".
+ * in front, and NUL (which no file system accepts) becomes "_". So does a name of the hidden
+ * part-file form: a whole file under it would be taken for a leftover part and removed.
  */
 export function safeSaveName(name: string): string {
   const clean = name.split('\0').join('_');
-  return /^\.*$/.test(clean) ? `_${clean}` : clean;
+  return /^\.*$/.test(clean) || isPartFileName(clean) ? `_${clean}` : clean;
 }
 
 /** The text from the last "." to the end; empty when there is no ".". */

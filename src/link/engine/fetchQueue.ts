@@ -54,7 +54,7 @@ function errorCode(err: unknown): string | undefined {
 export class FetchQueue {
   // Connections are kept between fetches of one peer: a free socket takes the next request.
   private readonly fetcher = new FileFetcher(1000);
-  /** Save paths held by queued or running fetches, and by failed ones until their file is deleted. */
+  /** Save paths held by queued or running fetches. */
   private readonly reserved = new Map<string, number>();
   /** One per fetch under way: aborting it breaks the fetch off. */
   private readonly fetches = new Set<AbortController>();
@@ -452,18 +452,16 @@ export class FetchQueue {
       return;
     }
     this.core.log(`fetch of ${entry.saveName} failed: ${error}`);
+    // The save name is free again at once: the bytes that came lie under the part file's name.
+    this.release(entry.savePath);
     report(true, true);
     if (unasked && !controller.signal.aborted) this.tellHostGivenUp(session, unasked);
+    if (!partPath) return;
     this.core.track(
       delay(this.core.partialFileDelayMs)
-        .then(async () => {
-          if (partPath) await fsp.rm(partPath, { force: true });
-        })
+        .then(() => fsp.rm(partPath, { force: true }))
         .catch((err) => this.core.log(`deleting the part file of ${entry.savePath}: ${errorText(err)}`))
-        .finally(() => {
-          filesBeingFetched.delete(partPath);
-          this.release(entry.savePath);
-        }),
+        .finally(() => filesBeingFetched.delete(partPath)),
     );
   }
 }
