@@ -1459,6 +1459,7 @@ describe('offers a hostile host makes', () => {
     {
       failed: boolean;
       error?: RegExp;
+      logged?: RegExp;
       fileName: string;
       fetches: number;
       saved: Record<string, string>;
@@ -1471,6 +1472,7 @@ describe('offers a hostile host makes', () => {
       {
         failed: true,
         error: /the offer gives the size "x", not a whole number of bytes/,
+        logged: /^offer entry a\.jpg refused: the offer gives the size "x"/,
         fileName: 'a.jpg',
         fetches: 0,
         saved: {},
@@ -1483,6 +1485,7 @@ describe('offers a hostile host makes', () => {
       {
         failed: true,
         error: /size "99999999999999999999"/,
+        logged: /^offer entry a\.jpg refused: .*"99999999999999999999"/,
         fileName: 'a.jpg',
         fetches: 0,
         saved: {},
@@ -1587,7 +1590,9 @@ describe('offers a hostile host makes', () => {
           .filter(isPartFileName)
           .reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
       const commits: [string, boolean, number][] = [];
+      const logs: string[] = [];
       const guest = engine(`${NET}.61.${101 + 2 * i}`, storage, {
+        log: (line) => logs.push(line),
         commitFile: ({ fileName, savePath, size: bytes, entry }) => {
           expect([bytes, entry]).toEqual([5, expect.any(Number)]);
           commits.push([fileName, existsSync(storage.resolvePath(savePath)), partBytes()]);
@@ -1610,6 +1615,7 @@ describe('offers a hostile host makes', () => {
         total: expected.failed ? expect.any(Number) : 5,
       });
       if (expected.error) expect(done.error).toMatch(expected.error);
+      if (expected.logged) expect(logs.filter((l) => expected.logged!.test(l))).toHaveLength(1);
       expect(mostWritten).toBeLessThanOrEqual(5);
       expect(commits).toEqual(expected.commits);
       expect(fetches).toBe(expected.fetches);
