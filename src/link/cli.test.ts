@@ -546,7 +546,10 @@ describe('pellora', () => {
       '--save-dir',
       to,
     ]);
-    await expect.poll(() => readdirSync(to), { timeout: 8000 }).toEqual(['slow.bin']);
+    // The byte that came lies in a hidden part file, not under the file's name.
+    await expect
+      .poll(() => readdirSync(to), { timeout: 8000 })
+      .toEqual([expect.stringMatching(/^\.pellora-\d+-[0-9a-f]{8}\.part$/)]);
     receiver.child.kill('SIGTERM');
     expect(await receiver.exit).toBe(130);
     expect(readdirSync(to)).toEqual([]);

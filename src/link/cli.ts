@@ -542,16 +542,18 @@ async function receive(args: string[], io: CliIo): Promise<number> {
 
   const onProgress = (p: FileProgress) => {
     if (!p.receiving) return;
+    // One key per offered file: its save name may change by the time it is whole.
+    const key = String(p.entry ?? p.path);
     if (!p.completed) {
       if (p.count === 0) {
         offerSeen = true;
-        pending.add(p.path);
-      } else progress.piece(p.path, p.count, expected ?? 0);
+        pending.add(key);
+      } else progress.piece(key, p.count, expected ?? 0);
       return;
     }
-    pending.delete(p.path);
+    pending.delete(key);
     received += p.total;
-    progress.end(p.path, p.count);
+    progress.end(key, p.count);
     if (p.failed) {
       anyFailed = true;
       io.stderr.write(

@@ -29,8 +29,10 @@ import {
   ENTRY_SEPARATOR,
   type FileProgress,
   fileAddress,
+  isPartFileName,
   isReportOfOffer,
   MESSAGE_MARK,
+  parseOffer,
   SAVE_DIR,
   SIZE_MARK,
 } from './protocol';
@@ -515,11 +517,12 @@ describe('the fetch queue', () => {
     await waitFor(() => r.completed().length === 1, 'the failed fetch');
     expect(r.completed()[0]).toMatchObject({ count: 5, total: 10, failed: true });
 
-    const partial = storage.resolvePath(`${SAVE_DIR}half.bin`);
+    const [part] = storage.saved();
+    expect(isPartFileName(part)).toBe(true);
     await vi.advanceTimersByTimeAsync(499);
-    expect(existsSync(partial)).toBe(true);
+    expect(storage.saved()).toEqual([part]);
     await vi.advanceTimersByTimeAsync(1);
-    await waitFor(() => !existsSync(partial), 'the partial file to go');
+    await waitFor(() => storage.saved().length === 0, 'the partial file to go');
     expect(requests).toHaveLength(1);
   });
 
@@ -701,11 +704,11 @@ describe('broken exchanges', () => {
       },
     );
     const guest = engine(`${NET}.60.14`, storage, { partialFileDelayMs: 300 });
-    const existedAtFailure: boolean[] = [];
+    const savedAtFailure: string[][] = [];
     const r = recorder();
     await guest.connectToHost(SAVE_DIR, `${NET}.60.13`, r.onConnection, r.onText, (p) => {
       r.onProgress(p);
-      if (p.completed) existedAtFailure.push(existsSync(storage.resolvePath(p.path)));
+      if (p.completed) savedAtFailure.push(storage.saved());
     });
     await waitFor(() => r.completed().length === 1, 'the failed fetch');
     expect(completedOnce(r.progress).get(9)).toMatchObject({
@@ -714,7 +717,8 @@ describe('broken exchanges', () => {
       total: 1_000_000,
       failed: true,
     });
-    expect(existedAtFailure).toEqual([true]);
+    // The bytes that came are in the hidden part file, never under the file's name.
+    expect(savedAtFailure).toEqual([[expect.stringMatching(/^\.pellora-\d+-[0-9a-f]{8}\.part$/)]]);
     await guest.whenIdle();
     expect(storage.saved()).toEqual([]);
     expect(sockets).toBe(1);
@@ -873,7 +877,7 @@ describe('bad input', () => {
       [
         entry('12', `https://${NET}.60.33:4045/file?path=/s/a.jpg&id=1`),
         'garbage without marks',
-        entry('x', `http://${ip}:4045/file?path=/s/..&id=2`),
+        entry('5', `http://${ip}:4045/file?path=/s/..&id=2`),
         entry('5', `http://${ip}:4045/file?path=/s/&id=3`),
         entry('5', `http://${NET}.60.34:4045/file?path=/s/closed-port.jpg&id=4`),
         entry('5', `http://${ip}:4045/file?path=/s/ok.txt&id=5`),
@@ -1430,5 +1434,404 @@ describe('opening and closing at once', () => {
     expect(await refused(`${NET}.62.23`)).toBe(true);
     await host.closeService();
     expect(await refused(`${NET}.62.24`)).toBe(true);
+  });
+});
+
+/** Writes `pieces` of 64 KiB to a socket until it closes: an answer that never ends. */
+function endlessBody(socket: net.Socket, head: string): void {
+  const piece = Buffer.alloc(64 * 1024, 7);
+  socket.on('error', () => {});
+  socket.write(head);
+  const more = () => {
+    while (!socket.destroyed) if (!socket.write(piece)) return void socket.once('drain', more);
+  };
+  more();
+}
+
+describe('offers a hostile host makes', () => {
+  type Answer = (req: http.IncomingMessage, res: http.ServerResponse, storage: Storage) => void;
+  type Storage = ReturnType<typeof phoneStorage>;
+  const endless: Answer = (req) => endlessBody(req.socket, 'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n');
+  const hello: Answer = (_req, res) => res.writeHead(200, { 'Content-Length': 5 }).end('hello');
+  const rows: [
+    string,
+    { size: string; name: string; answer: Answer; commitThrows?: boolean },
+    {
+      failed: boolean;
+      error?: RegExp;
+      logged?: RegExp;
+      fileName: string;
+      fetches: number;
+      saved: Record<string, string>;
+      commits: [string, boolean, number][];
+    },
+  ][] = [
+    [
+      'a size that is not a number, with an endless body without Content-Length',
+      { size: 'x', name: 'a.jpg', answer: endless },
+      {
+        failed: true,
+        error: /the offer gives the size "x", not a whole number of bytes/,
+        logged: /^offer entry a\.jpg refused: the offer gives the size "x"/,
+        fileName: 'a.jpg',
+        fetches: 0,
+        saved: {},
+        commits: [],
+      },
+    ],
+    [
+      'a size beyond 2^53 - 1, with an endless body',
+      { size: '99999999999999999999', name: 'a.jpg', answer: endless },
+      {
+        failed: true,
+        error: /size "99999999999999999999"/,
+        logged: /^offer entry a\.jpg refused: .*"99999999999999999999"/,
+        fileName: 'a.jpg',
+        fetches: 0,
+        saved: {},
+        commits: [],
+      },
+    ],
+    [
+      'a body without Content-Length that ends after 2 of 5 bytes',
+      {
+        size: '5',
+        name: 'a.jpg',
+        answer: (req) => req.socket.end('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nhi'),
+      },
+      {
+        failed: true,
+        error: /the answer brought 2 of the offered 5 bytes/,
+        fileName: 'a.jpg',
+        fetches: 1,
+        saved: {},
+        commits: [],
+      },
+    ],
+    [
+      'a Content-Length below the offered size',
+      {
+        size: '5',
+        name: 'a.jpg',
+        answer: (_req, res) => res.writeHead(200, { 'Content-Length': 3 }).end('abc'),
+      },
+      {
+        failed: true,
+        error: /the answer announces 3 bytes, the offer 5/,
+        fileName: 'a.jpg',
+        fetches: 1,
+        saved: {},
+        commits: [],
+      },
+    ],
+    [
+      'a name without extension',
+      { size: '5', name: 'CON', answer: hello },
+      { failed: false, fileName: 'CON', fetches: 1, saved: { CON: 'hello' }, commits: [['CON', false, 5]] },
+    ],
+    [
+      'a file that appears under the name while the body arrives',
+      {
+        size: '5',
+        name: 'a.jpg',
+        answer: (_req, res, storage) => {
+          res.writeHead(200, { 'Content-Length': 5 });
+          res.write('he', () =>
+            setTimeout(() => {
+              storage.write(`${SAVE_DIR}a.jpg`, 'mine');
+              res.end('llo');
+            }, 50),
+          );
+        },
+      },
+      {
+        failed: false,
+        fileName: 'a(1).jpg',
+        fetches: 1,
+        saved: { 'a.jpg': 'mine', 'a(1).jpg': 'hello' },
+        commits: [
+          ['a.jpg', true, 5],
+          ['a(1).jpg', false, 5],
+        ],
+      },
+    ],
+    [
+      'an owner that refuses the whole file',
+      { size: '5', name: 'full.jpg', answer: hello, commitThrows: true },
+      {
+        failed: true,
+        error: /storage full/,
+        fileName: 'full.jpg',
+        fetches: 1,
+        saved: {},
+        commits: [['full.jpg', false, 5]],
+      },
+    ],
+  ];
+
+  it.each(rows.map((row, i) => [...row, i] as const))(
+    '%s',
+    async (_case, { size, name, answer, commitThrows }, expected, i) => {
+      const hostIp = `${NET}.61.${100 + 2 * i}`;
+      const storage = phoneStorage();
+      let fetches = 0;
+      await fakeHost(
+        hostIp,
+        (ip) => MESSAGE_MARK + size + SIZE_MARK + fileAddress(ip, `/s/${name}`, 40 + i),
+        (req, res) => {
+          if (new URL(req.url!, 'http://x').searchParams.get('cancel') === 'false') fetches++;
+          answer(req, res, storage);
+        },
+      );
+      const dir = storage.resolvePath(SAVE_DIR);
+      const partBytes = () =>
+        storage
+          .saved()
+          .filter(isPartFileName)
+          .reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
+      const commits: [string, boolean, number][] = [];
+      const logs: string[] = [];
+      const guest = engine(`${NET}.61.${101 + 2 * i}`, storage, {
+        log: (line) => logs.push(line),
+        commitFile: ({ fileName, savePath, size: bytes, entry }) => {
+          expect([bytes, entry]).toEqual([5, expect.any(Number)]);
+          commits.push([fileName, existsSync(storage.resolvePath(savePath)), partBytes()]);
+          if (commitThrows) throw new Error('storage full');
+        },
+      });
+      const r = recorder();
+      let mostWritten = 0;
+      r.tap = () => {
+        mostWritten = Math.max(mostWritten, ...storage.saved().map((n) => statSync(join(dir, n)).size));
+      };
+      await guest.connectToHost(SAVE_DIR, hostIp, r.onConnection, r.onText, r.onProgress);
+      await waitFor(() => r.completed().length === 1, 'the completed report');
+      await guest.whenIdle();
+      const [done] = r.completed();
+      expect(done).toMatchObject({
+        failed: expected.failed,
+        fileName: expected.fileName,
+        path: SAVE_DIR + expected.fileName,
+        total: expected.failed ? expect.any(Number) : 5,
+      });
+      if (expected.error) expect(done.error).toMatch(expected.error);
+      if (expected.logged) expect(logs.filter((l) => expected.logged!.test(l))).toHaveLength(1);
+      expect(mostWritten).toBeLessThanOrEqual(5);
+      expect(commits).toEqual(expected.commits);
+      expect(fetches).toBe(expected.fetches);
+      expect(
+        Object.fromEntries(storage.saved().map((n) => [n, storage.read(SAVE_DIR + n).toString()])),
+      ).toEqual(expected.saved);
+    },
+  );
+});
+
+describe('the entry number of a received file', () => {
+  it('is the same in every report of one offered file, from the offer to its end, and never repeats', async () => {
+    const storage = phoneStorage();
+    const held: http.ServerResponse[] = [];
+    const files = [
+      // A hostile host may repeat names and identifiers: only the entry number tells the files apart.
+      ['/s/a.jpg', '5', 7],
+      ['/x/a.jpg', '5', 7],
+      ['/s/bad.jpg', '-5', 8],
+      ['/s/b.jpg', '5', 9],
+      ['/s/c.jpg', '5', 10],
+      ['/s/d.jpg', '5', 11],
+    ] as const;
+    await fakeHost(
+      `${NET}.61.90`,
+      (ip) =>
+        files
+          .map(([path, size, id]) => MESSAGE_MARK + size + SIZE_MARK + fileAddress(ip, path, id))
+          .join(ENTRY_SEPARATOR),
+      (req, res) => {
+        // The refused entry is cancelled at once; the others are held until the test lets them go.
+        if (req.url!.endsWith('cancel=true')) return void res.end('cancelled');
+        res.writeHead(200, { 'Content-Length': 5 });
+        held.push(res);
+      },
+    );
+    const guest = engine(`${NET}.61.91`, storage);
+    const sessions = [recorder(), recorder()];
+    for (const r of sessions) {
+      await guest.connectToHost(SAVE_DIR, `${NET}.61.90`, r.onConnection, r.onText, r.onProgress);
+      // The first batch of 3 is asked for; then the service closes with two entries still queued.
+      await waitFor(() => held.length === 3, 'the first batch');
+      await guest.closeService();
+      for (const res of held.splice(0)) res.end('hello');
+      await waitFor(() => r.completed().length === 6, 'every entry to end');
+      await guest.whenIdle();
+      for (const name of storage.saved()) rmSync(storage.resolvePath(SAVE_DIR + name));
+    }
+
+    const numbers = new Set<number>();
+    for (const r of sessions) {
+      const byEntry = new Map<number, FileProgress[]>();
+      for (const p of r.progress) {
+        expect(p.entry).toEqual(expect.any(Number));
+        byEntry.set(p.entry!, [...(byEntry.get(p.entry!) ?? []), p]);
+      }
+      expect(byEntry.size).toBe(6);
+      const outcome = [...byEntry.values()].map((reports) => {
+        // First the offer's report, last the one completed report; the fetched ones moved in between.
+        expect(reports[0]).toMatchObject({ count: 0, completed: false });
+        expect(reports.slice(0, -1).every((p) => !p.completed)).toBe(true);
+        const last = reports[reports.length - 1];
+        expect(new Set(reports.map((p) => p.id)).size).toBe(1);
+        return [last.id, last.fileName, last.completed, last.failed, reports.length > 2];
+      });
+      expect(outcome).toEqual([
+        [7, 'a.jpg', true, false, true],
+        [7, 'a(1).jpg', true, false, true],
+        [8, 'bad.jpg', true, true, false],
+        [9, 'b.jpg', true, false, true],
+        [10, 'c.jpg', true, true, false],
+        [11, 'd.jpg', true, true, false],
+      ]);
+      for (const n of byEntry.keys()) numbers.add(n);
+    }
+    // Numbers are unique within the service object, across its sessions.
+    expect(numbers.size).toBe(12);
+  });
+});
+
+describe('large offers', () => {
+  it('go out as several offer messages below the message limit, and reach a guest whole', async () => {
+    const maxMessageBytes = 1024 * 1024;
+    const guestCloses: number[] = [];
+    const hostStorage = phoneStorage();
+    const one = hostStorage.write(`${STORAGE}DCIM/one.jpg`, 'photo');
+    // 100,000 photos of distinct names, all the same file on this machine.
+    const many = `${STORAGE}DCIM/many/`;
+    const hostIp = `${NET}.61.95`;
+    const host = engine(hostIp, hostStorage, {
+      maxMessageBytes,
+      resolvePath: (p) => hostStorage.resolvePath(p.startsWith(many) ? one : p),
+    });
+    const guest = engine(`${NET}.61.96`, phoneStorage(), {
+      maxMessageBytes,
+      queueIntervalMs: 60_000,
+      onSocketClose: ({ code }) => guestCloses.push(code),
+    });
+    const h = recorder();
+    const g = recorder();
+    await host.startHostService(SAVE_DIR, hostIp, 10, h.onConnection, h.onText, h.onProgress);
+    await guest.connectToHost(SAVE_DIR, hostIp, g.onConnection, g.onText, g.onProgress);
+    // A plain peer beside it sees each message as sent.
+    const watcher = await rawSocket(`ws://${hostIp}:4045/ws?as=Watcher&ip=${NET}.61.97`, `${NET}.61.97`);
+    await waitFor(() => h.connections.length === 2, 'both guests');
+
+    const paths = Array.from({ length: 100_000 }, (_, i) => `${many}IMG_${String(i).padStart(6, '0')}.jpg`);
+    const offered = await host.offerFiles(paths);
+    expect(offered).toHaveLength(100_000);
+    await waitFor(() => g.progress.length === 100_000, 'every entry at the guest', 30_000);
+    const entriesSeen = () => watcher.messages.reduce((n, m) => n + m.split(ENTRY_SEPARATOR).length, 0);
+    await waitFor(() => entriesSeen() >= 100_000, 'every message at the watcher');
+    expect(watcher.messages.flatMap((m) => parseOffer(m)).map((e) => e.id)).toEqual(
+      offered!.map((p) => p.id),
+    );
+
+    const sizes = watcher.messages.map((m) => Buffer.byteLength(m));
+    expect(sizes.length).toBeGreaterThan(10);
+    expect(Math.max(...sizes)).toBeLessThan(maxMessageBytes);
+    expect(watcher.messages.every((m) => m.startsWith(MESSAGE_MARK))).toBe(true);
+    expect(g.progress.map((p) => p.id)).toEqual(offered!.map((p) => p.id));
+    expect(g.progress[99_999]).toMatchObject({ fileName: 'IMG_099999.jpg', total: 5, completed: false });
+    expect(guestCloses).toEqual([]);
+  }, 60_000);
+
+  it('from another host, a message over the limit closes the guest with 1009, and the guest says so', async () => {
+    const closes: number[] = [];
+    const { sockets } = await fakeHost(
+      `${NET}.61.98`,
+      () => '98@hello',
+      (_req, res) => res.end('hello'),
+    );
+    const guest = engine(`${NET}.61.99`, phoneStorage(), {
+      maxMessageBytes: 64 * 1024,
+      onSocketClose: ({ code }) => closes.push(code),
+    });
+    const g = recorder();
+    await guest.connectToHost(SAVE_DIR, `${NET}.61.98`, g.onConnection, g.onText, g.onProgress);
+    await waitFor(() => g.texts.length === 1, 'the first text');
+    const files = Array.from({ length: 2000 }, (_, i) => ({ path: `/s/${i}.jpg`, size: 5, id: i }));
+    sockets[0].send(buildOffer(`${NET}.61.98`, files));
+    await waitFor(() => !guest.isOpen, 'the guest to close');
+    expect(closes).toEqual([1009]);
+    expect(g.progress).toEqual([]);
+  });
+});
+
+describe('breaking servings off', () => {
+  it('ends every serving under way failed and closes kept connections; the WebSockets stay', async () => {
+    const storage = phoneStorage();
+    const hostIp = `${NET}.62.60`;
+    const guestIp = `${NET}.62.61`;
+    const host = engine(hostIp, storage);
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, hostIp, 10, h.onConnection, h.onText, h.onProgress);
+    const small = storage.write(`${STORAGE}DCIM/small.jpg`, 'photo');
+    const big = storage.write(`${STORAGE}Movies/big.mp4`, randomBytes(32 * 1024 * 1024));
+    const guest = await guestAt(hostIp, guestIp);
+    const [smallOffer, bigOffer] = (await host.offerFiles([small, big]))!;
+
+    // A whole serving on a connection that is then kept for the next request.
+    const agent = new http.Agent({ keepAlive: true, localAddress: guestIp } as http.AgentOptions);
+    cleanups.push(() => agent.destroy());
+    let kept: net.Socket | null = null;
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get(requestUrl(small, smallOffer.id, hostIp), { agent }, (res) => {
+          kept = res.socket;
+          res.resume();
+          res.on('end', resolve);
+        })
+        .on('error', reject);
+    });
+    const keptClosed = new Promise<void>((resolve) => kept!.once('close', () => resolve()));
+    // A serving that the fetching side stops reading part way.
+    let got = 0;
+    let reading: http.IncomingMessage | null = null;
+    const broken = new Promise<boolean>((resolve) => {
+      const req = http.get(
+        requestUrl(big, bigOffer.id, hostIp),
+        { agent: false, localAddress: guestIp },
+        (res) => {
+          reading = res;
+          let paused = false;
+          res.on('data', (chunk) => {
+            got += chunk.length;
+            if (got > 1024 * 1024 && !paused) {
+              paused = true;
+              res.pause();
+            }
+          });
+          res.on('error', () => {});
+          res.on('close', () => resolve(res.complete));
+        },
+      );
+      req.on('error', () => resolve(false));
+    });
+    await waitFor(() => got > 1024 * 1024, 'the first megabyte');
+    expect(h.completed()).toHaveLength(1);
+
+    host.abortServings();
+    // Reading on, the fetching side finds the answer cut short.
+    reading!.resume();
+    expect(await broken).toBe(false);
+    await keptClosed;
+    await waitFor(() => h.completed().length === 2, 'the broken-off serving');
+    expect(h.completed()[1]).toMatchObject({
+      id: bigOffer.id,
+      path: big,
+      total: 32 * 1024 * 1024,
+      failed: true,
+      error: 'the serving was broken off',
+    });
+    expect(h.completed()[1].count).toBeLessThan(32 * 1024 * 1024);
+    expect(await host.sendText('still here')).toBe(true);
+    await waitFor(() => guest.messages.includes('60@still here'), 'the text on the WebSocket');
+    expect(host.isOpen).toBe(true);
   });
 });

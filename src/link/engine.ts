@@ -13,9 +13,16 @@ import { EngineCore } from './engine/core';
 import { FileServer } from './engine/fileServer';
 import { Guest } from './engine/guest';
 import { Host } from './engine/host';
-import { errorText, sendOn } from './engine/shared';
+import { errorText, offerMessageBytes, sendOn } from './engine/shared';
 import type { ConnectionCallback, LinkServiceOptions, ProgressCallback, TextCallback } from './engine/types';
-import { baseName, buildOffer, type FileProgress, frameText, OFFER_ID_MAX, randomInt } from './protocol';
+import {
+  baseName,
+  buildOfferMessages,
+  type FileProgress,
+  frameText,
+  OFFER_ID_MAX,
+  randomInt,
+} from './protocol';
 
 export type {
   ConnectionCallback,
@@ -31,13 +38,14 @@ export class LinkService {
   private readonly core: EngineCore;
   private readonly host: Host;
   private readonly guest: Guest;
+  private readonly fileServer: FileServer;
 
   constructor(options: LinkServiceOptions) {
     this.core = new EngineCore(options);
     this.port = this.core.port;
-    const fileServer = new FileServer(this.core);
-    this.host = new Host(this.core, fileServer);
-    this.guest = new Guest(this.core, fileServer);
+    this.fileServer = new FileServer(this.core);
+    this.host = new Host(this.core, this.fileServer);
+    this.guest = new Guest(this.core, this.fileServer);
   }
 
   /** Whether the service is open. */
@@ -68,6 +76,14 @@ export class LinkService {
   /** Breaks off every fetch under way; each ends failed and its file is deleted after the delay. */
   abortFetches(): void {
     this.core.queue.abortAll();
+  }
+
+  /**
+   * Breaks off every serving under way and closes the file server's kept-alive connections; each
+   * serving ends with its completed, failed report. The WebSockets stay open.
+   */
+  abortServings(): void {
+    this.fileServer.abortAll(this.core.session);
   }
 
   /** Resolves once no fetch, serving or partial-file deletion is under way. */
@@ -130,7 +146,11 @@ export class LinkService {
     }
   }
 
-  /** Offers the existing files among `paths` (app-side) on every open WebSocket; nothing when closed. */
+  /**
+   * Offers the existing files among `paths` (app-side) on every open WebSocket; nothing when closed.
+   * A large offer goes out as several offer messages, each well below the largest message a peer
+   * accepts (a message over it closes the WebSocket), in order.
+   */
   async offerFiles(paths: readonly string[]): Promise<FileProgress[] | null> {
     const session = this.core.session;
     if (!session?.ownAddress) return null;
@@ -141,16 +161,29 @@ export class LinkService {
         if (size !== null) kept.push({ path, size, id: randomInt(this.core.random, 0, OFFER_ID_MAX) });
       }
       if (!session.open) return null;
+      const { messages, offered, left } = buildOfferMessages(
+        session.ownAddress,
+        kept,
+        offerMessageBytes(this.core.maxMessageBytes),
+        this.core.port,
+      );
+      for (const f of left)
+        this.core.log(`not offered, its entry alone is over the message limit: ${f.path}`);
       // Offered before the text goes out, so that a quick fetch finds its path offered.
-      for (const f of kept) {
+      for (const f of offered) {
         const ids = session.offered.get(f.path) ?? new Set<number>();
         ids.add(f.id);
         session.offered.set(f.path, ids);
       }
-      const text = Buffer.from(buildOffer(session.ownAddress, kept, this.core.port));
       const open = [...session.sockets].filter((ws) => ws.readyState === WebSocket.OPEN);
-      await Promise.all(open.map((ws) => sendOn(ws, text)));
-      return kept.map((f) => ({
+      // One message at a time: each is handed to the sockets before the next is made.
+      for (const message of messages) {
+        const text = Buffer.from(message);
+        await Promise.all(
+          open.filter((ws) => ws.readyState === WebSocket.OPEN).map((ws) => sendOn(ws, text)),
+        );
+      }
+      return offered.map((f) => ({
         id: f.id,
         fileName: baseName(f.path),
         path: f.path,

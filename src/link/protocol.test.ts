@@ -3,6 +3,7 @@ import {
   buildConnectionCode,
   buildConnectSuccess,
   buildOffer,
+  buildOfferMessages,
   buildStartTransfer,
   chooseSaveName,
   classifyGuestMessage,
@@ -40,6 +41,7 @@ import {
   senderTag,
   stripFirstSlash,
   unescapePath,
+  utf8Length,
 } from './protocol';
 
 /** A random source that always gives the same value. */
@@ -190,6 +192,7 @@ describe('file addresses and offers', () => {
         address: 'http://127.0.49.1:4046/file?path=/s/DCIM/a.jpg&id=1',
         size: 3000,
         sized: true,
+        sizeText: '3000',
         id: 1,
         fileName: 'a.jpg',
       },
@@ -197,6 +200,7 @@ describe('file addresses and offers', () => {
         address: 'http://127.0.49.1:4046/file?path=/s/Download/a%8QQ9%b.jpg&id=999999999',
         size: 0,
         sized: true,
+        sizeText: '0',
         id: 999999999,
         fileName: 'a%8QQ9%b.jpg',
       },
@@ -204,24 +208,57 @@ describe('file addresses and offers', () => {
         address: 'http://127.0.49.1:4046/file?path=/s/中文 名.pdf&id=42',
         size: 5000,
         sized: true,
+        sizeText: '5000',
         id: 42,
         fileName: '中文 名.pdf',
       },
     ]);
   });
 
+  it('splits a large offer into offer texts within a byte limit, every file once and in order', () => {
+    // Names of 1-, 2-, 3- and 4-byte letters: the limit counts bytes, not letters.
+    const names = ['a.jpg', 'é.jpg', '中.jpg', '😀.jpg'];
+    const files = Array.from({ length: 500 }, (_, i) => ({
+      path: `/s/${names[i % 4].repeat(1 + (i % 7))}${i}`,
+      size: i * 1000,
+      id: i,
+    }));
+    const whole = buildOffer('127.0.49.1', files);
+    const limit = 4096;
+    const { messages, offered, left } = buildOfferMessages('127.0.49.1', files, limit);
+    expect(messages.length).toBeGreaterThan(Buffer.byteLength(whole) / limit);
+    for (const m of messages) {
+      expect(Buffer.byteLength(m)).toBeLessThanOrEqual(limit);
+      expect(m.startsWith(MESSAGE_MARK)).toBe(true);
+    }
+    // Filled up: a message and the next one's first entry would not fit together.
+    for (let i = 0; i + 1 < messages.length; i++) {
+      const next = messages[i + 1].split(ENTRY_SEPARATOR)[0];
+      expect(Buffer.byteLength(messages[i] + ENTRY_SEPARATOR + next)).toBeGreaterThan(limit);
+    }
+    expect(messages.join(ENTRY_SEPARATOR)).toBe(whole);
+    expect(messages.flatMap((m) => parseOffer(m)).map((e) => e.id)).toEqual(files.map((f) => f.id));
+    expect([offered, left]).toEqual([files, []]);
+  });
+
+  it('leaves out a file whose entry alone is over the limit, and offers no file as one empty text', () => {
+    const files = [
+      { path: '/s/a.jpg', size: 1, id: 1 },
+      { path: `/s/${'x'.repeat(300)}.jpg`, size: 2, id: 2 },
+      { path: '/s/b.jpg', size: 3, id: 3 },
+    ];
+    const { messages, offered, left } = buildOfferMessages('127.0.49.1', files, 200);
+    expect(messages).toEqual([buildOffer('127.0.49.1', [files[0]]), buildOffer('127.0.49.1', [files[2]])]);
+    expect([offered, left]).toEqual([[files[0], files[2]], [files[1]]]);
+    expect(buildOfferMessages('127.0.49.1', [], 200).messages).toEqual(['']);
+  });
+
+  it.each(['', 'abc', 'é中😀', '\ud800x', 'x\udc00', '\ud83d'])('counts the UTF-8 bytes of %j', (text) => {
+    expect(utf8Length(text)).toBe(Buffer.byteLength(text));
+  });
+
   const entry = (size: string, address: string) => `${MESSAGE_MARK}${size}${SIZE_MARK}${address}`;
   it.each([
-    [
-      'non-numeric size',
-      entry('12kB', 'http://h:1/file?path=/a.jpg&id=5'),
-      { size: 0, sized: false, id: 5, fileName: 'a.jpg' },
-    ],
-    [
-      'negative size',
-      entry('-3', 'http://h:1/file?path=/a.jpg&id=5'),
-      { size: 0, sized: false, id: 5, fileName: 'a.jpg' },
-    ],
     [
       'no identifier',
       entry('7', 'http://h:1/file?path=/a.jpg'),
@@ -251,6 +288,31 @@ describe('file addresses and offers', () => {
     // 0.5 makes the fallback identifier 5000, inside 0 to 9999.
     const [parsed] = parseOffer(text, fixed(0.5));
     expect(parsed).toMatchObject(expected);
+  });
+
+  it.each([
+    ['0', 0],
+    ['007', 7],
+    ['9007199254740991', 2 ** 53 - 1],
+    ['9007199254740992', null],
+    ['99999999999999999999', null],
+    ['-5', null],
+    ['1e3', null],
+    ['', null],
+    ['12abc', null],
+    ['12kB', null],
+    [' 12', null],
+    ['0x10', null],
+    ['１２', null],
+  ])('reads the size %j as %j: whole decimal numbers from 0 to 2^53 - 1 only', (sizeText, size) => {
+    const [parsed] = parseOffer(entry(sizeText, 'http://h:1/file?path=/a.jpg&id=5'));
+    expect(parsed).toMatchObject({
+      size: size ?? 0,
+      sized: size !== null,
+      sizeText,
+      id: 5,
+      fileName: 'a.jpg',
+    });
   });
 
   it.each([
@@ -352,6 +414,8 @@ describe('save names', () => {
     ['...', '_...'],
     ['.hidden', '.hidden'],
     ['a\0b', 'a_b'],
+    ['.pellora-3-0123abcd.part', '_.pellora-3-0123abcd.part'],
+    ['.pellora-3-0123abcd.part.jpg', '.pellora-3-0123abcd.part.jpg'],
   ])('save name %j is kept inside the folder as %j', (name, safe) => {
     expect(safeSaveName(name)).toBe(safe);
   });

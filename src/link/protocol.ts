@@ -279,24 +279,88 @@ export interface OfferedFile {
   id: number;
 }
 
+/** One entry of an offer text: mark, size, size mark, address. */
+function offerEntryText(ownAddress: string, f: OfferedFile, port: number): string {
+  return MESSAGE_MARK + f.size + SIZE_MARK + fileAddress(ownAddress, f.path, f.id, port);
+}
+
 /** The offer text: per file, mark, size, size mark, address; entries joined by the separator. */
 export function buildOffer(
   ownAddress: string,
   files: readonly OfferedFile[],
   port: number = LINK_PORT,
 ): string {
-  return files
-    .map((f) => MESSAGE_MARK + f.size + SIZE_MARK + fileAddress(ownAddress, f.path, f.id, port))
-    .join(ENTRY_SEPARATOR);
+  return files.map((f) => offerEntryText(ownAddress, f, port)).join(ENTRY_SEPARATOR);
+}
+
+/** Bytes of a text in UTF-8 (a lone surrogate counts as the 3 bytes of its replacement). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * An offer as several offer texts, in order, each of at most `maxBytes` bytes in UTF-8: the other
+ * side closes a WebSocket on a message over its limit, so a large offer goes out in parts, each an
+ * offer of its own. A file whose entry alone is longer than `maxBytes` is in no text and is listed
+ * in `left`. No file gives one empty text, as before.
+ */
+export function buildOfferMessages(
+  ownAddress: string,
+  files: readonly OfferedFile[],
+  maxBytes: number,
+  port: number = LINK_PORT,
+): { messages: string[]; offered: OfferedFile[]; left: OfferedFile[] } {
+  const messages: string[] = [];
+  const offered: OfferedFile[] = [];
+  const left: OfferedFile[] = [];
+  const separatorBytes = utf8Length(ENTRY_SEPARATOR);
+  let parts: string[] = [];
+  let bytes = 0;
+  for (const f of files) {
+    const text = offerEntryText(ownAddress, f, port);
+    const n = utf8Length(text);
+    if (n > maxBytes) {
+      left.push(f);
+      continue;
+    }
+    if (parts.length > 0 && bytes + separatorBytes + n > maxBytes) {
+      messages.push(parts.join(ENTRY_SEPARATOR));
+      parts = [];
+      bytes = 0;
+    }
+    bytes += (parts.length > 0 ? separatorBytes : 0) + n;
+    parts.push(text);
+    offered.push(f);
+  }
+  if (parts.length > 0 || messages.length === 0) messages.push(parts.join(ENTRY_SEPARATOR));
+  return { messages, offered, left };
 }
 
 export interface OfferEntry {
   /** The file address to fetch. */
   address: string;
-  /** The announced size; 0 when it did not read as a number. */
+  /** The announced size; 0 when it is not a size (see `sized`). */
   size: number;
-  /** The size read as a number: a fetch then writes no more than `size` bytes. */
+  /**
+   * The size is a whole decimal number from 0 to 2^53 - 1, digits only. An entry without one is
+   * refused: read as 0 or as "no limit" it would let a host send an endless body.
+   */
   sized: boolean;
+  /** The size as the offer wrote it (for the log of a refused entry). */
+  sizeText: string;
   /** The identifier; made up (0 to 9999) when the address carries none that reads. */
   id: number;
   /** The name from the address; it keeps the three escapes. */
@@ -309,14 +373,14 @@ export function parseOfferEntry(entry: string, random: Random = Math.random): Of
   if (sizeAt < 0) return null;
   const address = entry.slice(entry.lastIndexOf(SIZE_MARK) + SIZE_MARK.length);
   const unmarked = replaceFirst(entry, MESSAGE_MARK, '');
-  const sizeText = parseDecimal(unmarked.slice(0, unmarked.indexOf(SIZE_MARK)));
-  const size = sizeText ?? 0;
+  const sizeText = unmarked.slice(0, unmarked.indexOf(SIZE_MARK));
+  const size = parseDecimal(sizeText);
   const idAt = address.lastIndexOf('&id=');
   const idText = idAt < 0 ? null : address.slice(idAt + 4);
   const id = parseDecimal(idText) ?? randomInt(random, 0, FALLBACK_ID_MAX);
   let fileName = afterLast(address, '/');
   if (idText !== null) fileName = replaceFirst(fileName, `&id=${idText}`, '');
-  return { address, size, sized: sizeText !== null, id, fileName };
+  return { address, size: size ?? 0, sized: size !== null, sizeText, id, fileName };
 }
 
 /** All entries of an offer message, in order; malformed entries are left out. */
@@ -408,11 +472,12 @@ export function climbsUp(path: string): boolean {
 /**
  * A save name that stays inside the save folder. A name from an offer has no "/" already; a name
  * that is empty or only dots (".", "..") would name the folder or its parent, so it gets a "_"
- * in front, and NUL (which no file system accepts) becomes "_".
+ * in front, and NUL (which no file system accepts) becomes "_". So does a name of the hidden
+ * part-file form: a whole file under it would be taken for a leftover part and removed.
  */
 export function safeSaveName(name: string): string {
   const clean = name.split('\0').join('_');
-  return /^\.*$/.test(clean) ? `_${clean}` : clean;
+  return /^\.*$/.test(clean) || isPartFileName(clean) ? `_${clean}` : clean;
 }
 
 /** The text from the last "." to the end; empty when there is no ".". */

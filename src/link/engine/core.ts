@@ -36,6 +36,8 @@ export class EngineCore {
   generation = 0;
   /** Numbers given to WebSockets, so that an owner can tell one from another. */
   socketCount = 0;
+  /** Numbers given to offered entries, so that an owner can tell one received file from another. */
+  entryCount = 0;
   /** Fetches, servings and delayed deletions under way. */
   readonly pending = new Set<Promise<unknown>>();
 

@@ -9,9 +9,12 @@ import { FileFetcher } from '../fileFetch';
 import {
   chooseSaveName,
   type FetchTarget,
+  type FileProgress,
   fetchTarget,
+  type OfferEntry,
   ownAddressPrefix,
   parseOffer,
+  partFileName,
   safeSaveName,
 } from '../protocol';
 import type { EngineCore } from './core';
@@ -19,8 +22,8 @@ import { delay, errorText, isBindable, PROGRESS_INTERVAL_MS } from './shared';
 import type { QueueEntry, Session } from './types';
 
 /**
- * Files of fetches under way, by path of this machine. A process that exits with fetches still
- * running removes them, so that no empty or partial file outlives its entry.
+ * Part files of fetches under way, by path of this machine. A process that exits with fetches
+ * still running removes them, so that no partial file outlives its entry.
  */
 const filesBeingFetched = new Set<string>();
 let exitHookSet = false;
@@ -40,11 +43,18 @@ function holdFetchedFile(hostPath: string): void {
   filesBeingFetched.add(hostPath);
 }
 
+/** How often a whole file looks for a free name again when the one it was given is taken meanwhile. */
+const RENAME_TRIES = 100;
+
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
 /** The queue of offered files and their fetches, on either side. */
 export class FetchQueue {
   // Connections are kept between fetches of one peer: a free socket takes the next request.
   private readonly fetcher = new FileFetcher(1000);
-  /** Save paths held by queued or running fetches, and by failed ones until their file is deleted. */
+  /** Save paths held by queued or running fetches. */
   private readonly reserved = new Map<string, number>();
   /** One per fetch under way: aborting it breaks the fetch off. */
   private readonly fetches = new Set<AbortController>();
@@ -79,6 +89,7 @@ export class FetchQueue {
           failed: true,
           receiving: true,
           error: 'the service closed before the file was fetched',
+          entry: entry.entry,
         }),
       );
     }
@@ -97,15 +108,21 @@ export class FetchQueue {
     for (const offered of entries) {
       // The guest's own offers come back relayed by the host; the host fetches none of its own either.
       if (offered.address.startsWith(own)) continue;
-      const saveName = this.reserveSaveName(session.saveDir, offered.fileName, nextNumber);
+      if (!offered.sized) {
+        this.refuse(session, offered, peer);
+        continue;
+      }
+      const offeredName = safeSaveName(offered.fileName);
+      const saveName = this.reserveSaveName(session.saveDir, offeredName, nextNumber);
       const entry: QueueEntry = {
+        entry: ++this.core.entryCount,
         address: offered.address,
         peer,
         id: offered.id,
+        offeredName,
         saveName,
         savePath: session.saveDir + saveName,
         size: offered.size,
-        limit: offered.sized ? offered.size : Number.POSITIVE_INFINITY,
         started: false,
       };
       this.core.call(() =>
@@ -118,11 +135,41 @@ export class FetchQueue {
           completed: false,
           failed: false,
           receiving: true,
+          entry: entry.entry,
         }),
       );
       session.queue.push(entry);
     }
     this.fillWindow(session);
+  }
+
+  /**
+   * An entry whose size is not a whole number of bytes is not fetched: it is reported as offered
+   * and at once as failed. Read as 0 or as "no limit", such a size let a host send an endless body.
+   */
+  private refuse(session: Session, offered: OfferEntry, peer: string): void {
+    const entry = ++this.core.entryCount;
+    const fileName = safeSaveName(offered.fileName);
+    const shown = JSON.stringify(offered.sizeText.slice(0, 40));
+    const error = `the offer gives the size ${shown}, not a whole number of bytes`;
+    this.core.log(`offer entry ${fileName.slice(0, 100)} refused: ${error}`);
+    const report: FileProgress = {
+      id: offered.id,
+      fileName,
+      path: session.saveDir + fileName,
+      count: 0,
+      total: 0,
+      completed: false,
+      failed: false,
+      receiving: true,
+      entry,
+    };
+    this.core.call(() => session.onProgress(report));
+    this.core.call(() => session.onProgress({ ...report, completed: true, failed: true, error }));
+    // A host that follows the protocol waits for a request of every file it offered.
+    const target = fetchTarget(offered.address);
+    if (target && target.host === peer && target.port === this.core.port)
+      this.tellHostGivenUp(session, target);
   }
 
   /** The window schedule: start queued fetches, in order, until the fetch limit runs. */
@@ -149,23 +196,29 @@ export class FetchQueue {
    * overwrite each other. The name is held in memory from the offer on; its file is made only
    * when its fetch starts, so a large offer creates no files at once.
    */
-  private reserveSaveName(saveDir: string, fileName: string, nextNumber: Map<string, number>): string {
-    const name = safeSaveName(fileName);
+  private reserveSaveName(saveDir: string, name: string, nextNumber: Map<string, number>): string {
     let saveName = name;
     try {
-      const taken = (candidate: string) =>
-        this.reserved.has(saveDir + candidate) || existsSync(this.core.resolve(saveDir + candidate));
       // Within one offer the search for a repeated name starts after the number last given to it,
       // so an offer of many equal names costs no quadratic search.
-      const chosen = chooseSaveName(name, taken, nextNumber.get(name) ?? 1);
+      const chosen = chooseSaveName(name, (c) => this.isTaken(saveDir, c), nextNumber.get(name) ?? 1);
       saveName = chosen.name;
       if (chosen.number > 0) nextNumber.set(name, chosen.number + 1);
     } catch (err) {
       this.core.log(`naming ${name}: ${errorText(err)}`);
       saveName = name;
     }
-    this.reserved.set(saveDir + saveName, (this.reserved.get(saveDir + saveName) ?? 0) + 1);
+    this.reserve(saveDir + saveName);
     return saveName;
+  }
+
+  /** A name is taken when a file exists under it or a queued or running entry holds it. */
+  private isTaken(saveDir: string, name: string): boolean {
+    return this.reserved.has(saveDir + name) || existsSync(this.core.resolve(saveDir + name));
+  }
+
+  private reserve(savePath: string): void {
+    this.reserved.set(savePath, (this.reserved.get(savePath) ?? 0) + 1);
   }
 
   release(savePath: string): void {
@@ -231,12 +284,63 @@ export class FetchQueue {
     void this.core.track(told);
   }
 
+  /** The hidden part file of an entry, made new in the save folder. */
+  private async openPartFile(
+    saveDir: string,
+    entry: number,
+  ): Promise<{ file: fsp.FileHandle; hostPath: string }> {
+    for (let attempt = 1; ; attempt++) {
+      const hostPath = this.core.resolve(saveDir + partFileName(entry));
+      try {
+        return { file: await fsp.open(hostPath, 'wx'), hostPath };
+      } catch (err) {
+        // Another service object's part file with the same number and tag: draw the tag again.
+        if (errorCode(err) !== 'EEXIST' || attempt >= 5) throw err;
+      }
+    }
+  }
+
+  /**
+   * A whole file takes its save name, never replacing a file: the owner is told first (it keeps
+   * the name in its journal), then the part file is linked under the name and unlinked. When a
+   * file appeared under the name meanwhile, the naming rule gives the next free name, the owner is
+   * told again, and the link is tried again.
+   */
+  private async giveFinalName(session: Session, entry: QueueEntry, partPath: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const finalPath = this.core.resolve(entry.savePath);
+      this.core.options.commitFile?.({
+        entry: entry.entry,
+        fileName: entry.saveName,
+        savePath: entry.savePath,
+        size: entry.size,
+      });
+      try {
+        await linkWithoutReplacing(partPath, finalPath);
+        break;
+      } catch (err) {
+        if (errorCode(err) !== 'EEXIST' || attempt >= RENAME_TRIES) throw err;
+      }
+      const next = chooseSaveName(entry.offeredName, (c) => this.isTaken(session.saveDir, c)).name;
+      this.core.log(`${entry.saveName} appeared meanwhile: saving as ${next}`);
+      this.reserve(session.saveDir + next);
+      this.release(entry.savePath);
+      entry.saveName = next;
+      entry.savePath = session.saveDir + next;
+    }
+    // The whole file keeps its name when its part file's name cannot be removed; the next start
+    // of the phone removes leftover part files.
+    await fsp.unlink(partPath).catch((err) => {
+      if (errorCode(err) !== 'ENOENT') this.core.log(`removing a part file: ${errorText(err)}`);
+    });
+  }
+
   private async fetchFile(session: Session, entry: QueueEntry): Promise<void> {
     let count = 0;
     let total = 0;
     let reported = false;
     let error: string | null = null;
-    let created = false;
+    // Reports before the end name the save name held at the offer; the completed one the final name.
     const report = (completed: boolean, failed: boolean) =>
       this.core.call(() =>
         session.onProgress({
@@ -249,9 +353,11 @@ export class FetchQueue {
           failed,
           receiving: true,
           ...(failed && error ? { error } : {}),
+          entry: entry.entry,
         }),
       );
-    let hostPath = '';
+    /** The part file on this machine, once made. */
+    let partPath = '';
     let received = 0;
     /** The host to tell when this side gives the file up before asking for it. */
     let unasked: FetchTarget | null = null;
@@ -272,19 +378,18 @@ export class FetchQueue {
       }
       if (target.port !== this.core.port) throw new Error(`the offer names another port: ${target.port}`);
       unasked = target;
-      hostPath = this.core.resolve(entry.savePath);
       try {
         await fsp.mkdir(this.core.resolve(session.saveDir), { recursive: true });
       } catch (err) {
         throw new Error(`save folder ${session.saveDir} is not usable: ${errorText(err)}`);
       }
-      // The file is made when its fetch starts; a file that appeared under the name meanwhile is
-      // left alone.
-      const file = await fsp.open(hostPath, 'wx');
-      created = true;
-      holdFetchedFile(hostPath);
+      // The bytes go to a hidden part file, made when the fetch starts; the file takes its name
+      // only once it is whole, so no partial file ever lies under a real name.
+      const part = await this.openPartFile(session.saveDir, entry.entry);
+      partPath = part.hostPath;
+      holdFetchedFile(partPath);
+      const { file } = part;
       try {
-        let size = entry.size;
         let lastReport = 0;
         await turn;
         unasked = null;
@@ -298,20 +403,19 @@ export class FetchQueue {
           signal: controller.signal,
           onHead: (head) => {
             if (head.status !== 200) throw new Error(`answered ${head.status} ${head.statusMessage}`.trim());
-            if (head.length !== null && head.length > entry.limit) {
-              throw new Error(`the answer announces ${head.length} bytes, the offer ${entry.limit}`);
+            if (head.length !== null && head.length !== entry.size) {
+              throw new Error(`the answer announces ${head.length} bytes, the offer ${entry.size}`);
             }
-            size = head.length ?? entry.size;
           },
           onPiece: (bytes) => {
             // A piece beyond the offered size is not written.
-            if (received + bytes > entry.limit) {
-              throw new Error(`the answer brings more than the offered ${entry.limit} bytes`);
+            if (received + bytes > entry.size) {
+              throw new Error(`the answer brings more than the offered ${entry.size} bytes`);
             }
             this.core.options.beforeWrite?.(entry.savePath, bytes);
             received += bytes;
             count = received;
-            total = size;
+            total = entry.size;
             reported = true;
             // The owner redraws a few times a second at most: a report per piece would be wasted.
             const now = performance.now();
@@ -322,12 +426,17 @@ export class FetchQueue {
           },
         });
         passTurn();
-        await fetching;
-        total = size;
+        const { bytes } = await fetching;
+        // An answer without a length that ends early looks complete to HTTP: only the size tells.
+        if (bytes !== entry.size) {
+          throw new Error(`the answer brought ${bytes} of the offered ${entry.size} bytes`);
+        }
+        total = entry.size;
         reported = true;
       } finally {
         await file.close().catch(() => {});
       }
+      await this.giveFinalName(session, entry, partPath);
     } catch (err) {
       error = controller.signal.aborted ? 'the fetch was broken off' : errorText(err);
     } finally {
@@ -337,24 +446,39 @@ export class FetchQueue {
     // The last report counts every byte taken, written or not.
     count = received;
     if (error === null) {
-      filesBeingFetched.delete(hostPath);
+      filesBeingFetched.delete(partPath);
       this.release(entry.savePath);
       report(true, false);
       return;
     }
     this.core.log(`fetch of ${entry.saveName} failed: ${error}`);
+    // The save name is free again at once: the bytes that came lie under the part file's name.
+    this.release(entry.savePath);
     report(true, true);
     if (unasked && !controller.signal.aborted) this.tellHostGivenUp(session, unasked);
+    if (!partPath) return;
     this.core.track(
       delay(this.core.partialFileDelayMs)
-        .then(async () => {
-          if (created && hostPath) await fsp.rm(hostPath, { force: true });
-        })
-        .catch((err) => this.core.log(`deleting ${entry.savePath}: ${errorText(err)}`))
-        .finally(() => {
-          filesBeingFetched.delete(hostPath);
-          this.release(entry.savePath);
-        }),
+        .then(() => fsp.rm(partPath, { force: true }))
+        .catch((err) => this.core.log(`deleting the part file of ${entry.savePath}: ${errorText(err)}`))
+        .finally(() => filesBeingFetched.delete(partPath)),
     );
   }
+}
+
+/**
+ * Gives `from` the name `to` unless a file already has it (EEXIST): a hard link, made atomically
+ * by the file system, replaces nothing. A file system without hard links gets a check and a
+ * rename instead, which leave a moment in which a file made meanwhile could be replaced.
+ */
+async function linkWithoutReplacing(from: string, to: string): Promise<void> {
+  try {
+    await fsp.link(from, to);
+    return;
+  } catch (err) {
+    const code = errorCode(err);
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err;
+  }
+  if (existsSync(to)) throw Object.assign(new Error(`${to} exists`), { code: 'EEXIST' });
+  await fsp.rename(from, to);
 }

@@ -26,7 +26,21 @@ interface Piece {
 
 /** The "/file" server of either side: offered files, to the peers at the other end of a WebSocket only. */
 export class FileServer {
+  /** Answers of offered files being sent, of this and earlier sessions. */
+  private readonly servings = new Set<http.ServerResponse>();
+  /** Servings that `abortAll` broke off, so that their reports say so. */
+  private readonly brokenOff = new WeakSet<http.ServerResponse>();
+
   constructor(private readonly core: EngineCore) {}
+
+  /** Destroys every serving under way and the kept-alive connections of the open session's server. */
+  abortAll(session: Session | null): void {
+    for (const res of this.servings) {
+      this.brokenOff.add(res);
+      res.destroy();
+    }
+    session?.server?.closeIdleConnections();
+  }
 
   createServer(session: Session): http.Server {
     const server = http.createServer((req, res) => this.handleRequest(session, req, res));
@@ -52,6 +66,8 @@ export class FileServer {
       res.writeHead(403, { 'Content-Length': 0 }).end();
       return;
     }
+    this.servings.add(res);
+    res.once('close', () => this.servings.delete(res));
     this.core.track(this.serveFile(session, url.slice(q + 1), res));
   }
 
@@ -204,6 +220,13 @@ export class FileServer {
       notFound(0, `cannot read: ${errorText(err)}`);
       return;
     }
+    const gone = () =>
+      this.brokenOff.has(res) ? 'the serving was broken off' : 'the fetching side went away';
+    if (res.destroyed) {
+      await file.close().catch(() => {});
+      report(0, size, true, true, gone());
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': mime.lookup(fileName) || 'text/plain',
       'Content-Length': size,
@@ -228,7 +251,7 @@ export class FileServer {
         await finished(res);
       }
     } catch (err) {
-      error = errorText(err);
+      error = this.brokenOff.has(res) ? gone() : errorText(err);
     } finally {
       await file.close().catch(() => {});
     }

@@ -13,7 +13,7 @@ import {
 } from '../protocol';
 import type { EngineCore } from './core';
 import type { FileServer } from './fileServer';
-import { errorText, isBindable, listen, messageText } from './shared';
+import { errorText, faultCloseCode, isBindable, listen, messageText } from './shared';
 import type { ConnectionCallback, ProgressCallback, Session, TextCallback } from './types';
 
 /** The guest side: one WebSocket to the host, and a file server of its own. */
@@ -83,12 +83,20 @@ export class Guest {
         if (ready) this.onGuestMessage(session, messageText(data), socket);
         else early.push(messageText(data));
       });
-      ws.on('error', (err) => this.core.log(`WebSocket to the host: ${errorText(err)}`));
+      let faultCode: number | null = null;
+      ws.on('error', (err) => {
+        faultCode ??= faultCloseCode(err);
+        this.core.log(`WebSocket to the host: ${errorText(err)}`);
+      });
       ws.on('close', (code) => {
         session.sockets.delete(ws);
         session.peers.delete(ws);
         if (!ready) return;
-        this.core.options.onSocketClose?.({ address: `${host}:${this.core.port}`, code, socket });
+        this.core.options.onSocketClose?.({
+          address: `${host}:${this.core.port}`,
+          code: faultCode ?? code,
+          socket,
+        });
         this.core.closeSession(session);
       });
       await new Promise<void>((resolve, reject) => {

@@ -14,7 +14,7 @@ import {
 } from '../protocol';
 import type { EngineCore } from './core';
 import type { FileServer } from './fileServer';
-import { errorText, isBindable, listen } from './shared';
+import { errorText, faultCloseCode, isBindable, listen } from './shared';
 import type { ConnectionCallback, ProgressCallback, RelayedMessage, Session, TextCallback } from './types';
 
 /** The host side: the guests' WebSockets and the relay of their texts and offers. */
@@ -93,8 +93,13 @@ export class Host {
     session.sockets.add(ws);
     session.peers.set(ws, peer);
     ws.on('message', (data) => this.onHostMessage(session, data, peer, socket));
-    ws.on('error', (err) => this.core.log(`WebSocket of ${ip}: ${errorText(err)}`));
-    ws.on('close', (code) => {
+    let faultCode: number | null = null;
+    ws.on('error', (err) => {
+      faultCode ??= faultCloseCode(err);
+      this.core.log(`WebSocket of ${ip}: ${errorText(err)}`);
+    });
+    ws.on('close', (closeCode) => {
+      const code = faultCode ?? closeCode;
       this.releaseRelayed(ws);
       for (const other of session.sockets) {
         if (other === ws || other.readyState === WebSocket.CLOSED) {

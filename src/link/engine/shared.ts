@@ -64,3 +64,27 @@ export function machineInterfaces(): LinkNetworkInterface[] {
 export function isBindable(address: string): boolean {
   return address !== '' && address !== NO_ADDRESS && address !== '::' && !address.includes('/');
 }
+
+/**
+ * The largest offer message sent: below the message limit by a sixteenth (at least 1 KiB), room
+ * for the frame's head and for a peer whose limit is a little lower.
+ */
+export function offerMessageBytes(maxMessageBytes: number): number {
+  return Math.max(1, maxMessageBytes - Math.max(1024, Math.floor(maxMessageBytes / 16)));
+}
+
+/**
+ * The close code of a WebSocket this side closed because of what arrived on it (a message over the
+ * limit, bad UTF-8, a broken frame), from the error the WebSocket library raised; null for other
+ * errors. The library then reports its close as 1006, since it stops reading before the other
+ * side's answer to the close.
+ */
+export function faultCloseCode(err: unknown): number | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !code.startsWith('WS_ERR_')) return null;
+  if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' || code === 'WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH')
+    return 1009;
+  if (code === 'WS_ERR_TOO_MANY_BUFFERED_PARTS') return 1008;
+  if (code === 'WS_ERR_INVALID_UTF8') return 1007;
+  return 1002;
+}

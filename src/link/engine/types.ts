@@ -84,16 +84,20 @@ export interface LinkServiceOptions {
 }
 
 export interface QueueEntry {
+  /** The entry's number, unique within the service object: the `entry` of all its reports. */
+  entry: number;
   address: string;
   /** The machine whose WebSocket delivered the offer: the only one this entry is fetched from. */
   peer: string;
   id: number;
+  /** The name the offer gave, made safe: the naming rule starts from it again when needed. */
+  offeredName: string;
+  /** The save name held for the entry; it changes when the name is taken by the time the file is whole. */
   saveName: string;
   /** App-side save path: the save directory followed by the save name. */
   savePath: string;
+  /** The offered size: a fetch writes no more, and ends failed on fewer. */
   size: number;
-  /** The largest number of bytes written: the offered size when the offer gave one. */
-  limit: number;
   started: boolean;
 }
 
