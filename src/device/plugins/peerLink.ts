@@ -157,13 +157,17 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
 
   /**
    * Closes the link's service and forgets the link once nothing is under way. With `breakOff`
-   * (its page is gone) the fetches under way are broken off too: nobody is left to record them.
+   * (its page is gone) the fetches and servings under way are broken off too: nobody is left to
+   * record them, and the other phone learns at once that the transfer has ended.
    */
   async function release(link: Link, breakOff = false): Promise<void> {
     if (!links.has(link.id)) return;
     link.receiving = false;
     const closing = link.service.closeService(false);
-    if (breakOff) link.service.abortFetches();
+    if (breakOff) {
+      link.service.abortFetches();
+      link.service.abortServings();
+    }
     await closing;
     await link.service.whenIdle();
     links.delete(link.id);
