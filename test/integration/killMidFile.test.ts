@@ -165,9 +165,7 @@ it('kill -9 mid-file: no partial file under a real name, every whole file record
   setPlatformTransport(createPhoneTransport(phone));
   const db = new DBUtils();
   await db.initDB();
-  const link = new PeerLink();
-  await recordUnrecordedFiles(link, () => db);
-  link.dispose();
+  await recordUnrecordedFiles(new PeerLink(), () => db);
 
   const after = (await fs.readdir(saveDir)).sort();
   expect(after).toEqual(Object.keys(SMALL).sort());

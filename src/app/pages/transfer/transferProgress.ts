@@ -107,13 +107,17 @@ export async function recordFile(
   }
 }
 
+/** The highest percentage the bytes alone can show: 100 % is the complete state's alone. */
+export const RUNNING_PERCENT_MAX = 99;
+
 /**
  * The percentage of `done` out of `total`, rounded up, never below `previous` (a page's percentage
- * never goes back) and never above 100. Nothing to count gives `previous`: the final state sets 100.
+ * never goes back) and at most 99: rounding up would show 100 % with a small file still missing, so
+ * only the complete state sets 100. Nothing to count gives `previous`.
  */
 export function percentOf(done: number, total: number, previous: number): number {
   if (total <= 0) return previous;
-  return Math.max(previous, Math.min(100, Math.ceil((done / total) * 100)));
+  return Math.max(previous, Math.min(RUNNING_PERCENT_MAX, Math.ceil((done / total) * 100)));
 }
 
 /** How the files that did not make it are named in a complete state. */

@@ -530,8 +530,9 @@ describe('the receiving side: how it ends, with the WebSocket closing before, at
   type Close = 'never' | 'before' | 'at' | 'after';
   it.each<[string, boolean, Close, string, string, number]>([
     ['all whole', false, 'never', '接收完成', '', 100],
-    // The fetch under way at the close still ends whole: it is counted.
-    ['all whole', false, 'before', '传输中断', '已接收2个文件', 100],
+    // The fetch under way at the close still ends whole: it is counted, but 100 % is the complete
+    // state's alone.
+    ['all whole', false, 'before', '传输中断', '已接收2个文件', 99],
     ['all whole', false, 'at', '接收完成', '', 100],
     ['all whole', false, 'after', '接收完成', '', 100],
     ['the last failed', true, 'never', '接收完成', '1个文件未能接收', 100],
@@ -555,6 +556,19 @@ describe('the receiving side: how it ends, with the WebSocket closing before, at
     expect([page.pageTitle, session.failureText, session.progressPercent]).toEqual([title, note, percent]);
     expect(receiveStatus(session)).toBe(title === '传输中断' ? '传输中断' : '接收完成');
     expect(session.canStop).toBe(false);
+  });
+
+  it('shows 99 % at most while a small file is missing, also once interrupted', async () => {
+    const { page, session, text, offer, done } = setUp();
+    text(summaryText({ 1: 2 }));
+    text('startTransfer,10000');
+    offer(['big.jpg', 9990], ['small.jpg', 10]);
+    done('big.jpg', 9990);
+    await flush();
+    expect(session.progressPercent).toBe(99);
+    session.onSocketClosed(1006);
+    await flush();
+    expect([page.pageTitle, session.progressPercent]).toEqual(['传输中断', 99]);
   });
 
   it.each<[string, number | undefined, string]>([
