@@ -5,114 +5,25 @@
  * that once made the new phone lie about the end, write without bound or lose what it received.
  */
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type WebSocket, WebSocketServer } from 'ws';
 import { ReceiveSession } from '../../src/app/pages/transfer/receive/ReceiveSession.js';
 import { PeerLink } from '../../src/app/peerlink/PeerLink.js';
 import { setPlatformTransport } from '../../src/app/plugin/bridge.js';
 import { DBUtils } from '../../src/app/utils/DBUtils.js';
-import {
-  ENTRY_SEPARATOR,
-  isPartFileName,
-  LINK_PORT,
-  MESSAGE_MARK,
-  SAVE_DIR,
-  SIZE_MARK,
-} from '../../src/link/protocol.js';
+import { isPartFileName, SAVE_DIR } from '../../src/link/protocol.js';
 import { createPhoneTransport } from '../support/localTransport.js';
 import { makeTestPhone, type TestPhone } from '../support/phones.js';
-
-/** A 127.x network of this run, away from the phones' 127.0.49.x groups and other test files. */
-const NET = `127.${60 + Math.floor(Math.random() * 30)}`;
-const FIRST_HOST = Math.floor(Math.random() * 200);
-let hostCount = 0;
-
-const SEND_TIME = 1_714_525_380_000;
-
-/** What the old phone sends, framed with its sender tag "1". */
-const tagged = (text: string) => `1@${text}`;
-
-function summary(images: number, contacts = 0, files: Array<[number, number]> = []): string {
-  const counts = new Map<number, number>([[1, images], [5, contacts], ...files]);
-  const rows = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((type) => ({
-    id: null,
-    type,
-    number: counts.get(type) ?? 0,
-    sendTime: SEND_TIME,
-    sendBrand: 'Acme-X1',
-    connectsType: 1,
-  }));
-  return JSON.stringify({ sendInfo: { brand: 'Acme-X1', sendTime: SEND_TIME }, allSketchyList: rows });
-}
-
-function offer(host: string, entries: Array<{ size: string; name: string; id?: number }>): string {
-  return entries
-    .map(
-      (e, i) =>
-        `${MESSAGE_MARK}${e.size}${SIZE_MARK}http://${host}:${LINK_PORT}/file?path=/storage/emulated/0/DCIM/${e.name}&id=${e.id ?? 100 + i}`,
-    )
-    .join(ENTRY_SEPARATOR);
-}
-
-type FileAnswer = (name: string, res: http.ServerResponse) => void;
-
-/** Sends `body` with a Content-Length, as a sound old phone does. */
-const whole =
-  (files: Record<string, string>): FileAnswer =>
-  (name, res) => {
-    const body = Buffer.from(files[name] ?? '');
-    res.writeHead(200, { 'Content-Length': body.length });
-    res.end(body);
-  };
-
-interface ScriptedHost {
-  address: string;
-  /** Resolves with the guest's WebSocket once it has confirmed its connection. */
-  guest: Promise<WebSocket>;
-  close(): Promise<void>;
-}
-
-/** An old phone's link service by hand: "/ws" for the guest and "/file" answered by `answer`. */
-async function scriptedHost(answer: FileAnswer): Promise<ScriptedHost> {
-  // Group owners sit at .1: the texts below carry the sender tag "1".
-  const address = `${NET}.${FIRST_HOST + ++hostCount}.1`;
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', `http://${address}`);
-    const file = url.searchParams.get('path') ?? '';
-    if (url.pathname !== '/file' || url.searchParams.get('cancel') === 'true') {
-      res.writeHead(200).end('cancelled');
-      return;
-    }
-    answer(file.slice(file.lastIndexOf('/') + 1), res);
-  });
-  const wss = new WebSocketServer({ noServer: true });
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  const guest = new Promise<WebSocket>((resolve) => {
-    server.on('upgrade', (req, socket, head) =>
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        ws.on('message', (data) => {
-          if (String(data).includes('socket_connect_success')) resolve(ws);
-        });
-      }),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(LINK_PORT, address, resolve));
-  return {
-    address,
-    guest,
-    async close() {
-      for (const ws of wss.clients) ws.terminate();
-      for (const s of sockets) s.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
+import {
+  type FileAnswer,
+  offer,
+  type ScriptedHost,
+  SEND_TIME,
+  scriptedHost,
+  summary,
+  tagged,
+  whole,
+} from '../support/scriptedHost.js';
 
 let newPhone: TestPhone;
 let db: DBUtils;

@@ -5,14 +5,11 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it, vi } from 'vitest';
-import { WebSocketServer } from 'ws';
 import { DATABASE_NAME } from '../../src/app/db_manager/db/AppDatabase.js';
 import { recordUnrecordedFiles } from '../../src/app/pages/transfer/unrecordedFiles.js';
 import { PeerLink } from '../../src/app/peerlink/PeerLink.js';
@@ -20,23 +17,15 @@ import { setPlatformTransport } from '../../src/app/plugin/bridge.js';
 import { DBUtils } from '../../src/app/utils/DBUtils.js';
 import { Phone } from '../../src/device/Phone.js';
 import type { FileProgress } from '../../src/link/protocol.js';
-import {
-  ENTRY_SEPARATOR,
-  isPartFileName,
-  LINK_PORT,
-  MESSAGE_MARK,
-  SAVE_DIR,
-  SIZE_MARK,
-} from '../../src/link/protocol.js';
+import { isPartFileName, SAVE_DIR } from '../../src/link/protocol.js';
 import { createPhone } from '../../src/simulator/samples.js';
 import { createPhoneTransport } from '../support/localTransport.js';
 import { TEST_PROFILE } from '../support/phones.js';
+import { offer, SEND_TIME, scriptedHost, summary, tagged, whole } from '../support/scriptedHost.js';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'receivingPhone.ts');
-const HOST = `127.${91 + Math.floor(Math.random() * 30)}.${1 + Math.floor(Math.random() * 200)}.1`;
 const MiB = 1024 * 1024;
 const BIG = 100 * MiB;
-const SEND_TIME = 1_714_525_380_000;
 
 /** Small files sent whole, then a big one whose bytes trickle until the phone is killed. */
 const SMALL: Record<string, Buffer> = {
@@ -51,69 +40,36 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function oldPhoneHost() {
-  const sockets = new Set<net.Socket>();
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', `http://${HOST}`);
-    const name = (url.searchParams.get('path') ?? '').split('/').pop() ?? '';
+/** The old phone: the summary, the total and the offer once the new phone confirms. */
+async function oldPhoneHost(): Promise<string> {
+  const host = await scriptedHost((name, res) => {
     const small = SMALL[name];
-    if (small) {
-      res.writeHead(200, { 'Content-Length': small.length });
-      res.end(small);
-      return;
-    }
+    if (small) return whole(SMALL)(name, res);
     res.writeHead(200, { 'Content-Length': BIG });
     const piece = Buffer.alloc(MiB, 7);
     const timer = setInterval(() => res.write(piece), 20);
     res.on('close', () => clearInterval(timer));
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+  cleanups.push(() => host.close());
+  void host.guest.then((ws) => {
+    ws.send(
+      tagged(
+        summary(2, 0, [
+          [2, 1],
+          [3, 1],
+        ]),
+      ),
+    );
+    ws.send(tagged(`startTransfer,${BIG + 3000 + 5000 + SMALL['notes.txt'].length}`));
+    const entries = Object.entries(SMALL).map(([name, b]) => ({ name, size: b.length }));
+    ws.send(offer(host.address, [...entries, { name: 'big.mp4', size: BIG }]));
   });
-  const wss = new WebSocketServer({ noServer: true });
-  server.on('upgrade', (req, socket, head) =>
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.on('message', (data) => {
-        if (!String(data).includes('socket_connect_success')) return;
-        const rows = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((type) => ({
-          id: null,
-          type,
-          number: type === 1 ? 2 : type === 3 ? 1 : type === 2 ? 1 : 0,
-          sendTime: SEND_TIME,
-          sendBrand: 'Acme-X1',
-          connectsType: 1,
-        }));
-        ws.send(
-          `1@${JSON.stringify({ sendInfo: { brand: 'Acme-X1', sendTime: SEND_TIME }, allSketchyList: rows })}`,
-        );
-        ws.send(`1@startTransfer,${BIG + 3000 + 5000 + SMALL['notes.txt'].length}`);
-        const entries = [
-          ...Object.entries(SMALL).map(([n, b]) => [n, b.length] as const),
-          ['big.mp4', BIG] as const,
-        ];
-        ws.send(
-          entries
-            .map(
-              ([n, size], i) =>
-                `${MESSAGE_MARK}${size}${SIZE_MARK}http://${HOST}:${LINK_PORT}/file?path=/storage/emulated/0/DCIM/${n}&id=${i + 1}`,
-            )
-            .join(ENTRY_SEPARATOR),
-        );
-      });
-    }),
-  );
-  await new Promise<void>((resolve) => server.listen(LINK_PORT, HOST, resolve));
-  cleanups.push(async () => {
-    for (const ws of wss.clients) ws.terminate();
-    for (const s of sockets) s.destroy();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  return host.address;
 }
 
 /** Starts the receiving phone and resolves once `until` holds for the reports it printed. */
-function receivingPhone(dataRoot: string, until: (reports: FileProgress[]) => boolean) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dataRoot, 'new', HOST], {
+function receivingPhone(dataRoot: string, host: string, until: (reports: FileProgress[]) => boolean) {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dataRoot, 'new', host], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   cleanups.push(() => child.kill('SIGKILL'));
@@ -143,10 +99,10 @@ it('kill -9 mid-file: no partial file under a real name, every whole file record
     id: 'new',
     profile: { ...TEST_PROFILE, deviceName: 'Nova N9' },
   });
-  await oldPhoneHost();
+  const host = await oldPhoneHost();
 
   // Killed once the small files are whole and the big one is well under way.
-  const child = await receivingPhone(dataRoot, (reports) => {
+  const child = await receivingPhone(dataRoot, host, (reports) => {
     const whole = reports.filter((r) => r.completed && !r.failed).length;
     const big = reports.filter((r) => r.fileName.startsWith('big') && !r.completed).pop();
     return whole === 3 && (big?.count ?? 0) >= 15 * MiB;
@@ -176,8 +132,8 @@ it('kill -9 mid-file: no partial file under a real name, every whole file record
     after.map((n) => [n, SAVE_DIR + n, SMALL[n].length]).sort(),
   );
   // The history counts what is on the phone: two pictures and the note, not the video.
-  const summary = new Map((await db.allSketchyDao.query(2, SEND_TIME)).map((s) => [s.type, s.number]));
-  expect([summary.get(1), summary.get(2), summary.get(3)]).toEqual([2, 0, 1]);
+  const counts = new Map((await db.allSketchyDao.query(2, SEND_TIME)).map((s) => [s.type, s.number]));
+  expect([counts.get(1), counts.get(2), counts.get(3)]).toEqual([2, 0, 1]);
   await phone.close();
   setPlatformTransport(null);
 
