@@ -186,7 +186,7 @@ export class PhoneStorage {
       try {
         let usedBytes = 0;
         for (const root of this.roots) usedBytes += await bytesUnder(root.host);
-        const diskFreeBytes = await diskFree(this.phoneDir);
+        const diskFreeBytes = diskFree(this.phoneDir);
         this.measured = { at: startedAt, usedBytes, diskFreeBytes };
         this.lastWalkMs = Math.max(0, this.now() - startedAt);
         // Writes during the walk may be counted twice, never missed: the room left errs on the small side.
@@ -201,7 +201,7 @@ export class PhoneStorage {
   private measureSync(): void {
     let usedBytes = 0;
     for (const root of this.roots) usedBytes += bytesUnderSync(root.host);
-    this.measured = { at: this.now(), usedBytes, diskFreeBytes: diskFreeSync(this.phoneDir) };
+    this.measured = { at: this.now(), usedBytes, diskFreeBytes: diskFree(this.phoneDir) };
     this.writtenSinceMeasure = 0;
   }
 
@@ -292,19 +292,11 @@ function bytesUnderSync(dir: string): number {
   return total;
 }
 
-/** The bytes an unprivileged writer may still put on the disk holding `p` (or its nearest existing folder). */
-async function diskFree(p: string): Promise<number> {
-  for (let at = path.resolve(p); ; at = path.dirname(at)) {
-    try {
-      const st = await fs.promises.statfs(at);
-      return st.bavail * st.bsize;
-    } catch (e) {
-      if (path.dirname(at) === at) throw e;
-    }
-  }
-}
-
-function diskFreeSync(p: string): number {
+/**
+ * The bytes an unprivileged writer may still put on the disk holding `p` (or its nearest existing
+ * folder). One system call, quick enough to make at once wherever it is asked for.
+ */
+function diskFree(p: string): number {
   for (let at = path.resolve(p); ; at = path.dirname(at)) {
     try {
       const st = fs.statfsSync(at);
