@@ -125,6 +125,19 @@ export interface FileProgress {
    * from its offer to its end (save names, save paths and offer identifiers may change or repeat).
    */
   entry?: number;
+  /**
+   * Fetching side: the bytes the fetch started from, when it continued a part file kept from an
+   * earlier, broken fetch of the same file (`count` includes them). Serving side: the start of the
+   * range that was asked for. Absent when the file moved from its first byte.
+   */
+  resumedFrom?: number;
+  /**
+   * A completed, whole report of a file that did not move: the fetching side already had a file of
+   * that name, size and date and kept it (`path` names it); the serving side was told so.
+   */
+  skipped?: boolean;
+  /** A failed file: `noSpace` when the fetching side's storage could not take it. */
+  cause?: 'noSpace';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -519,6 +532,22 @@ export const START_TRANSFER = 'startTransfer';
  * any text) and serves nothing more; the guest then closes its side.
  */
 export const RECEIVE_STOPPED = '对方已停止接收';
+
+/**
+ * Guest → host, tagged: the offered files do not fit in the guest's free storage and nothing will be
+ * fetched. A host that does not know it shows it as it shows any text.
+ */
+export const STORAGE_SHORT = '对方存储空间不足';
+
+/**
+ * Header of a `cancel=true` request by which the fetching side says it already has the file (same
+ * name, size and date) and will not fetch it; the serving side then reports the file as whole.
+ */
+export const SKIP_HEADER = 'pellora-skip';
+export const SKIP_HEADER_VALUE = 'already-received';
+
+/** A part file kept for a later continuation is discarded when it was not continued within this time. */
+export const KEPT_PART_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** `ConnectSuccess`: "socket_connect_success" "#" the guest's brand label. */
 export function buildConnectSuccess(brandLabel: string): string {

@@ -36,6 +36,23 @@ export interface FileProgress {
    * to `markRecorded` once the file's record is stored.
    */
   journal?: number;
+  /**
+   * Fetching side: the bytes a fetch started from when it continued a part file kept from a broken
+   * fetch of the same file (`count` includes them). Serving side: the start of the asked range.
+   */
+  resumedFrom?: number;
+  /** A whole report of a file that did not move: the new phone already had it (same name, size, date). */
+  skipped?: boolean;
+  /** A failed file: `noSpace` when the receiving phone's storage could not take it. */
+  cause?: 'noSpace';
+}
+
+/** An offer that does not fit in the phone's free storage: nothing of it is fetched. */
+export interface LinkStorageShort {
+  /** Bytes the offer would write (less what is skipped or already in kept part files). */
+  needBytes: number;
+  /** Bytes free on the phone's storage when it was checked. */
+  freeBytes: number;
 }
 
 /**
@@ -181,6 +198,11 @@ export interface PeerLinkPlugin {
    * every file completed afterwards (null: none known).
    */
   setTransfer(options: LinkRef & { sendTime: number | null }): Promise<void>;
+  /**
+   * Discards the part files kept for continuing the link's transfer (the `sendTime` of `setTransfer`)
+   * and forgets them ("放弃"); the next offer of those files fetches them from the start.
+   */
+  discardParts(options: LinkRef): Promise<BooleanResult>;
   /** The journal's files that no page has said are recorded, oldest first (phone-wide, no link). */
   unrecordedFiles(): Promise<{ files: JournalFile[] }>;
   /** The files of these journal numbers are recorded: the journal forgets them. Unknown numbers are ignored. */
@@ -192,7 +214,9 @@ export interface PeerLinkPlugin {
    * sender tag the text carried, null when none, and the WebSocket it came on);
    * "progress" `{ link, progress: FileProgress }`; "serviceEnded" `{ link, closing }`;
    * "socketClosed" `{ link, peer: LinkPeerGone }` at once when a WebSocket of the open service ended;
-   * "peerGone" `{ link, peer: LinkPeerGone }` when a WebSocket ended and nothing is moving any more.
+   * "peerGone" `{ link, peer: LinkPeerGone }` when a WebSocket ended and nothing is moving any more;
+   * "storageShort" `{ link, short: LinkStorageShort }` when an offer was refused for want of space
+   * (its files then report failed with cause `noSpace`, and the host has been told).
    */
 }
 

@@ -12,6 +12,7 @@ import type {
   JournalFile,
   LinkInfo,
   LinkPeerGone,
+  LinkStorageShort,
   PeerDevice,
   PeerLinkPlugin,
 } from '../../platform/PeerLink.js';
@@ -23,6 +24,7 @@ export type {
   JournalFile,
   LinkInfo,
   LinkPeerGone,
+  LinkStorageShort,
   PeerDevice,
 } from '../../platform/PeerLink.js';
 
@@ -90,6 +92,7 @@ const EVENTS = [
   'serviceEnded',
   'socketClosed',
   'peerGone',
+  'storageShort',
 ] as const;
 
 const socketOf = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
@@ -126,6 +129,10 @@ function progressOf(v: unknown): FileProgress | null {
   if (entry !== undefined) progress.entry = entry;
   const journal = wholeOf(p.journal);
   if (journal !== undefined) progress.journal = journal;
+  const resumedFrom = wholeOf(p.resumedFrom);
+  if (resumedFrom !== undefined) progress.resumedFrom = resumedFrom;
+  if (p.skipped === true) progress.skipped = true;
+  if (p.cause === 'noSpace') progress.cause = 'noSpace';
   return progress;
 }
 
@@ -152,6 +159,8 @@ export class PeerLink {
   readonly peerGoneStream = new LinkStream<LinkPeerGone>();
   /** A WebSocket of the open service ended, told at once (the fetches under way may still run). */
   readonly socketClosedStream = new LinkStream<LinkPeerGone>();
+  /** An offer did not fit in the phone's free storage; nothing of it is fetched. */
+  readonly storageShortStream = new LinkStream<LinkStorageShort>();
   private linkId: Promise<number | null> | null = null;
   private handles: ListenerHandle[] = [];
   private onConnection: ConnectionCallback | null = null;
@@ -220,6 +229,14 @@ export class PeerLink {
       case 'peerGone': {
         const gone = peerGoneOf(data.peer);
         if (gone) (event === 'peerGone' ? this.peerGoneStream : this.socketClosedStream).add(gone);
+        return;
+      }
+      case 'storageShort': {
+        const short = (data.short ?? {}) as { needBytes?: unknown; freeBytes?: unknown };
+        const needBytes = wholeOf(short.needBytes);
+        const freeBytes = wholeOf(short.freeBytes);
+        if (needBytes !== undefined && freeBytes !== undefined)
+          this.storageShortStream.add({ needBytes, freeBytes });
         return;
       }
       case 'progress': {
@@ -331,6 +348,11 @@ export class PeerLink {
     return this.run(false, async (link) => (await this.plugin.abortFetches({ link })).value);
   }
 
+  /** Discards the part files kept for continuing this link's transfer ("放弃"). */
+  discardParts(): Promise<boolean> {
+    return this.run(false, async (link) => (await this.plugin.discardParts({ link })).value);
+  }
+
   /** The size of the file at each path, null where there is none; all null when the phone cannot say. */
   fileSizes(paths: string[]): Promise<Array<number | null>> {
     return this.run(
@@ -387,6 +409,7 @@ export class PeerLink {
     this.peerListStream.close();
     this.peerGoneStream.close();
     this.socketClosedStream.close();
+    this.storageShortStream.close();
     void (async () => {
       const link = await this.link();
       if (link === null) return this.release();
@@ -430,6 +453,8 @@ export type LinkComponent = Pick<
   | 'peerListStream'
   | 'peerGoneStream'
   | 'socketClosedStream'
+  | 'storageShortStream'
+  | 'discardParts'
   | 'initialize'
   | 'registerReceiver'
   | 'unregisterReceiver'

@@ -77,6 +77,21 @@ export interface LinkServiceOptions {
    * taken meanwhile. Throwing fails the fetch.
    */
   commitFile?: (file: { entry: number; fileName: string; savePath: string; size: number }) => void;
+  /**
+   * Fetching side: where part files of broken fetches are remembered so that a later offer of the
+   * same file continues them (with a range request) instead of fetching it again. Without one a
+   * failed fetch's part file is deleted after `partialFileDelayMs`, as before.
+   */
+  partStore?: PartStore;
+  /**
+   * Fetching side: asked once per offer message, after the skip and continuation checks and before
+   * any of its files is queued. Refusing (`admit: false`) fetches none of them: each is reported
+   * offered and at once failed with cause `noSpace`, `tell` (when given) is sent to the host as a
+   * text, and then the host is asked for each with `cancel=true`, so that it is not left waiting.
+   */
+  admitOffer?: (plan: OfferPlan) => OfferDecision | Promise<OfferDecision>;
+  /** Clock of kept parts and dates (ms since 1970); `Date.now` by default. */
+  now?: () => number;
   /** A WebSocket of the open service ended (no callback of the app reports this). */
   onSocketClose?: (info: { address: string | null; code: number; socket: number }) => void;
   /** The open service closed, by `closeService` or because its WebSocket or server ended. */
@@ -138,4 +153,58 @@ export interface Session {
   timer: NodeJS.Timeout | null;
   /** Settles once the latest started fetch has sent its request: requests go out in queue order. */
   requestTurn: Promise<void>;
+}
+
+/**
+ * A part file kept after a fetch broke off, so that a later offer of the same file (same source
+ * path and size, same date by `If-Range`) continues it from `bytes`.
+ */
+export interface KeptPart {
+  /** The app-side save folder the part lies in (ends with "/"). */
+  saveDir: string;
+  /** The part file's name in that folder: always a hidden part name (`isPartFileName`). */
+  partName: string;
+  /** The file's path on the serving machine, as the offer's address gave it (escapes reversed). */
+  sourcePath: string;
+  /** The offered size. */
+  size: number;
+  /** The serving side's `Last-Modified` text, sent back as `If-Range`. */
+  modified: string;
+  /** Bytes of the part known to be written (the part file may hold more; never fewer are used). */
+  bytes: number;
+  /** The transfer (`sendTime`) the part belongs to, as `setTransfer` gave it; null when none. */
+  transfer: number | null;
+  /** When the part was last written, ms since 1970; a part older than seven days is discarded. */
+  savedAt: number;
+}
+
+/**
+ * Keeps the kept parts across processes (a JSON file, 0600). `load` gives what was saved, with
+ * malformed entries left out; `save` replaces it durably and synchronously, so that it also runs in
+ * a process's exit hook.
+ */
+export interface PartStore {
+  load(): KeptPart[];
+  save(parts: KeptPart[]): void;
+}
+
+/** What an offer message would bring, after the skip and continuation checks. */
+export interface OfferPlan {
+  /** Entries of the message that will be fetched (skipped and refused ones left out). */
+  files: number;
+  /** Bytes those fetches will write: offered sizes less what kept parts already hold. */
+  fetchBytes: number;
+  /** Bytes still to come of the entries queued or running before this message. */
+  pendingBytes: number;
+  /** Entries skipped because an equal file is already in the save folder, and their bytes. */
+  skippedFiles: number;
+  skippedBytes: number;
+  /** Bytes kept parts already hold of this message's entries. */
+  resumedBytes: number;
+}
+
+export interface OfferDecision {
+  admit: boolean;
+  /** A text to send the host before the refused files are cancelled. */
+  tell?: string;
 }

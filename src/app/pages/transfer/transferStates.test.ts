@@ -7,6 +7,7 @@ import {
   type LinkComponent,
   type LinkInfo,
   type LinkPeerGone,
+  type LinkStorageShort,
   LinkStream,
   type PeerDevice,
   type ProgressCallback,
@@ -53,6 +54,7 @@ class FakeLink implements LinkComponent {
   readonly peerListStream = new LinkStream<PeerDevice[]>();
   readonly peerGoneStream = new LinkStream<LinkPeerGone>();
   readonly socketClosedStream = new LinkStream<LinkPeerGone>();
+  readonly storageShortStream = new LinkStream<LinkStorageShort>();
   readonly calls: string[] = [];
   /** While set, `connectToHost` answers only once it settles. */
   hostGate: Promise<void> | null = null;
@@ -147,6 +149,10 @@ class FakeLink implements LinkComponent {
     return true;
   }
   async abortFetches() {
+    return true;
+  }
+  async discardParts() {
+    this.record('discardParts');
     return true;
   }
   async fileSizes(paths: string[]) {
