@@ -42,9 +42,9 @@ afterEach(async () => {
 
 /** The old phone: the summary, the total and the offer once the new phone confirms. */
 async function oldPhoneHost(): Promise<string> {
-  const host = await scriptedHost((name, res) => {
+  const host = await scriptedHost((name, res, req) => {
     const small = SMALL[name];
-    if (small) return whole(SMALL)(name, res);
+    if (small) return whole(SMALL)(name, res, req);
     res.writeHead(200, { 'Content-Length': BIG });
     const piece = Buffer.alloc(MiB, 7);
     const timer = setInterval(() => res.write(piece), 20);

@@ -45,7 +45,7 @@ export function offer(
     .join(ENTRY_SEPARATOR);
 }
 
-export type FileAnswer = (name: string, res: http.ServerResponse) => void;
+export type FileAnswer = (name: string, res: http.ServerResponse, req: http.IncomingMessage) => void;
 
 /** Sends each file with its Content-Length, as a sound old phone does. */
 export const whole =
@@ -60,6 +60,8 @@ export interface ScriptedHost {
   address: string;
   /** Resolves with the guest's WebSocket once it has confirmed its connection. */
   guest: Promise<WebSocket>;
+  /** Calls `listener` with every guest's WebSocket that confirms its connection, the first one included. */
+  onGuest(listener: (ws: WebSocket) => void): void;
   close(): Promise<void>;
 }
 
@@ -73,7 +75,7 @@ export async function scriptedHost(answer: FileAnswer): Promise<ScriptedHost> {
       res.writeHead(200).end('cancelled');
       return;
     }
-    answer(file.slice(file.lastIndexOf('/') + 1), res);
+    answer(file.slice(file.lastIndexOf('/') + 1), res, req);
   });
   const wss = new WebSocketServer({ noServer: true });
   const sockets = new Set<net.Socket>();
@@ -81,19 +83,26 @@ export async function scriptedHost(answer: FileAnswer): Promise<ScriptedHost> {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  const guest = new Promise<WebSocket>((resolve) => {
-    server.on('upgrade', (req, socket, head) =>
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        ws.on('message', (data) => {
-          if (String(data).includes('socket_connect_success')) resolve(ws);
-        });
-      }),
-    );
-  });
+  const listeners: Array<(ws: WebSocket) => void> = [];
+  const confirmed: WebSocket[] = [];
+  server.on('upgrade', (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('message', (data) => {
+        if (!String(data).includes('socket_connect_success') || confirmed.includes(ws)) return;
+        confirmed.push(ws);
+        for (const listener of listeners) listener(ws);
+      });
+    }),
+  );
+  const guest = new Promise<WebSocket>((resolve) => listeners.push(resolve));
   await new Promise<void>((resolve) => server.listen(LINK_PORT, address, resolve));
   return {
     address,
     guest,
+    onGuest(listener) {
+      listeners.push(listener);
+      for (const ws of confirmed) listener(ws);
+    },
     async close() {
       for (const ws of wss.clients) ws.terminate();
       for (const s of sockets) s.destroy();

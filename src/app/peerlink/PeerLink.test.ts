@@ -120,6 +120,37 @@ describe('PeerLink', () => {
     ]);
   });
 
+  it("reads a continuation's report fields and a storage shortage by kind, leaving out the malformed", async () => {
+    const phone = fakePhone();
+    const link = new PeerLink(phone.plugin);
+    const reports: FileProgress[] = [];
+    const shorts: unknown[] = [];
+    link.storageShortStream.listen((s) => shorts.push(s));
+    await link.connectToHost(
+      '/save/',
+      '/127.0.49.1',
+      () => {},
+      () => {},
+      (p) => reports.push(p),
+    );
+    phone.emit('progress', { link: 7, progress: { ...progress(true), resumedFrom: 500, skipped: true } });
+    phone.emit('progress', { link: 7, progress: { ...progress(true), failed: true, cause: 'noSpace' } });
+    phone.emit('progress', {
+      link: 7,
+      progress: { ...progress(true), resumedFrom: -1, skipped: 'yes', cause: 'other' },
+    });
+    expect(reports).toEqual([
+      { ...progress(true), resumedFrom: 500, skipped: true },
+      { ...progress(true), failed: true, cause: 'noSpace' },
+      progress(true),
+    ]);
+    phone.emit('storageShort', { link: 7, short: { needBytes: 5000, freeBytes: 1200 } });
+    phone.emit('storageShort', { link: 7, short: { needBytes: '5000', freeBytes: 1200 } });
+    phone.emit('storageShort', { link: 7 });
+    phone.emit('storageShort', { link: 8, short: { needBytes: 1, freeBytes: 0 } });
+    expect(shorts).toEqual([{ needBytes: 5000, freeBytes: 1200 }]);
+  });
+
   it('names the transfer, reads the journal phone-wide and marks files recorded; failures are neutral', async () => {
     const file = { journal: 3, direction: 2, fileName: 'a.jpg', path: '/s/a.jpg', size: 10, sendTime: 5 };
     const phone = fakePhone({
@@ -239,7 +270,7 @@ describe('PeerLink', () => {
     expect(reports.map((r) => r.completed)).toEqual([false, true]);
     expect(texts).toEqual(['still heard']);
     expect(link.isReleased).toBe(false);
-    expect(phone.listening()).toBe(8);
+    expect(phone.listening()).toBe(9);
 
     phone.emit('serviceEnded', { link: 7, closing: 2 });
     await tick();
