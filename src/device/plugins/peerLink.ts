@@ -6,8 +6,9 @@
  * Every whole file a link completes goes into the phone's journal before the page hears of it, and
  * stays there until the page says it is recorded. The phone's links share one store of the part
  * files kept from broken fetches, so that a later offer of the same file, after a restart too,
- * continues it; and an offer that does not fit in the phone's free storage is refused whole. A link lives as long as the page that made it:
- * when that page goes away its services close and what they had under way is broken off.
+ * continues it; and an offer that does not fit in the phone's free storage is refused whole. A
+ * link lives as long as the page that made it: when that page goes away its services close and
+ * what they had under way is broken off.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
