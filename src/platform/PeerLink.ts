@@ -49,7 +49,10 @@ export interface FileProgress {
 
 /** An offer that does not fit in the phone's free storage: nothing of it is fetched. */
 export interface LinkStorageShort {
-  /** Bytes the offer would write (less what is skipped or already in kept part files). */
+  /**
+   * Bytes the offer would write (less what is skipped or already in kept part files), together with
+   * what the files still arriving from earlier offers have to bring.
+   */
   needBytes: number;
   /** Bytes free on the phone's storage when it was checked. */
   freeBytes: number;
