@@ -6,7 +6,7 @@ import path from 'node:path';
 import { BridgeError } from '../platform/bridge.js';
 import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
-import { removePartFiles } from './partFiles.js';
+import { PART_STORE_FILE, removePartFiles } from './partFiles.js';
 import { type CallContext, DeviceError, type DevicePlugin } from './plugin.js';
 import { createPhonePlugins } from './plugins/index.js';
 import { type PhoneProfile, readProfile, storageCapacityOf } from './profile.js';
@@ -56,8 +56,9 @@ export class Phone {
     const dir = path.join(path.resolve(dataRoot), id);
     const phone = new Phone(id, dir, await readProfile(dir), options);
     const log = (line: string) => console.debug(`[${id}] ${line}`);
-    // Before any link exists: a part file left now belongs to a fetch of an earlier start.
-    await removePartFiles(phone.storage, log);
+    // Before any link exists: a part file left now belongs to a fetch of an earlier start, and
+    // stays only when the store of kept parts says a later offer may continue it.
+    await removePartFiles(phone.storage, { storeFile: path.join(dir, PART_STORE_FILE), log });
     await phone.storage.measure().catch((e) => log(`cannot measure the storage: ${(e as Error).message}`));
     for (const plugin of createPhonePlugins(phone)) phone.register(plugin);
     return phone;

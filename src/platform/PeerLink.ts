@@ -49,7 +49,10 @@ export interface FileProgress {
 
 /** An offer that does not fit in the phone's free storage: nothing of it is fetched. */
 export interface LinkStorageShort {
-  /** Bytes the offer would write (less what is skipped or already in kept part files). */
+  /**
+   * Bytes the offer would write (less what is skipped or already in kept part files), together with
+   * what the files still arriving from earlier offers have to bring.
+   */
   needBytes: number;
   /** Bytes free on the phone's storage when it was checked. */
   freeBytes: number;
@@ -185,7 +188,10 @@ export interface PeerLinkPlugin {
    * left the phone sends "serviceEnded" with this call's `closing` number.
    */
   closeService(options: LinkRef & { log: boolean }): Promise<BooleanResult & { closing: number }>;
-  /** Breaks off every fetch under way: each ends failed and its partial file is deleted. */
+  /**
+   * Breaks off every fetch under way: each ends failed. Its part file is kept for continuing the
+   * transfer when the serving side gave the file's date, and deleted otherwise.
+   */
   abortFetches(options: LinkRef): Promise<BooleanResult>;
   /** The size of the regular file at each path, null where there is none (what an offer would keep). */
   fileSizes(options: LinkRef & { paths: string[] }): Promise<{ sizes: Array<number | null> }>;
@@ -195,7 +201,8 @@ export interface PeerLinkPlugin {
   release(options: LinkRef): Promise<void>;
   /**
    * The transfer the link's files belong to from now on: the journal keeps this `sendTime` with
-   * every file completed afterwards (null: none known).
+   * every file completed afterwards, and part files kept from broken fetches belong to it (null:
+   * none known).
    */
   setTransfer(options: LinkRef & { sendTime: number | null }): Promise<void>;
   /**

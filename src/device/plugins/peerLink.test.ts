@@ -307,7 +307,14 @@ describe('the link plugin during a transfer', () => {
   });
 
   it.each([
-    ['the storage fills up mid-file', (p: Phone) => p.storage.fillUp(300 * 1024)],
+    [
+      'the storage fills up mid-file',
+      (p: Phone) => {
+        // The offer looked as if it fitted when it came; the room runs out while it is written.
+        vi.spyOn(p.storage, 'space').mockResolvedValue({ capacityBytes: 2 ** 40, freeBytes: 2 ** 40 });
+        p.storage.fillUp(300 * 1024);
+      },
+    ],
     ['writes are refused under the save folder', (p: Phone) => p.storage.refuseWrites(SAVE_DIR)],
   ])(
     '%s: the fetch fails and leaves no partial file, the next file is unaffected once it clears',

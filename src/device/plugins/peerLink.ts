@@ -4,28 +4,36 @@
  * Paths go through the phone's storage mapper; the own-address rule looks for the air's prefix.
  *
  * Every whole file a link completes goes into the phone's journal before the page hears of it, and
- * stays there until the page says it is recorded. A link lives as long as the page that made it:
- * when that page goes away its services close and what they had under way is broken off.
+ * stays there until the page says it is recorded. The phone's links share one store of the part
+ * files kept from broken fetches, so that a later offer of the same file, after a restart too,
+ * continues it; and an offer that does not fit in the phone's free storage is refused whole. A
+ * link lives as long as the page that made it: when that page goes away its services close and
+ * what they had under way is broken off.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { JsonPartStore } from '../../link/engine/partStore.js';
+import type { OfferDecision, OfferPlan, PartStore } from '../../link/engine/types.js';
 import {
   type ConnectionCallback,
   LinkService,
   type ProgressCallback,
   type TextCallback,
 } from '../../link/engine.js';
+import { STORAGE_SHORT } from '../../link/protocol.js';
 import { BridgeError } from '../../platform/bridge.js';
 import {
   type FileProgress,
   type GroupInfo,
   type JournalFile,
+  type LinkStorageShort,
   PeerLinkError,
 } from '../../platform/PeerLink.js';
 import { PermissionName } from '../../platform/Permissions.js';
 import { PluginName } from '../../platform/plugins.js';
 import { airDirOf, P2P_ADDRESS_PREFIX, Radio, randomDeviceAddress } from '../air/Radio.js';
 import type { Phone } from '../Phone.js';
+import { PART_STORE_FILE } from '../partFiles.js';
 import {
   argArray,
   argBoolean,
@@ -37,6 +45,7 @@ import {
   type DevicePlugin,
 } from '../plugin.js';
 import { ensureDeviceAddress } from '../profile.js';
+import { StorageError } from '../storage.js';
 import { JOURNAL_FILE, LinkJournal } from './linkJournal.js';
 
 /** A group request the radio has not answered by then gives nothing. */
@@ -66,6 +75,31 @@ export interface PeerLinkPluginOptions {
   groupInfoTimeoutMs?: number;
   /** The journal of completed files (default: in the phone's folder). */
   journalFile?: string;
+  /** The store of kept part files (default: `PART_STORE_FILE` in the phone's folder). */
+  partStoreFile?: string;
+}
+
+/**
+ * The engine's calls on kept parts, reached through this narrow view so that the phone also runs
+ * on an engine that has none (a call then does nothing).
+ */
+interface KeptPartCalls {
+  setTransfer(sendTime: number | null): void;
+  discardParts(): unknown;
+}
+
+const keptPartCalls = (service: LinkService): Partial<KeptPartCalls> =>
+  service as unknown as Partial<KeptPartCalls>;
+
+/**
+ * Whether an offer fits: what it will fetch and what is still to come of earlier offers, against the
+ * storage's free space (part files already written count as used). Unknown sizes are let through:
+ * such a transfer stops when a write finds the storage full.
+ */
+export function offerShortfall(plan: OfferPlan, freeBytes: number): LinkStorageShort | null {
+  const needBytes = plan.fetchBytes + plan.pendingBytes;
+  if (!Number.isFinite(needBytes) || !Number.isFinite(freeBytes)) return null;
+  return needBytes > freeBytes ? { needBytes, freeBytes } : null;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -90,6 +124,40 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
   };
   /** Journal numbers of fetched files still taking their final name, on every link. */
   const committing = new Set<number>();
+  let openPartStore: PartStore | null = null;
+  /** One store for all the phone's links, inside the phone's folder and never in its shared storage. */
+  const partStore = () => {
+    openPartStore ??= new JsonPartStore(options.partStoreFile ?? path.join(phone.dir, PART_STORE_FILE), log);
+    return openPartStore;
+  };
+
+  /** Refuses an offer that does not fit, telling the page (with the sizes) and the host (a text). */
+  async function admitOffer(id: number, plan: OfferPlan): Promise<OfferDecision> {
+    let freeBytes: number;
+    try {
+      freeBytes = (await phone.storage.space()).freeBytes;
+    } catch (e) {
+      log(`link ${id}: cannot measure the storage, the offer goes on: ${(e as Error).message}`);
+      return { admit: true };
+    }
+    const short = offerShortfall(plan, freeBytes);
+    if (!short) return { admit: true };
+    log(`link ${id}: the offer needs ${short.needBytes} bytes, ${short.freeBytes} are free`);
+    phone.emit(PluginName.PeerLink, 'storageShort', { link: id, short });
+    return { admit: false, tell: STORAGE_SHORT };
+  }
+
+  /** The storage's check before a piece is written; a full storage reads as ENOSPC to the engine. */
+  function checkWrite(appPath: string, bytes: number): void {
+    try {
+      phone.storage.checkWrite(appPath, bytes);
+    } catch (e) {
+      if (e instanceof DeviceError && e.code === StorageError.StorageFull) {
+        throw new DeviceError('ENOSPC', e.message);
+      }
+      throw e;
+    }
+  }
 
   const openRadio =
     options.openRadio ??
@@ -264,8 +332,10 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
           networkInterfaces: () => r.networkInterfaces(),
           addressPrefix: P2P_ADDRESS_PREFIX,
           log: (line) => log(`link ${id}: ${line}`),
-          beforeWrite: (appPath, bytes) => phone.storage.checkWrite(appPath, bytes),
+          beforeWrite: checkWrite,
           commitFile: (file) => commitFile(link, file),
+          partStore: partStore(),
+          admitOffer: (plan) => admitOffer(id, plan),
           // The page hears of a WebSocket's end at once, so that it decides how a transfer ended
           // knowing the link is gone; and again once the transfers under way have ended too, when
           // nothing more comes over that connection.
@@ -422,6 +492,14 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
           throw new DeviceError(BridgeError.BadArguments, '"sendTime" must be a whole number or null');
         }
         link.sendTime = sendTime as number | null;
+        // Part files kept from now on belong to this transfer; "放弃" discards those.
+        keptPartCalls(link.service).setTransfer?.(link.sendTime);
+      },
+      async discardParts(args) {
+        const service = keptPartCalls(linkOf(args).service);
+        if (!service.discardParts) return value(false);
+        const done = await service.discardParts();
+        return value(typeof done === 'boolean' ? done : true);
       },
       async unrecordedFiles(): Promise<{ files: JournalFile[] }> {
         const files: JournalFile[] = [];
