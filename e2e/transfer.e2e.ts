@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, type FrameLocator, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { PhoneStorage } from '../src/device/storage.js';
+import { isPartFileName } from '../src/link/protocol.js';
 import { ensureSamplePhones } from '../src/simulator/samples.js';
 import { phoneScreen, screenshots, startSimulatorProcess, stopProcess } from './support/simulator.js';
 
@@ -211,16 +212,30 @@ async function startLongTransfer(oldScreen: FrameLocator, newScreen: FrameLocato
   await expect(newScreen.getByTestId('receiving')).toBeVisible({ timeout: 10_000 });
 }
 
+/** The files under a real name in the new phone's save folder, with their sizes. */
 const leftovers = async () => {
   const dir = storageOf('new').toHost(SAVE);
   const names = await fs.readdir(dir).catch(() => [] as string[]);
   const out: Array<[string, number]> = [];
-  for (const n of names) out.push([n, (await fs.stat(path.join(dir, n))).size]);
+  for (const n of names) if (!isPartFileName(n)) out.push([n, (await fs.stat(path.join(dir, n))).size]);
   return out;
 };
 
+/** Part files in the save folder that the new phone's store of kept parts does not list. */
+async function strayPartFiles(): Promise<string[]> {
+  const names = (await fs.readdir(storageOf('new').toHost(SAVE)).catch(() => [] as string[])).filter(
+    isPartFileName,
+  );
+  const store = await fs.readFile(path.join(dataRoot, 'new', 'link-parts.json'), 'utf8').catch(() => '{}');
+  const kept = new Set(
+    ((JSON.parse(store) as { parts?: Array<{ partName: string }> }).parts ?? []).map((p) => p.partName),
+  );
+  return names.filter((n) => !kept.has(n));
+}
+
 /** Whatever is on the new phone's disk arrived whole and has its record; nothing partial is left. */
 async function expectOnlyRecordedFiles(): Promise<void> {
+  await expect.poll(strayPartFiles, { timeout: 5000 }).toEqual([]);
   await expect
     .poll(
       async () => {
@@ -373,4 +388,77 @@ test('"停止接收": the new phone stops, keeps what arrived; the old phone is 
   await shoot(oldPage, 'stop-old-after.png');
   await shoot(newPage, 'stop-new-after.png');
   await expectOnlyRecordedFiles();
+});
+
+test('the link breaks mid-transfer, the phones reconnect and "继续传输" brings every file once, whole and with its date', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  // Dates of the last hours, one a file, so that a received file shows whose date it carries.
+  const picked = [BIG_VIDEO, VIDEO, ...PHOTOS];
+  const dates = new Map(picked.map((p, i) => [p, Math.floor(Date.now() / 1000) - 600 * (i + 1)]));
+  for (const [p, seconds] of dates) await fs.utimes(storageOf('old').toHost(p), seconds, seconds);
+  const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
+  await startLongTransfer(oldScreen, newScreen);
+  // Cut once the big video is on its way, so that its part has something to continue from.
+  await expect
+    .poll(async () => Number(await newScreen.getByTestId('receiving').getAttribute('data-percent')), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(0);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await cutLink();
+
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('传输中断', {
+    timeout: 30_000,
+  });
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输中断', {
+    timeout: 30_000,
+  });
+  const arrivedBefore = (await leftovers()).length;
+  expect(arrivedBefore).toBeLessThan(LONG_TRANSFER_FILES);
+  // The old phone shows its code again; the new phone reconnects on its own and the old one may go on.
+  await expect(oldScreen.locator('[data-testid="send-qr"]')).toBeVisible();
+  await expect(newScreen.getByTestId('receive-again')).toBeVisible();
+  await shoot(oldPage, 'continue-old-interrupted.png');
+  await shoot(newPage, 'continue-new-interrupted.png');
+  const go = oldScreen.getByTestId('send-continue');
+  await expect(go).toBeEnabled({ timeout: 30_000 });
+  await go.click();
+
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
+    timeout: 90_000,
+  });
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
+    timeout: 30_000,
+  });
+  await expect(newScreen.getByTestId('receiving-percent')).toHaveText('100%');
+  await shoot(oldPage, 'continue-old-after.png');
+  await shoot(newPage, 'continue-new-after.png');
+
+  // Every file once, under its own name, byte for byte, with the old phone's date; nothing partial.
+  const dir = storageOf('new').toHost(SAVE);
+  expect((await fs.readdir(dir)).sort()).toEqual(picked.map(baseName).sort());
+  for (const p of picked) {
+    const received = path.join(dir, baseName(p));
+    expect((await fs.readFile(received)).equals(await fs.readFile(storageOf('old').toHost(p)))).toBe(true);
+    expect(Math.floor((await fs.stat(received)).mtimeMs / 1000)).toBe(dates.get(p));
+  }
+  // One history card on each phone, counting the five files once.
+  for (const [phone, direction] of [
+    ['old', 1],
+    ['new', 2],
+  ] as const) {
+    const summary = rows<{ type: number; number: number; sendTime: number }>(
+      phone,
+      `SELECT type, number, sendTime FROM AllSketchyBean WHERE connectsType = ${direction}`,
+    );
+    expect(new Set(summary.map((r) => r.sendTime)).size).toBe(1);
+    expect(summary).toHaveLength(9);
+    expect(summary.filter((r) => [1, 2, 3, 6].includes(r.type)).reduce((n, r) => n + r.number, 0)).toBe(
+      LONG_TRANSFER_FILES,
+    );
+    const files = rows<{ filePath: string }>(phone, 'SELECT filePath FROM FileRecordBean');
+    expect(files).toHaveLength(LONG_TRANSFER_FILES);
+  }
 });
