@@ -38,9 +38,9 @@ import {
   parseTransferSummary,
   RECEIVE_STOPPED,
   readAppList,
-  STORAGE_SHORT,
   readContactList,
   recognizeGuestTextFrom,
+  STORAGE_SHORT,
   type TransferSummary,
 } from '../../../../link/protocol.js';
 import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
@@ -178,11 +178,6 @@ export class ReceiveSession {
     return this.started;
   }
 
-  /** Whether a summary has been taken. */
-  get hasSummary(): boolean {
-    return this.announced !== null;
-  }
-
   /** Whether a report belongs to an entry this side queued. */
   owns(p: FileProgress): boolean {
     return this.entries.has(p.entry ?? p.path);
@@ -296,7 +291,8 @@ export class ReceiveSession {
     this.offeredBytes += carried.bytes;
     this.carriedBytes = carried.bytes;
     this.carriedFiles = carried.files;
-    if (this.started) this.expectedBytes = this.totalKnown ? carried.bytes + (this.startTotal ?? 0) : this.offeredBytes;
+    if (this.started)
+      this.expectedBytes = this.totalKnown ? carried.bytes + (this.startTotal ?? 0) : this.offeredBytes;
     if (this.started) this.updateProgress();
     this.checkFinal();
   }
