@@ -155,7 +155,7 @@ class FakeLink implements LinkComponent {
     this.record('discardParts');
     return true;
   }
-  async fileSizes(paths: string[]) {
+  async fileSizes(paths: string[]): Promise<Array<number | null>> {
     return paths.map(() => null);
   }
   async localIpAddress() {
@@ -749,7 +749,11 @@ describe('after a break', () => {
     expect(state.receiving).toBe(first);
     link.callbacks?.onText('startTransfer,100', { tag: '1', socket: 2 });
     expect(state.receiving).not.toBe(first);
-    expect([state.pageTitle, state.receiving.progressPercent, state.reconnectText]).toEqual(['接收中', 50, '']);
+    expect([state.pageTitle, state.receiving.progressPercent, state.reconnectText]).toEqual([
+      '接收中',
+      50,
+      '',
+    ]);
     link.onProgress?.(entry('b.jpg', { entry: 3, count: 40, resumedFrom: 40 }));
     link.onProgress?.(entry('b.jpg', { entry: 3, count: 100, completed: true, resumedFrom: 40 }));
     await advance(300);
@@ -808,7 +812,10 @@ describe('after a break', () => {
     link.callbacks?.onText('startTransfer,1048576', HOST_TAG);
     link.storageShortStream.add({ needBytes: 1048576, freeBytes: 524288 });
     await advance(300);
-    expect([state.storageShortShown !== null, state.storageShortText]).toEqual([true, '需要1.0MB，可用0.5MB']);
+    expect([state.storageShortShown !== null, state.storageShortText]).toEqual([
+      true,
+      '需要1.0MB，可用0.5MB',
+    ]);
     expect([state.pageTitle, state.receiving.storageShort, state.receiving.failureText]).toEqual([
       '传输中断',
       true,
@@ -891,7 +898,11 @@ describe('after a break', () => {
     expect(state.sending?.progressPercent).toBe(50);
     serve(3, 'b.jpg');
     await advance(300);
-    expect([state.pageTitle, state.sending?.sentFiles, state.sending?.failureText]).toEqual(['传输完成', 2, '']);
+    expect([state.pageTitle, state.sending?.sentFiles, state.sending?.failureText]).toEqual([
+      '传输完成',
+      2,
+      '',
+    ]);
     expect(records.summary).toHaveLength(9);
     expect(records.numbers(1)[0]).toBe(2);
     // After "传输完成" a confirmation turns to the choice again.

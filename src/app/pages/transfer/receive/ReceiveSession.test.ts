@@ -692,7 +692,14 @@ describe('the receiving side: continuing after a break', () => {
       },
       done: (name: string, size: number, over: Partial<FileProgress> = {}) =>
         session.onProgress(
-          report({ path: DIR + name, count: size, total: size, completed: true, entry: entries.get(name), ...over }),
+          report({
+            path: DIR + name,
+            count: size,
+            total: size,
+            completed: true,
+            entry: entries.get(name),
+            ...over,
+          }),
         ),
     };
   }
@@ -726,15 +733,20 @@ describe('the receiving side: continuing after a break', () => {
     // One of three files is there: the percentage does not start again at 0.
     expect(next.session.progressPercent).toBe(34);
     // b.jpg's part held 500 bytes: they count from its first report.
-    next.session.onProgress(report({ path: `${DIR}b.jpg`, total: 1000, count: 500, resumedFrom: 500, entry: 100 }));
+    next.session.onProgress(
+      report({ path: `${DIR}b.jpg`, total: 1000, count: 500, resumedFrom: 500, entry: 100 }),
+    );
     await flush();
     expect([next.session.progressPercent, next.session.remainSizeText]).toEqual([50, '1.46KB']);
     next.done('b.jpg', 1000, { resumedFrom: 500 });
     next.done('c.jpg', 1000);
     await flush();
-    expect([next.session.receiveDone, s.page.pageTitle, next.session.arrivedFiles, next.session.failureText]).toEqual(
-      [true, '接收完成', 3, ''],
-    );
+    expect([
+      next.session.receiveDone,
+      s.page.pageTitle,
+      next.session.arrivedFiles,
+      next.session.failureText,
+    ]).toEqual([true, '接收完成', 3, '']);
     expect(s.records.summary).toHaveLength(9);
     expect(s.records.numbers(2)).toEqual([3, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(s.records.files.map((f) => f.fileName)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
