@@ -120,6 +120,40 @@ describe('PeerLink', () => {
     ]);
   });
 
+  it('reads a continued, skipped or space-refused report and a storage shortage; bad values are left out', async () => {
+    const phone = fakePhone();
+    const link = new PeerLink(phone.plugin);
+    const reports: FileProgress[] = [];
+    const shorts: unknown[] = [];
+    link.storageShortStream.listen((s) => shorts.push(s));
+    await link.connectToHost(
+      '/save/',
+      '/127.0.49.1',
+      () => {},
+      () => {},
+      (p) => reports.push(p),
+    );
+    phone.emit('progress', { link: 7, progress: { ...progress(false), resumedFrom: 4 } });
+    phone.emit('progress', { link: 7, progress: { ...progress(true), skipped: true } });
+    phone.emit('progress', { link: 7, progress: { ...progress(true), failed: true, cause: 'noSpace' } });
+    phone.emit('progress', {
+      link: 7,
+      progress: { ...progress(true), resumedFrom: -1, skipped: 'yes', cause: 'other' },
+    });
+    expect(reports).toEqual([
+      { ...progress(false), resumedFrom: 4 },
+      { ...progress(true), skipped: true },
+      { ...progress(true), failed: true, cause: 'noSpace' },
+      progress(true),
+    ]);
+    phone.emit('storageShort', { link: 7, short: { needBytes: 100, freeBytes: 40 } });
+    phone.emit('storageShort', { link: 7, short: { needBytes: 'lots', freeBytes: 40 } });
+    phone.emit('storageShort', { link: 8, short: { needBytes: 1, freeBytes: 0 } });
+    expect(shorts).toEqual([{ needBytes: 100, freeBytes: 40 }]);
+    expect(await link.discardParts()).toBe(true);
+    expect(phone.calls.at(-1)).toEqual(['discardParts', { link: 7 }]);
+  });
+
   it('names the transfer, reads the journal phone-wide and marks files recorded; failures are neutral', async () => {
     const file = { journal: 3, direction: 2, fileName: 'a.jpg', path: '/s/a.jpg', size: 10, sendTime: 5 };
     const phone = fakePhone({
@@ -239,7 +273,7 @@ describe('PeerLink', () => {
     expect(reports.map((r) => r.completed)).toEqual([false, true]);
     expect(texts).toEqual(['still heard']);
     expect(link.isReleased).toBe(false);
-    expect(phone.listening()).toBe(8);
+    expect(phone.listening()).toBe(9);
 
     phone.emit('serviceEnded', { link: 7, closing: 2 });
     await tick();
