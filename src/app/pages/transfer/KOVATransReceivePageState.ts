@@ -291,7 +291,10 @@ export class _KOVATransReceivePageState extends Redrawable {
    * the page closed they still record what arrived.
    */
   onProgress(progress: FileProgress): void {
-    const owner = this.sessions.find((s) => s.owns(progress)) ?? this.newest;
+    // A new entry is the newest receiving's; an end goes to the receiving that queued its entry.
+    const owner = progress.completed
+      ? ([...this.sessions].reverse().find((s) => s.owns(progress)) ?? this.newest)
+      : this.newest;
     owner.onProgress(progress);
     this.showContinuation();
   }

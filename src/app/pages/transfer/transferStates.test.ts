@@ -755,6 +755,8 @@ describe('after a break', () => {
       '',
     ]);
     link.onProgress?.(entry('b.jpg', { entry: 3, count: 40, resumedFrom: 40 }));
+    // The first run's fetch of b.jpg ends late: that is the first receiving's end, not the continuation's.
+    link.onProgress?.(entry('b.jpg', { entry: 2, completed: true, failed: true, total: 0 }));
     link.onProgress?.(entry('b.jpg', { entry: 3, count: 100, completed: true, resumedFrom: 40 }));
     await advance(300);
     expect([state.pageTitle, state.receiving.receiveDone, state.receiving.failureText]).toEqual([
