@@ -227,6 +227,8 @@ export class _KOVATransReceivePageState extends Redrawable {
     this.currentSocket = null;
     const session = this.newest;
     session.onSocketClosed(peer.code);
+    // A continuation cut off before its "startTransfer," ends interrupted too, and is shown.
+    this.showContinuation();
     // A break before the receiving ended: connect again, unless the person stopped or gave up.
     if (session.receiveDone || session.stopped || this.gaveUp) return;
     this.broken = true;
