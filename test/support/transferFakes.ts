@@ -50,7 +50,14 @@ export class MemoryRecords implements TransferRecords {
       (t) => this.summary.find((r) => r.connectsType === direction && r.type === t)?.number ?? null,
     );
   }
-  readonly allSketchyDao = this.dao('summary', this.summary);
+  readonly allSketchyDao = {
+    ...this.dao('summary', this.summary),
+    /** The stored rows of one transfer of one direction, as the real DAO's query gives them. */
+    query: async (connectsType: number, sendTime: number) => {
+      if (this.failing.has('summary')) throw new Error('disk I/O error on summary');
+      return this.summary.filter((r) => r.connectsType === connectsType && r.sendTime === sendTime);
+    },
+  };
   readonly daoControlRecord = this.dao('files', this.files);
   readonly contactsControlRecord = this.dao('contacts', this.contacts);
   readonly apkRecordDao = this.dao('apps', this.apps);

@@ -120,7 +120,7 @@ describe('PeerLink', () => {
     ]);
   });
 
-  it("reads a continuation's report fields and a storage shortage by kind, leaving out the malformed", async () => {
+  it('reads a continued, skipped or space-refused report and a storage shortage; bad values are left out', async () => {
     const phone = fakePhone();
     const link = new PeerLink(phone.plugin);
     const reports: FileProgress[] = [];
@@ -133,22 +133,25 @@ describe('PeerLink', () => {
       () => {},
       (p) => reports.push(p),
     );
-    phone.emit('progress', { link: 7, progress: { ...progress(true), resumedFrom: 500, skipped: true } });
+    phone.emit('progress', { link: 7, progress: { ...progress(false), resumedFrom: 4 } });
+    phone.emit('progress', { link: 7, progress: { ...progress(true), skipped: true } });
     phone.emit('progress', { link: 7, progress: { ...progress(true), failed: true, cause: 'noSpace' } });
     phone.emit('progress', {
       link: 7,
       progress: { ...progress(true), resumedFrom: -1, skipped: 'yes', cause: 'other' },
     });
     expect(reports).toEqual([
-      { ...progress(true), resumedFrom: 500, skipped: true },
+      { ...progress(false), resumedFrom: 4 },
+      { ...progress(true), skipped: true },
       { ...progress(true), failed: true, cause: 'noSpace' },
       progress(true),
     ]);
-    phone.emit('storageShort', { link: 7, short: { needBytes: 5000, freeBytes: 1200 } });
-    phone.emit('storageShort', { link: 7, short: { needBytes: '5000', freeBytes: 1200 } });
-    phone.emit('storageShort', { link: 7 });
+    phone.emit('storageShort', { link: 7, short: { needBytes: 100, freeBytes: 40 } });
+    phone.emit('storageShort', { link: 7, short: { needBytes: 'lots', freeBytes: 40 } });
     phone.emit('storageShort', { link: 8, short: { needBytes: 1, freeBytes: 0 } });
-    expect(shorts).toEqual([{ needBytes: 5000, freeBytes: 1200 }]);
+    expect(shorts).toEqual([{ needBytes: 100, freeBytes: 40 }]);
+    expect(await link.discardParts()).toBe(true);
+    expect(phone.calls.at(-1)).toEqual(['discardParts', { link: 7 }]);
   });
 
   it('names the transfer, reads the journal phone-wide and marks files recorded; failures are neutral', async () => {

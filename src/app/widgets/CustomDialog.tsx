@@ -87,6 +87,56 @@ export function CustomDialog({
   );
 }
 
+export interface NoticeDialogProps {
+  title: string;
+  /** The message, shown centred. */
+  content: ReactNode;
+  /** Removes the dialog: "确定" and system back call it. */
+  onClose: () => void;
+}
+
+/** A notice over the page with one button "确定", drawn like `CustomDialog` and as modal. */
+export function NoticeDialog({ title, content, onClose }: NoticeDialogProps): ReactNode {
+  const { width } = useScreenSize();
+  return (
+    <DialogRoute name="NoticeDialog" onDismiss={onClose}>
+      <div
+        data-testid="notice-dialog-barrier"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: 100,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: BARRIER_COLOR,
+        }}
+      >
+        <div role="dialog" aria-modal="true" aria-label={title}>
+          <UIColumn
+            testId="notice-dialog"
+            width={width * 0.82}
+            color="#FFFFFF"
+            radius={13}
+            padding={{ top: dp(20), bottom: dp(20) }}
+            mainAxisSize="min"
+          >
+            <UIText text={title} color="#000000" fontWeight={600} fontSize={dp(18)} textAlign="center" />
+            <UIContainer height={dp(12)} />
+            <UIContainer padding={{ horizontal: 30 }} width="100%">
+              <div data-testid="notice-dialog-content" style={{ textAlign: 'center' }}>
+                {content}
+              </div>
+            </UIContainer>
+            <UIContainer height={14} />
+            <UIRow padding={{ horizontal: 20 }}>{pill('确定', '#FFFFFF', '#0D6FFF', onClose)}</UIRow>
+          </UIColumn>
+        </div>
+      </div>
+    </DialogRoute>
+  );
+}
+
 function pill(label: string, textColor: string, fill: string, onTap: () => void): ReactNode {
   return (
     <UIContainer

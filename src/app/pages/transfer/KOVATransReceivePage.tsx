@@ -9,7 +9,9 @@ import { UIText } from '../../brick/UIText.js';
 import type { Route } from '../../routes/Navigator.js';
 import { Nav } from '../../routes/nav.js';
 import { ButtonGradient } from '../../widgets/ButtonGradient.js';
+import { NoticeDialog } from '../../widgets/CustomDialog.js';
 import { _KOVATransReceivePageState } from './KOVATransReceivePageState.js';
+import { ReceiveAgainView } from './receive/ReceiveAgainView.js';
 import { ReceivingView, StopReceivingButton } from './receive/ReceivingView.js';
 import { SpinningPicture, TransferFrame } from './TransferViews.js';
 
@@ -49,7 +51,14 @@ export function KOVATransReceivePage({ route }: { route: Route<ReactNode> }): Re
           <FeedAdsPage />
         </UIColumn>
       ) : (
-        <ReceivingView session={state.receiving} />
+        <ReceivingView session={state.receiving} extra={<ReceiveAgainView state={state} />} />
+      )}
+      {state.storageShortShown && (
+        <NoticeDialog
+          title="存储空间不足"
+          content={<UIText text={state.storageShortText} color="#000000" fontSize={16} fontWeight={500} />}
+          onClose={() => state.closeStorageDialog()}
+        />
       )}
     </TransferFrame>
   );

@@ -6,20 +6,34 @@
  * One socket per connection: a socket is opened only while none is open or being opened (opening
  * another would close the confirmed one), and only the close of the page's current socket reaches
  * the receiving side, at once.
+ *
+ * After a break (the page's socket closed before the receiving ended) the 6-second reconnection runs
+ * again: it joins the group anew when the phone says the link is gone, reopens the socket and
+ * confirms the connection once more, so that the old phone can continue the transfer. The
+ * continuation's summary starts a new receiving on the page; "放弃" discards the kept part files
+ * and stops reconnecting.
  */
 
-import { buildConnectSuccess, parseConnectionCode, SAVE_DIR } from '../../../link/protocol.js';
+import {
+  buildConnectSuccess,
+  parseConnectionCode,
+  recognizeGuestTextFrom,
+  SAVE_DIR,
+} from '../../../link/protocol.js';
 import { showToast } from '../../app/Toast.js';
 import {
   type FileProgress,
   type LinkComponent,
+  type LinkInfo,
   type LinkPeerGone,
+  type LinkStorageShort,
   type PeerDevice,
   PeerLink,
   type TextOrigin,
 } from '../../peerlink/PeerLink.js';
 import { CommonUtil } from '../../utils/CommonUtil.js';
 import { Redrawable } from '../../utils/Redrawable.js';
+import { StringFormat } from '../../utils/StringFormat.js';
 import { PageTimers, Spinner, type TimerHandle } from './pageTimers.js';
 import { ReceiveSession } from './receive/ReceiveSession.js';
 import type { TransferRecords } from './transferProgress.js';
@@ -52,19 +66,45 @@ export class _KOVATransReceivePageState extends Redrawable {
   private socketState: 'none' | 'opening' | 'open' = 'none';
   /** The number of the open WebSocket; null while none is known. */
   private currentSocket: number | null = null;
-  /** The receiving side: what arrives over the link once connected. */
-  readonly receiving: ReceiveSession;
+  /** The receiving side the page shows: what arrives over the link once connected. */
+  receiving: ReceiveSession;
+  /** A continuation's receiving while its "startTransfer," has not come yet; the page still shows the old one. */
+  private continuing: ReceiveSession | null = null;
+  /** Every receiving of the page: late reports of an earlier one still record what arrived. */
+  private readonly sessions: ReceiveSession[] = [];
+  /** The page's socket closed before its receiving ended: the connection is made again. */
+  broken = false;
+  /** The connection was made again after a break; the old phone can continue now. */
+  reconnected = false;
+  /** The person gave up continuing ("放弃"). */
+  gaveUp = false;
+  /** The latest offer this phone's storage could not take; the dialog "存储空间不足" shows it. */
+  storageShortShown: LinkStorageShort | null = null;
+  private latestLinkInfo: LinkInfo | null = null;
+  private linkInfoSubscription: { cancel(): void } | null = null;
+  private storageShortSubscription: { cancel(): void } | null = null;
   /** Resolves once the closing calls have been made. */
   closed: Promise<void> | null = null;
 
   constructor(
     private readonly args: unknown,
     link: LinkComponent = new PeerLink(),
-    records?: () => TransferRecords,
+    private readonly records?: () => TransferRecords,
   ) {
     super();
     this.link = link;
-    this.receiving = new ReceiveSession(this, link, () => this.hostAddress, records);
+    this.receiving = this.newSession(null);
+  }
+
+  private newSession(previous: ReceiveSession | null): ReceiveSession {
+    const session = new ReceiveSession(this, this.link, () => this.hostAddress, this.records, previous);
+    this.sessions.push(session);
+    return session;
+  }
+
+  /** The receiving that takes what arrives now: the continuation once one began, else the shown one. */
+  private get newest(): ReceiveSession {
+    return this.continuing ?? this.receiving;
   }
 
   /** The page opened: platform set-up and reading the code run at the same time. */
@@ -73,6 +113,10 @@ export class _KOVATransReceivePageState extends Redrawable {
     this.barcodeInfo = typeof a?.barcodeInfo === 'string' ? a.barcodeInfo : '';
     this.spinner.start();
     this.socketClosedSubscription = this.link.socketClosedStream.listen((peer) => this.onSocketClosed(peer));
+    this.storageShortSubscription = this.link.storageShortStream.listen((short) =>
+      this.onStorageShort(short),
+    );
+    this.linkInfoSubscription = this.link.linkInfoStream.listen((info) => this.onLinkInfo(info));
     await Promise.all([this.setUp(), this.readCode()]);
   }
 
@@ -103,6 +147,12 @@ export class _KOVATransReceivePageState extends Redrawable {
       if (this.linkConnected) this.discoverTimer?.cancel();
       else void this.link.discoverPeers();
     });
+    this.startReconnecting();
+  }
+
+  /** Every 6 seconds, until a socket is open: join again if need be and open the socket. */
+  private startReconnecting(): void {
+    this.reconnectTimer?.cancel();
     this.reconnectTimer = this.timers.every(RECONNECT_MS, () => {
       if (this.peerFound && !this.socketConnected) {
         this.retryCount++;
@@ -111,6 +161,12 @@ export class _KOVATransReceivePageState extends Redrawable {
       }
       if (this.socketConnected) this.reconnectTimer?.cancel();
     });
+  }
+
+  /** The guest's link state: once a break happened, a link the phone reports gone is joined anew. */
+  private onLinkInfo(info: LinkInfo): void {
+    this.latestLinkInfo = info;
+    if (this.broken && !info.isConnected) this.linkConnected = false;
   }
 
   /** Every peer whose name occurs in the group's network name is joined, in list order. */
@@ -158,6 +214,8 @@ export class _KOVATransReceivePageState extends Redrawable {
     console.debug(`receive~ connectToHost ${ok}`);
     // Opened: the connection event tells its number, before or after this answer.
     if (this.socketState === 'opening') this.socketState = ok ? 'open' : 'none';
+    // After a break a refused socket may mean the group went: the next attempt joins it again.
+    if (!ok && this.broken) this.linkConnected = false;
   }
 
   /** Only the page's current socket counts; the close of an earlier or unknown one changes nothing. */
@@ -167,7 +225,18 @@ export class _KOVATransReceivePageState extends Redrawable {
     console.debug(`receive~ socket ${peer.socket} closed (${peer.code ?? 'no code'})`);
     this.socketState = 'none';
     this.currentSocket = null;
-    this.receiving.onSocketClosed(peer.code);
+    const session = this.newest;
+    session.onSocketClosed(peer.code);
+    // A continuation cut off before its "startTransfer," ends interrupted too, and is shown.
+    this.showContinuation();
+    // A break before the receiving ended: connect again, unless the person stopped or gave up.
+    if (session.receiveDone || session.stopped || this.gaveUp) return;
+    this.broken = true;
+    this.reconnected = false;
+    this.socketConnected = false;
+    if (this.latestLinkInfo && !this.latestLinkInfo.isConnected) this.linkConnected = false;
+    this.startReconnecting();
+    this.redraw();
   }
 
   private async onConnection(socket?: number): Promise<void> {
@@ -177,9 +246,14 @@ export class _KOVATransReceivePageState extends Redrawable {
     this.connectCount++;
     this.socketConnected = true;
     this.reconnectTimer?.cancel();
-    if (this.connectCount !== 1) return;
-    this.pageTitle = '连接成功';
-    this.receiveMode = 2;
+    const again = this.broken;
+    if (this.connectCount !== 1 && !again) return;
+    this.broken = false;
+    this.reconnected = again;
+    if (!again) {
+      this.pageTitle = '连接成功';
+      this.receiveMode = 2;
+    }
     showToast('连接成功');
     this.redraw();
     const brand = await CommonUtil.getBrand();
@@ -190,12 +264,93 @@ export class _KOVATransReceivePageState extends Redrawable {
   /** Texts from the old phone go to the receiving side. */
   onText(text: string, from: TextOrigin): void {
     console.debug(`receive~ text ${text.slice(0, 80)}`);
-    this.receiving.onText(text, from);
+    // A summary after a break begins the receiving of the continuation (or of another transfer).
+    const current = this.newest;
+    if (
+      current.interrupted &&
+      !this.gaveUp &&
+      recognizeGuestTextFrom(text, from.tag, this.hostAddress).transferSummary
+    ) {
+      this.continuing = this.newSession(current);
+    }
+    this.newest.onText(text, from);
+    this.showContinuation();
   }
 
-  /** Reports of files fetched from the old phone; after the page closed they still record what arrived. */
+  /** Once the continuation has begun, the page shows it; the old receiving draws no more. */
+  private showContinuation(): void {
+    const next = this.continuing;
+    if (!next?.hasStarted) return;
+    this.receiving.dispose();
+    this.receiving = next;
+    this.continuing = null;
+    this.reconnected = false;
+    this.redraw();
+  }
+
+  /**
+   * Reports of files fetched from the old phone; an earlier receiving's late reports go to it. After
+   * the page closed they still record what arrived.
+   */
   onProgress(progress: FileProgress): void {
-    this.receiving.onProgress(progress);
+    // A new entry is the newest receiving's; an end goes to the receiving that queued its entry.
+    const owner = progress.completed
+      ? ([...this.sessions].reverse().find((s) => s.owns(progress)) ?? this.newest)
+      : this.newest;
+    owner.onProgress(progress);
+    this.showContinuation();
+  }
+
+  /** An offer did not fit in this phone's storage: the dialog, and the receiving ends for that reason. */
+  private onStorageShort(short: LinkStorageShort): void {
+    if (this.disposed) return;
+    this.storageShortShown = short;
+    this.newest.onStorageShort();
+    this.showContinuation();
+    this.redraw();
+  }
+
+  /** The dialog's text: "需要X，可用Y". */
+  get storageShortText(): string {
+    const s = this.storageShortShown;
+    if (!s) return '';
+    return `需要${StringFormat.convertBytesToSize(s.needBytes)}，可用${StringFormat.convertBytesToSize(s.freeBytes)}`;
+  }
+
+  /** "确定" on the dialog. */
+  closeStorageDialog(): void {
+    this.storageShortShown = null;
+    this.redraw();
+  }
+
+  /** Whether the interrupted view offers "放弃". */
+  get canGiveUp(): boolean {
+    return this.receiving.interrupted && !this.gaveUp && this.continuing === null;
+  }
+
+  /** The line under an interrupted receiving: reconnecting, or connected again and waiting. */
+  get reconnectText(): string {
+    if (!this.receiving.interrupted || this.gaveUp || this.continuing) return '';
+    if (this.broken) return '正在重新连接旧手机…';
+    return this.reconnected ? '已重新连接，请在旧手机上点击“继续传输”' : '';
+  }
+
+  /**
+   * "放弃": the part files kept for continuing are discarded and the page stops reconnecting; the
+   * view stays as it is. A socket opened again is closed, so that no continuation arrives.
+   */
+  giveUp(): void {
+    if (!this.canGiveUp) return;
+    this.gaveUp = true;
+    this.broken = false;
+    this.reconnected = false;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    this.redraw();
+    void (async () => {
+      await this.link.discardParts();
+      if (this.socketState !== 'none' && !this.disposed) await this.link.closeService(false);
+    })();
   }
 
   /** "停止接收". */
@@ -212,7 +367,9 @@ export class _KOVATransReceivePageState extends Redrawable {
     this.reconnectTimer = null;
     this.peerSubscription?.cancel();
     this.socketClosedSubscription?.cancel();
-    this.receiving.dispose();
+    this.storageShortSubscription?.cancel();
+    this.linkInfoSubscription?.cancel();
+    for (const s of this.sessions) s.dispose();
     this.spinner.stop();
     this.closed = (async () => {
       await this.link.removeGroup();

@@ -5,6 +5,7 @@ import { Nav } from '../../routes/nav.js';
 import { _QRGeneratePageState } from './QRGeneratePageState.js';
 import { SendChooseView } from './SendChooseView.js';
 import { SendQrView } from './SendQrView.js';
+import { SendAgainView } from './send/SendAgainView.js';
 import { SendingView } from './send/SendingView.js';
 import { TransferFrame } from './TransferViews.js';
 
@@ -13,7 +14,13 @@ export function KOVATransSendPage(): ReactNode {
   let body: ReactNode;
   if (state.pageMode === 1) body = <SendQrView state={state} />;
   else if (state.pageMode === 2) body = <SendChooseView state={state} />;
-  else if (state.sending) body = <SendingView session={state.sending} />;
+  else if (state.sending)
+    body = (
+      <SendingView
+        session={state.sending}
+        extra={state.showsCodeAgain ? <SendAgainView state={state} /> : null}
+      />
+    );
   else body = <div data-testid={`send-mode-${state.pageMode}`} />;
   return (
     <TransferFrame testId="send-page" title={state.pageTitle} onBack={() => Nav.back()}>

@@ -6,6 +6,9 @@
  *
  * The current guest is the one whose confirmation came last; a send goes to it, and only while its
  * WebSocket is open. The close of a guest's WebSocket reaches the sends to it at once.
+ *
+ * A send that broke off or was stopped shows the code again; a confirmation that arrives then keeps
+ * the page on that view and makes "继续传输" possible, which continues the same transfer.
  */
 
 import {
@@ -52,6 +55,8 @@ export class _QRGeneratePageState extends SendSelection {
   private guestSocket: number | null = null;
   /** Whether that guest's WebSocket is still open. */
   private guestConnected = false;
+  /** A guest confirmed its connection after the current send broke off: "继续传输" may go to it. */
+  private guestBack = false;
 
   constructor(
     link: LinkComponent = new PeerLink(),
@@ -67,7 +72,10 @@ export class _QRGeneratePageState extends SendSelection {
     void this.startSelection();
     this.spinner.start();
     this.socketClosedSubscription = this.link.socketClosedStream.listen((peer) => {
-      if (this.guestSocket === null || peer.socket === this.guestSocket) this.guestConnected = false;
+      if (this.guestSocket === null || peer.socket === this.guestSocket) {
+        this.guestConnected = false;
+        this.guestBack = false;
+      }
       for (const s of this.sessions)
         if (s.guestSocket === null || s.guestSocket === peer.socket) s.onSocketClosed(peer.code);
     });
@@ -158,6 +166,13 @@ export class _QRGeneratePageState extends SendSelection {
     if (isConnectSuccess(text)) {
       this.guestSocket = from?.socket ?? null;
       this.guestConnected = true;
+      // After a break the page stays on the ended send, which can now go on.
+      if (this.pageMode === 3 && this.sending?.mayContinue) {
+        this.guestBack = true;
+        this.redraw();
+        return;
+      }
+      this.guestBack = false;
       this.pageMode = 2;
       this.pageTitle = '请选择要发送的数据';
       this.redraw();
@@ -177,6 +192,26 @@ export class _QRGeneratePageState extends SendSelection {
     this.sending = session;
     this.sessions.push(session);
     void session.send(this);
+  }
+
+  /** Whether the ended send shows the code again, so that the new phone can reconnect or scan it anew. */
+  get showsCodeAgain(): boolean {
+    const s = this.sending;
+    return this.pageMode === 3 && s !== null && (s.interrupted || s.stopped) && !s.continuing;
+  }
+
+  /** Whether "继续传输" is enabled: the new phone is back after the break. */
+  get canContinue(): boolean {
+    return this.showsCodeAgain && this.guestBack && this.guestConnected && !!this.sending?.mayContinue;
+  }
+
+  /** "继续传输": the same transfer goes on to the guest that came back; a second tap does nothing. */
+  continueSend(): void {
+    const s = this.sending;
+    if (!s || !this.canContinue) return;
+    this.guestBack = false;
+    void s.continueSend(this.guestSocket);
+    this.redraw();
   }
 
   /** Reports of files served to the guest; after the page closed they still record what was sent. */

@@ -53,7 +53,7 @@ export function SendQrView({ state }: { state: _QRGeneratePageState }): ReactNod
 }
 
 /** The code drawn by the qrcode package at 240 × 240. */
-function QrImage({ code }: { code: string }): ReactNode {
+export function QrImage({ code }: { code: string }): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;

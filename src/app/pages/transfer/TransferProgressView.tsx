@@ -1,6 +1,6 @@
 /**
  * The view both sides show while files move: the ring with its picture and percentage, the status
- * line, a note on files that did not make it, the card with the remaining size and time, the feed ad.
+ * line, a note on files that did not make it, what an ended transfer offers next, the card with the remaining size and time, the feed ad.
  */
 import type { ReactNode } from 'react';
 import { FeedAdsPage } from '../../ad/FeedAdsPage.js';
@@ -22,6 +22,8 @@ export interface TransferProgressProps {
   note: string;
   remainSizeText: string;
   remainTimeText: string;
+  /** What an ended transfer offers under its status (reconnecting, continuing, giving up). */
+  extra?: ReactNode;
 }
 
 export function TransferProgressView(props: TransferProgressProps): ReactNode {
@@ -74,6 +76,7 @@ export function TransferProgressView(props: TransferProgressProps): ReactNode {
             <UIText testId={`${props.testId}-note`} text={props.note} color="#FF6A3D" fontSize={13} />
           </>
         )}
+        {props.extra}
         <UIContainer height={24} />
         <UIContainer width="90%" padding={{ vertical: 16, horizontal: 16 }} radius={10} color="#F5F8FC">
           <UIRow mainAxisAlignment="spaceBetween" width="100%">

@@ -118,3 +118,93 @@ describe('"传输中断" as the pages draw it', () => {
     ]).toEqual([true, '传输中断', '已发送1个文件，1个文件未发送', '50%']);
   });
 });
+
+describe('what the ended pages offer next', () => {
+  it('the new phone: the reconnecting line and "放弃"; "放弃" calls the page', async () => {
+    const page = {
+      ...fakePage(),
+      receiveMode: 3,
+      receiving: null as unknown as ReceiveSession,
+      spinner: { running: false },
+      canGiveUp: true,
+      reconnectText: '正在重新连接旧手机…',
+      giveUp: vi.fn(),
+      storageShortShown: null,
+    };
+    const session = new ReceiveSession(
+      page,
+      link(),
+      () => '/127.0.49.1',
+      () => new MemoryRecords(),
+    );
+    page.receiving = session;
+    shown.state = page;
+    session.onText('startTransfer,100', { tag: '1', socket: 1 });
+    session.onSocketClosed(1006);
+    const { container } = render(<KOVATransReceivePage route={{} as never} />);
+    expect([text(container, 'receive-again-hint'), text(container, 'receive-give-up')]).toEqual([
+      '正在重新连接旧手机…',
+      '放弃',
+    ]);
+    act(() => (container.querySelector('[data-testid="receive-give-up"]') as HTMLElement).click());
+    expect(page.giveUp).toHaveBeenCalledTimes(1);
+    page.canGiveUp = false;
+    const again = render(<KOVATransReceivePage route={{} as never} />);
+    expect(text(again.container, 'receive-give-up')).toBeNull();
+  });
+
+  it('the new phone: the dialog "存储空间不足" with both sizes; "确定" closes it', () => {
+    const page = {
+      ...fakePage(),
+      receiveMode: 3,
+      receiving: null as unknown as ReceiveSession,
+      spinner: { running: false },
+      canGiveUp: false,
+      reconnectText: '',
+      storageShortShown: { needBytes: 5000000, freeBytes: 1000 },
+      storageShortText: '需要4.76MB，可用0.97KB',
+      closeStorageDialog: vi.fn(),
+    };
+    page.receiving = new ReceiveSession(
+      page,
+      link(),
+      () => '/127.0.49.1',
+      () => new MemoryRecords(),
+    );
+    shown.state = page;
+    const { container } = render(<KOVATransReceivePage route={{} as never} />);
+    const dialog = container.querySelector('[role="dialog"]');
+    expect([dialog?.getAttribute('aria-label'), text(container, 'notice-dialog-content')]).toEqual([
+      '存储空间不足',
+      '需要4.76MB，可用0.97KB',
+    ]);
+    act(() => (container.querySelector('[data-testid="custom-dialog-确定"]') as HTMLElement).click());
+    expect(page.closeStorageDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['before the new phone is back: the line to reconnect, the button not yet working', false],
+    ['once the new phone is back: "继续传输" continues', true],
+  ])('the old phone, %s', async (_, canContinue) => {
+    const page = {
+      ...fakePage(),
+      pageMode: 3,
+      sending: null as unknown as SendSession,
+      showsCodeAgain: true,
+      canContinue,
+      connectCode: '',
+      continueSend: vi.fn(),
+    };
+    page.sending = new SendSession(page, link(), () => new MemoryRecords(), 1);
+    shown.state = page;
+    const { container } = render(<KOVATransSendPage />);
+    expect(text(container, 'send-again-hint')).toBe(
+      canContinue
+        ? '新手机已重新连接，点击“继续传输”接着发送'
+        : '请在新手机上重新连接，或用新手机扫描下方二维码',
+    );
+    expect(text(container, 'send-continue')).toBe('继续传输');
+    act(() => (container.querySelector('[data-testid="send-continue"]') as HTMLElement).click());
+    expect(page.continueSend).toHaveBeenCalledTimes(canContinue ? 1 : 0);
+  });
+});

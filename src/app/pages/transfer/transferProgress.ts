@@ -15,7 +15,7 @@ import { formatFileTime } from '../../utils/fileTime.js';
 
 /** The record stores a transfer writes (`DBUtils` is one). */
 export interface TransferRecords {
-  readonly allSketchyDao: Pick<AllSketchyDao, 'insert'>;
+  readonly allSketchyDao: Pick<AllSketchyDao, 'insert' | 'query'>;
   readonly daoControlRecord: Pick<FileRecordDao, 'insert'>;
   readonly contactsControlRecord: Pick<ContactsRecordDao, 'insert'>;
   readonly apkRecordDao: Pick<ApkRecordDao, 'insert'>;

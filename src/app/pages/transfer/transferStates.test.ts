@@ -155,7 +155,7 @@ class FakeLink implements LinkComponent {
     this.record('discardParts');
     return true;
   }
-  async fileSizes(paths: string[]) {
+  async fileSizes(paths: string[]): Promise<Array<number | null>> {
     return paths.map(() => null);
   }
   async localIpAddress() {
@@ -663,5 +663,260 @@ describe('receive page', () => {
       'unregisterReceiver',
       'dispose',
     ]);
+  });
+});
+
+describe('after a break', () => {
+  const SUMMARY = JSON.stringify({
+    sendInfo: { brand: 'Acme-X1', sendTime: 5000 },
+    allSketchyList: [1, 2, 3, 4, 5, 6, 7, 8, 9].map((type) => ({
+      id: null,
+      type,
+      number: type === 1 ? 2 : 0,
+      sendTime: 5000,
+      sendBrand: 'Acme-X1',
+      connectsType: 1,
+    })),
+  });
+  const HOST_TAG = { tag: '1', socket: 1 };
+  const entry = (name: string, over: Record<string, unknown> = {}) => ({
+    id: 1,
+    fileName: name,
+    path: `${SAVE_DIR}${name}`,
+    count: 0,
+    total: 100,
+    completed: false,
+    failed: false,
+    receiving: true,
+    ...over,
+  });
+
+  /** A receive page that connected on socket 1, received one of two files and lost its socket. */
+  async function brokenReceivePage() {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const records = new MemoryRecords();
+    const link = new FakeLink();
+    const state = new _KOVATransReceivePageState({ barcodeInfo: CODE }, link, () => records);
+    void state.initState();
+    await advance(0);
+    link.peerListStream.add([peer('Acme', 'a')]);
+    await advance(500);
+    link.callbacks?.onConnection('127.0.49.1:4045', undefined, 1);
+    await advance(0);
+    link.callbacks?.onText(SUMMARY, HOST_TAG);
+    link.callbacks?.onText('startTransfer,200', HOST_TAG);
+    link.onProgress?.(entry('a.jpg', { entry: 1 }));
+    link.onProgress?.(entry('b.jpg', { entry: 2 }));
+    link.onProgress?.(entry('a.jpg', { entry: 1, count: 100, completed: true }));
+    await advance(300);
+    // The group fell apart with the socket.
+    link.linkInfoStream.add({ ...formed, isConnected: false, isGroupOwner: false, groupFormed: false });
+    link.socketClosedStream.add({ address: '127.0.49.1:4045', socket: 1, code: 1006 });
+    await advance(300);
+    return { state, link, records };
+  }
+
+  it('the new phone reconnects every 6 s, joins the group again, confirms again and takes the continuation', async () => {
+    const { state, link, records } = await brokenReceivePage();
+    const first = state.receiving;
+    expect([state.pageTitle, first.interrupted, state.reconnectText, state.canGiveUp]).toEqual([
+      '传输中断',
+      true,
+      '正在重新连接旧手机…',
+      true,
+    ]);
+    expect([link.count('connect'), link.count('connectToHost')]).toEqual([1, 1]);
+    await advance(6000);
+    // The link was gone: it joins again, then opens the socket 500 ms later.
+    expect(link.count('connect')).toBe(2);
+    await advance(500);
+    expect(link.count('connectToHost')).toBe(2);
+    link.callbacks?.onConnection('127.0.49.1:4045', undefined, 2);
+    await advance(0);
+    expect(link.sent).toEqual(['socket_connect_success#Nova-N9', 'socket_connect_success#Nova-N9']);
+    expect([state.pageTitle, state.receiveMode, state.reconnectText]).toEqual([
+      '传输中断',
+      3,
+      '已重新连接，请在旧手机上点击“继续传输”',
+    ]);
+    // Connected again, the reconnection rests.
+    await advance(12_000);
+    expect(link.count('connectToHost')).toBe(2);
+
+    // The continuation: the same summary, then the total of what is offered now.
+    link.callbacks?.onText(SUMMARY, { tag: '1', socket: 2 });
+    await advance(0);
+    expect(state.receiving).toBe(first);
+    link.callbacks?.onText('startTransfer,100', { tag: '1', socket: 2 });
+    expect(state.receiving).not.toBe(first);
+    expect([state.pageTitle, state.receiving.progressPercent, state.reconnectText]).toEqual([
+      '接收中',
+      50,
+      '',
+    ]);
+    link.onProgress?.(entry('b.jpg', { entry: 3, count: 40, resumedFrom: 40 }));
+    // The first run's fetch of b.jpg ends late: that is the first receiving's end, not the continuation's.
+    link.onProgress?.(entry('b.jpg', { entry: 2, completed: true, failed: true, total: 0 }));
+    link.onProgress?.(entry('b.jpg', { entry: 3, count: 100, completed: true, resumedFrom: 40 }));
+    await advance(300);
+    expect([state.pageTitle, state.receiving.receiveDone, state.receiving.failureText]).toEqual([
+      '接收完成',
+      true,
+      '',
+    ]);
+    expect(records.summary).toHaveLength(9);
+    expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg', 'b.jpg']);
+  });
+
+  it('"放弃" discards the kept parts and stops reconnecting; the view stays', async () => {
+    const { state, link } = await brokenReceivePage();
+    state.giveUp();
+    state.giveUp();
+    await advance(0);
+    expect(link.count('discardParts')).toBe(1);
+    await advance(30_000);
+    expect([link.count('connect'), link.count('connectToHost')]).toEqual([1, 1]);
+    expect([state.pageTitle, state.receiving.interrupted, state.canGiveUp, state.reconnectText]).toEqual([
+      '传输中断',
+      true,
+      false,
+      '',
+    ]);
+  });
+
+  it('a completed receiving does not reconnect when its socket closes', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const fresh = new FakeLink();
+    const done = new _KOVATransReceivePageState({ barcodeInfo: CODE }, fresh, () => new MemoryRecords());
+    void done.initState();
+    await advance(0);
+    fresh.peerListStream.add([peer('Acme', 'a')]);
+    await advance(500);
+    fresh.callbacks?.onConnection('127.0.49.1:4045', undefined, 1);
+    fresh.callbacks?.onText('startTransfer,0', HOST_TAG);
+    await advance(300);
+    expect(done.pageTitle).toBe('接收完成');
+    fresh.socketClosedStream.add({ address: '127.0.49.1:4045', socket: 1, code: 1000 });
+    await advance(30_000);
+    expect([fresh.count('connectToHost'), done.reconnectText, done.canGiveUp]).toEqual([1, '', false]);
+  });
+
+  it('an offer too big for the storage: the dialog with both sizes, and the receiving ends for that reason', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const link = new FakeLink();
+    const state = new _KOVATransReceivePageState({ barcodeInfo: CODE }, link, () => new MemoryRecords());
+    void state.initState();
+    await advance(0);
+    link.peerListStream.add([peer('Acme', 'a')]);
+    await advance(500);
+    link.callbacks?.onConnection('127.0.49.1:4045', undefined, 1);
+    await advance(0);
+    link.callbacks?.onText('startTransfer,1048576', HOST_TAG);
+    link.storageShortStream.add({ needBytes: 1048576, freeBytes: 524288 });
+    await advance(300);
+    expect([state.storageShortShown !== null, state.storageShortText]).toEqual([
+      true,
+      '需要1.0MB，可用0.5MB',
+    ]);
+    expect([state.pageTitle, state.receiving.storageShort, state.receiving.failureText]).toEqual([
+      '传输中断',
+      true,
+      '存储空间不足，已接收0个文件',
+    ]);
+    // The link told the old phone already.
+    expect(link.sent).toEqual(['socket_connect_success#Nova-N9']);
+    state.closeStorageDialog();
+    expect([state.storageShortShown, state.storageShortText]).toEqual([null, '']);
+  });
+
+  /** A send page whose guest on socket 1 took a.jpg of a.jpg and b.jpg and then went away. */
+  async function brokenSendPage() {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const link = new FakeLink();
+    link.groups = [null, group('DIRECT-ab-Acme X1')];
+    const offers: string[][] = [];
+    let nextId = 1;
+    link.fileSizes = async (paths: string[]) => paths.map(() => 10);
+    link.offerFiles = (async (paths: string[]) => {
+      offers.push(paths.map((p) => p.slice(p.lastIndexOf('/') + 1)));
+      return paths.map((p) => ({
+        id: nextId++,
+        fileName: p.slice(p.lastIndexOf('/') + 1),
+        path: p,
+        count: 0,
+        total: 10,
+        completed: false,
+        failed: false,
+        receiving: false,
+      }));
+    }) as never;
+    const records = new MemoryRecords();
+    const state = new _QRGeneratePageState(link, {}, () => records);
+    void state.initState();
+    await advance(1100);
+    link.callbacks?.onText('socket_connect_success#Nova-N9', { tag: '2', socket: 1 });
+    state.addCheckedRecord('a.jpg', 'jpg', '/storage/emulated/0/a.jpg', 10);
+    state.addCheckedRecord('b.jpg', 'jpg', '/storage/emulated/0/b.jpg', 10);
+    state.upDateChooseFile();
+    state.onStartSendTap();
+    await advance(1000);
+    await advance(0);
+    const serve = (id: number, name: string) =>
+      state.onProgress({
+        id,
+        fileName: name,
+        path: `/storage/emulated/0/${name}`,
+        count: 10,
+        total: 10,
+        completed: true,
+        failed: false,
+        receiving: false,
+      });
+    serve(1, 'a.jpg');
+    link.socketClosedStream.add({ address: '127.0.49.2:4045', socket: 1, code: 1006 });
+    await advance(300);
+    return { state, link, offers, records, serve };
+  }
+
+  it('the old phone shows its code again; a confirmation then enables "继续传输" instead of the choice', async () => {
+    const { state, link, offers, records, serve } = await brokenSendPage();
+    expect([state.pageTitle, state.showsCodeAgain, state.canContinue]).toEqual(['传输中断', true, false]);
+    // A tap before the new phone is back does nothing.
+    state.continueSend();
+    expect(link.sent).toHaveLength(2);
+    link.callbacks?.onText('socket_connect_success#Nova-N9', { tag: '3', socket: 2 });
+    expect([state.pageMode, state.pageTitle, state.canContinue]).toEqual([3, '传输中断', true]);
+
+    state.continueSend();
+    state.continueSend();
+    await advance(0);
+    expect([state.canContinue, state.showsCodeAgain, state.pageTitle]).toEqual([false, false, '传输中']);
+    // The same summary again, and after the pause the bytes of what is offered now: b.jpg alone.
+    expect(link.sent.slice(2)).toEqual([link.sent[0]]);
+    await advance(1000);
+    await advance(0);
+    expect(link.sent.slice(3)).toEqual(['startTransfer,10']);
+    expect(offers).toEqual([['a.jpg', 'b.jpg'], ['b.jpg']]);
+    expect(state.sending?.progressPercent).toBe(50);
+    serve(3, 'b.jpg');
+    await advance(300);
+    expect([state.pageTitle, state.sending?.sentFiles, state.sending?.failureText]).toEqual([
+      '传输完成',
+      2,
+      '',
+    ]);
+    expect(records.summary).toHaveLength(9);
+    expect(records.numbers(1)[0]).toBe(2);
+    // After "传输完成" a confirmation turns to the choice again.
+    link.callbacks?.onText('socket_connect_success#Nova-N9', { tag: '3', socket: 2 });
+    expect(state.pageMode).toBe(2);
+  });
+
+  it('the guest that came back leaving again disables "继续传输"', async () => {
+    const { state, link } = await brokenSendPage();
+    link.callbacks?.onText('socket_connect_success#Nova-N9', { tag: '3', socket: 2 });
+    expect(state.canContinue).toBe(true);
+    link.socketClosedStream.add({ address: '127.0.49.3:4045', socket: 2, code: 1006 });
+    expect([state.canContinue, state.showsCodeAgain]).toEqual([false, true]);
   });
 });

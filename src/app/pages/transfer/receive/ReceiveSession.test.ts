@@ -7,6 +7,7 @@ import {
   report,
 } from '../../../../../test/support/transferFakes.js';
 import { RECEIVE_STOPPED } from '../../../../link/protocol.js';
+import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
 import type { FileProgress, TextOrigin } from '../../../peerlink/PeerLink.js';
 import { SETTLE_MS } from '../transferEnd.js';
 import { ReceiveSession } from './ReceiveSession.js';
@@ -667,5 +668,199 @@ describe('the receiving side: the history and the journal', () => {
     done('a.jpg', 100, false, { journal: 5 });
     await flush();
     expect(link.marked).toEqual([]);
+  });
+});
+
+describe('the receiving side: continuing after a break', () => {
+  /** The receiving that follows `previous` on the same page, with offer and completion helpers. */
+  function following(s: ReturnType<typeof setUp>, previous: ReceiveSession | null, first = 100) {
+    const session = new ReceiveSession(
+      s.page,
+      s.link,
+      () => HOST,
+      () => s.records,
+      previous,
+    );
+    let entry = first;
+    const entries = new Map<string, number>();
+    return {
+      session,
+      text: (t: string) => session.onText(t, FROM_HOST),
+      offer: (name: string, size: number, over: Partial<FileProgress> = {}) => {
+        entries.set(name, entry++);
+        session.onProgress(report({ path: DIR + name, total: size, entry: entries.get(name), ...over }));
+      },
+      done: (name: string, size: number, over: Partial<FileProgress> = {}) =>
+        session.onProgress(
+          report({
+            path: DIR + name,
+            count: size,
+            total: size,
+            completed: true,
+            entry: entries.get(name),
+            ...over,
+          }),
+        ),
+    };
+  }
+
+  it('the same send time again: no second set of rows, the counts and the bytes go on, one history card', async () => {
+    const s = setUp();
+    s.text(summaryText({ 1: 3 }));
+    s.text('startTransfer,3000');
+    s.offer(['a.jpg', 1000], ['b.jpg', 1000], ['c.jpg', 1000]);
+    s.done('a.jpg', 1000);
+    await flush();
+    s.session.onSocketClosed(1006);
+    await flush();
+    expect([s.session.interrupted, s.session.continuation, s.records.summary]).toEqual([
+      true,
+      false,
+      expect.any(Array),
+    ]);
+    expect(s.records.summary).toHaveLength(9);
+
+    const next = following(s, s.session);
+    next.text(summaryText({ 1: 3 }));
+    await flush();
+    expect(next.session.continuation).toBe(true);
+    // The old phone offers the two files not served whole: 2000 bytes.
+    next.text('startTransfer,2000');
+    expect([s.page.receiveMode, s.page.pageTitle]).toEqual([3, '接收中']);
+    next.offer('b.jpg', 1000);
+    next.offer('c.jpg', 1000);
+    await flush();
+    // One of three files is there: the percentage does not start again at 0.
+    expect(next.session.progressPercent).toBe(34);
+    // b.jpg's part held 500 bytes: they count from its first report.
+    next.session.onProgress(
+      report({ path: `${DIR}b.jpg`, total: 1000, count: 500, resumedFrom: 500, entry: 100 }),
+    );
+    await flush();
+    expect([next.session.progressPercent, next.session.remainSizeText]).toEqual([50, '1.46KB']);
+    next.done('b.jpg', 1000, { resumedFrom: 500 });
+    next.done('c.jpg', 1000);
+    await flush();
+    expect([
+      next.session.receiveDone,
+      s.page.pageTitle,
+      next.session.arrivedFiles,
+      next.session.failureText,
+    ]).toEqual([true, '接收完成', 3, '']);
+    expect(s.records.summary).toHaveLength(9);
+    expect(s.records.numbers(2)).toEqual([3, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(s.records.files.map((f) => f.fileName)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
+  it('after a restart of this phone the stored rows tell what arrived: lists counted there are not awaited', async () => {
+    const s = setUp();
+    // What the first run stored before this phone restarted: one of two images and the contacts.
+    const stored = [1, 2, 3, 4, 5, 6, 7, 8, 9].map(
+      (type) =>
+        new AllSketchyBean({
+          type,
+          number: type === 1 ? 1 : type === 5 ? 2 : 0,
+          sendTime: SEND_TIME,
+          sendBrand: 'Acme-X1',
+          connectsType: 2,
+        }),
+    );
+    s.records.summary.push(...stored);
+    const next = following(s, null);
+    next.text(summaryText({ 1: 2, 5: 2 }));
+    next.text('startTransfer,700');
+    next.offer('b.jpg', 700);
+    next.done('b.jpg', 700);
+    await flush();
+    expect([next.session.continuation, next.session.receiveDone, s.page.pageTitle]).toEqual([
+      true,
+      true,
+      '接收完成',
+    ]);
+    expect(next.session.failureText).toBe('');
+    expect(s.records.summary).toHaveLength(9);
+    expect(s.records.numbers(2)).toEqual([2, 0, 0, 0, 2, 0, 0, 0, 0]);
+  });
+
+  it('a summary of another send time is a transfer of its own: its rows are stored', async () => {
+    const s = setUp();
+    s.records.summary.push(new AllSketchyBean({ type: 1, number: 4, sendTime: 1, connectsType: 2 }));
+    s.text(summaryText({ 1: 1 }));
+    await flush();
+    expect([s.session.continuation, s.records.summary.length]).toEqual([false, 10]);
+  });
+
+  it.each<[string, number, number]>([
+    ['a continued fetch counts what its part held', 600, 60],
+    ['a start past the offered size counts the size at most', 5000, 99],
+    ['a negative start counts nothing', -5, 0],
+  ])('%s', async (_, from, percent) => {
+    const { session, text, offer } = setUp();
+    text(summaryText({ 1: 1 }));
+    text('startTransfer,1000');
+    offer(['a.jpg', 1000]);
+    session.onProgress(report({ path: `${DIR}a.jpg`, total: 1000, count: 0, resumedFrom: from, entry: 1 }));
+    await flush();
+    expect(session.progressPercent).toBe(percent);
+  });
+
+  it('a file the phone already had (skipped) counts as received and is recorded, with no journal mark', async () => {
+    const { session, text, offer, done, records, link } = setUp();
+    text(summaryText({ 1: 1 }));
+    text('startTransfer,100');
+    offer(['a.jpg', 100]);
+    done('a.jpg', 100, false, { skipped: true });
+    await flush();
+    expect([session.arrivedFiles, session.receiveDone, session.failureText]).toEqual([1, true, '']);
+    expect(records.files.map((f) => [f.fileName, f.fileSize])).toEqual([['a.jpg', 100]]);
+    expect(link.marked).toEqual([]);
+  });
+});
+
+describe('the receiving side: storage too small', () => {
+  it('a write refused for space ends it "传输中断" with the reason, breaks off the fetches, tells the old phone once', async () => {
+    const { page, session, text, offer, done, calls } = setUp();
+    text(summaryText({ 1: 3 }));
+    text('startTransfer,300');
+    offer(['a.jpg', 100], ['b.jpg', 100], ['c.jpg', 100]);
+    done('a.jpg', 100);
+    done('b.jpg', 0, true, { cause: 'noSpace' });
+    done('c.jpg', 0, true, { cause: 'noSpace' });
+    await flush();
+    expect([session.interrupted, session.storageShort, page.pageTitle, receiveStatus(session)]).toEqual([
+      true,
+      true,
+      '传输中断',
+      '传输中断',
+    ]);
+    expect(session.failureText).toBe('存储空间不足，已接收1个文件，2个文件未接收');
+    expect(calls).toEqual(['sendText 对方存储空间不足', 'abortFetches']);
+  });
+
+  it('an offer the link refused (it told the old phone): the same end without a second text', async () => {
+    const { page, session, text, offer, done, calls } = setUp();
+    text(summaryText({ 1: 1 }));
+    text('startTransfer,100');
+    offer(['a.jpg', 100]);
+    session.onStorageShort();
+    done('a.jpg', 0, true, { cause: 'noSpace' });
+    await flush();
+    expect([session.interrupted, page.pageTitle, session.failureText]).toEqual([
+      true,
+      '传输中断',
+      '存储空间不足，已接收0个文件，1个文件未接收',
+    ]);
+    expect(calls).toEqual(['abortFetches']);
+  });
+
+  it('an ordinary failure is no storage shortage', async () => {
+    const { session, text, offer, done, calls } = setUp();
+    text(summaryText({ 1: 1 }));
+    text('startTransfer,100');
+    offer(['a.jpg', 100]);
+    done('a.jpg', 0, true);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([session.storageShort, session.interrupted, session.receiveDone]).toEqual([false, false, true]);
+    expect(calls).toEqual([]);
   });
 });

@@ -24,6 +24,12 @@
  * - only the host's texts count (another guest's reach this phone relayed), and a summary row's "id"
  *   from the other phone is not used: with the insert's replace rule it would overwrite this phone's
  *   own rows.
+ *
+ * Continuing after a break: a summary whose send time already has received summary rows is the same
+ * transfer again. Its rows are not stored a second time, records tally onto the rows there, a list
+ * whose row already counts is not awaited, and the counts and bytes of what arrived before are carried
+ * on, so the progress goes on from there; the bytes a continued fetch already had count from its first
+ * report. A file the phone's storage could not take ends the receiving "传输中断" for want of space.
  */
 import {
   type AppObject,
@@ -34,6 +40,7 @@ import {
   readAppList,
   readContactList,
   recognizeGuestTextFrom,
+  STORAGE_SHORT,
   type TransferSummary,
 } from '../../../../link/protocol.js';
 import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
@@ -84,6 +91,16 @@ interface Entry {
   /** The size the offer announced. */
   size: number;
   completed: boolean;
+  /** Bytes a continued fetch already had when it began (its part file from before the break). */
+  had: number;
+}
+
+/** What arrived of the same transfer before a break: files and bytes whole, lists handled. */
+interface Carried {
+  files: number;
+  bytes: number;
+  contacts: boolean;
+  apps: boolean;
 }
 
 /** What the page took from the summary. */
@@ -109,6 +126,10 @@ export class ReceiveSession {
   failedFiles = 0;
   /** Summary rows and list elements left out as invalid. */
   droppedValues = 0;
+  /** This phone's storage could not take the transfer ("存储空间不足"). */
+  storageShort = false;
+  /** The summary named a transfer whose rows this phone already has: a continuation after a break. */
+  continuation = false;
   /** The final or stopped state's note about what did not arrive; empty when everything did. */
   failureText = '';
 
@@ -117,6 +138,14 @@ export class ReceiveSession {
   private totalKnown = true;
   private offerArrived = false;
   private offeredBytes = 0;
+  /** The total "startTransfer," gave, and the bytes that arrived whole before a break. */
+  private startTotal: number | null = null;
+  private carriedBytes = 0;
+  private carriedFiles = 0;
+  /** Bytes continued fetches under way already had. */
+  private resumedBytes = 0;
+  /** The old phone has been told the storage is short (by the link, or by this side once). */
+  private hostToldShort = false;
   /** Bytes of the files that arrived whole. */
   private wholeBytes = 0;
   private socketClosed = false;
@@ -138,8 +167,20 @@ export class ReceiveSession {
     private readonly link: ReceiveLink,
     private readonly hostAddress: () => string,
     private readonly records: () => TransferRecords = () => DBUtils.instance,
+    /** The page's earlier receiving, ended by a break; a continuation of its transfer carries it on. */
+    private readonly previous: ReceiveSession | null = null,
   ) {
     this.budget = new RedrawBudget(() => page.redraw());
+  }
+
+  /** Whether the receiving has begun ("startTransfer," came, or a break ended a summarised one). */
+  get hasStarted(): boolean {
+    return this.started;
+  }
+
+  /** Whether a report belongs to an entry this side queued. */
+  owns(p: FileProgress): boolean {
+    return this.entries.has(p.entry ?? p.path);
   }
 
   /** Whether "停止接收" is shown. */
@@ -190,8 +231,23 @@ export class ReceiveSession {
     this.checkFinal();
   }
 
-  /** The rows, each with the transfer's send time, the counted codes at 0 until records land. */
+  /**
+   * The rows, each with the transfer's send time, the counted codes at 0 until records land; for a
+   * transfer whose rows are already stored, nothing is stored and what arrived before is carried on.
+   */
   private async storeSummary(summary: TransferSummary, sendTime: number | null): Promise<void> {
+    if (sendTime !== null) {
+      let existing: AllSketchyBean[] = [];
+      try {
+        existing = await this.records().allSketchyDao.query(RECEIVED, sendTime);
+      } catch (e) {
+        console.debug(`receive~ looking for the transfer's rows failed: ${e}`);
+      }
+      if (existing.length > 0) {
+        this.carryOn(existing, sendTime);
+        return;
+      }
+    }
     const rows = summary.allSketchyList.map(
       (row) =>
         new AllSketchyBean({
@@ -209,12 +265,45 @@ export class ReceiveSession {
     }
   }
 
+  /**
+   * The same transfer again: what arrived before counts on. The page's interrupted receiving knows
+   * it best; after a restart of this phone the stored rows' tallies tell the files and the lists.
+   */
+  private carryOn(rows: readonly AllSketchyBean[], sendTime: number): void {
+    this.continuation = true;
+    const stored = (codes: ReadonlySet<number>) =>
+      rows.filter((r) => r.type !== null && codes.has(r.type)).reduce((sum, r) => sum + (r.number ?? 0), 0);
+    const prev = this.previous?.announced?.sendTime === sendTime ? this.previous : null;
+    const carried: Carried = prev
+      ? {
+          files: prev.arrivedFiles,
+          bytes: prev.wholeBytes,
+          contacts: prev.handled.contacts,
+          apps: prev.handled.apps,
+        }
+      : { files: stored(FILE_CODES), bytes: 0, contacts: false, apps: false };
+    console.debug(`receive~ continuing transfer ${sendTime}: ${carried.files} files there`);
+    if (carried.contacts || stored(new Set([CONTACTS])) > 0) this.awaited.contacts = false;
+    if (carried.apps || stored(new Set([APPS])) > 0) this.awaited.apps = false;
+    this.arrivedFiles += carried.files;
+    this.wholeBytes += carried.bytes;
+    this.receivedBytes += carried.bytes;
+    this.offeredBytes += carried.bytes;
+    this.carriedBytes = carried.bytes;
+    this.carriedFiles = carried.files;
+    if (this.started)
+      this.expectedBytes = this.totalKnown ? carried.bytes + (this.startTotal ?? 0) : this.offeredBytes;
+    if (this.started) this.updateProgress();
+    this.checkFinal();
+  }
+
   private onStartTransfer(total: number | null): void {
     if (this.stopped) return;
     if (total === null)
       console.debug('receive~ "startTransfer," without a usable total: measuring the offer');
     this.totalKnown = total !== null;
-    this.expectedBytes = total ?? this.offeredBytes;
+    this.startTotal = total;
+    this.expectedBytes = total === null ? this.offeredBytes : this.carriedBytes + total;
     this.started = true;
     this.page.receiveMode = 3;
     if (!this.ended) this.page.pageTitle = '接收中';
@@ -305,7 +394,8 @@ export class ReceiveSession {
     let entry = this.entries.get(key);
     if (!p.completed) {
       // The first report of an entry comes when its offer arrives, before any fetch moves.
-      if (!entry) this.addEntry(key, p.total);
+      if (!entry) entry = this.addEntry(key, p.total);
+      if (p.resumedFrom !== undefined) this.takeResumed(entry, p.resumedFrom);
       return;
     }
     if (!entry) {
@@ -316,12 +406,18 @@ export class ReceiveSession {
     }
     if (entry.completed) return;
     entry.completed = true;
+    this.resumedBytes -= entry.had;
+    entry.had = 0;
     if (p.failed) {
       // A failed file leaves no record, but its size counts, so that the progress moves on; files
       // dropped by a stop move no progress.
       console.debug(`receive~ not received: ${p.fileName}${p.error ? ` (${p.error})` : ''}`);
       this.failedFiles++;
       if (!this.stopped && !this.interrupted) this.receivedBytes += entry.size;
+      if (p.cause === 'noSpace') {
+        this.onStorageShort(false);
+        return;
+      }
     } else {
       this.arrivedFiles++;
       this.receivedBytes += entry.size;
@@ -333,8 +429,21 @@ export class ReceiveSession {
     this.checkFinal();
   }
 
+  /**
+   * A continued fetch began with what its part file held: those bytes count as received at once
+   * (bounded by the offered size), so the percentage goes on from there.
+   */
+  private takeResumed(entry: Entry, from: number): void {
+    if (entry.completed) return;
+    const had = Math.min(Math.max(0, from), entry.size);
+    if (had === entry.had) return;
+    this.resumedBytes += had - entry.had;
+    entry.had = had;
+    this.updateProgress();
+  }
+
   private addEntry(key: number | string, size: number): Entry {
-    const entry = { size: Number.isSafeInteger(size) && size >= 0 ? size : 0, completed: false };
+    const entry = { size: Number.isSafeInteger(size) && size >= 0 ? size : 0, completed: false, had: 0 };
     this.entries.set(key, entry);
     this.offerArrived = true;
     this.offeredBytes += entry.size;
@@ -349,6 +458,30 @@ export class ReceiveSession {
     void recordFile(this.records, record, tally, 'receive~', this.summaryStored).then((stored) => {
       if (stored && p.journal !== undefined) void this.link.markRecorded([p.journal]);
     });
+  }
+
+  /**
+   * This phone's storage cannot take the transfer: an offer refused for want of space (`told`: the
+   * link has told the old phone) or a write refused during a fetch. The receiving ends "传输中断" for
+   * that reason, the fetches under way are broken off and the old phone is told once.
+   */
+  onStorageShort(told = true): void {
+    if (this.stopped) return;
+    if (told) this.hostToldShort = true;
+    const first = !this.storageShort;
+    this.storageShort = true;
+    if (!this.hostToldShort) {
+      this.hostToldShort = true;
+      void this.link.sendText(STORAGE_SHORT);
+    }
+    if (first) void this.link.abortFetches();
+    if (!this.ended) {
+      this.clock.cancel();
+      this.started = true;
+      this.page.receiveMode = 3;
+      this.endInterrupted();
+    }
+    this.showEnd();
   }
 
   /** The page's WebSocket to the old phone closed. */
@@ -380,9 +513,11 @@ export class ReceiveSession {
   }
 
   private updateProgress(): void {
-    if (this.expectedBytes >= this.receivedBytes) {
-      this.progressPercent = percentOf(this.receivedBytes, this.expectedBytes, this.progressPercent);
-      const remain = this.expectedBytes - this.receivedBytes;
+    // Once interrupted, the progress shows what arrived whole only.
+    const received = this.receivedBytes + (this.interrupted ? 0 : this.resumedBytes);
+    if (this.expectedBytes >= received) {
+      this.progressPercent = percentOf(received, this.expectedBytes, this.progressPercent);
+      const remain = this.expectedBytes - received;
       this.remainSizeText = StringFormat.convertBytesToSize(remain);
       this.remainTimeText = StringFormat.getTrnasTime(remain);
       console.debug(`receive~进度${this.progressPercent}`);
@@ -409,7 +544,7 @@ export class ReceiveSession {
 
   /** Files announced or offered that have not arrived whole. */
   private missingFiles(): number {
-    return Math.max(this.announced?.files ?? 0, this.entries.size) - this.arrivedFiles;
+    return Math.max(this.announced?.files ?? 0, this.carriedFiles + this.entries.size) - this.arrivedFiles;
   }
 
   private checkFinal(): void {
@@ -428,20 +563,25 @@ export class ReceiveSession {
         this.remainTimeText = StringFormat.getTrnasTime(0);
         this.page.pageTitle = '接收完成';
       } else {
-        this.interrupted = true;
-        this.page.pageTitle = '传输中断';
-        // From here the progress shows what arrived whole; failed files no longer move it.
-        this.receivedBytes = this.wholeBytes;
-        this.progressPercent = 0;
-        this.updateProgress();
+        this.endInterrupted();
       }
     }
     // Reports that still come after the end keep its counts true.
     this.showEnd();
   }
 
+  private endInterrupted(): void {
+    this.interrupted = true;
+    this.page.pageTitle = '传输中断';
+    // From here the progress shows what arrived whole; failed files no longer move it.
+    this.receivedBytes = this.wholeBytes;
+    this.progressPercent = 0;
+    this.updateProgress();
+  }
+
   private showEnd(): void {
     const notes: string[] = [];
+    if (this.storageShort) notes.push('存储空间不足');
     if (this.interrupted) {
       if (this.closeCode === CLOSE_MESSAGE_TOO_BIG) notes.push('对方发送的文件列表超过接收上限');
       notes.push(countsNote(this.arrivedFiles, this.missingFiles(), '接收'));
@@ -457,7 +597,7 @@ export class ReceiveSession {
   }
 
   private showStopped(): void {
-    const missing = this.entries.size - this.arrivedFiles;
+    const missing = this.carriedFiles + this.entries.size - this.arrivedFiles;
     this.failureText = joinNotes([
       countsNote(this.arrivedFiles, missing, '接收'),
       droppedNote(this.droppedValues),

@@ -9,7 +9,7 @@ export function receiveStatus(s: ReceiveSession): string {
   return s.receiveDone ? '接收完成' : '正在接收...';
 }
 
-export function ReceivingView({ session }: { session: ReceiveSession }): ReactNode {
+export function ReceivingView({ session, extra }: { session: ReceiveSession; extra?: ReactNode }): ReactNode {
   return (
     <TransferProgressView
       testId="receiving"
@@ -19,6 +19,7 @@ export function ReceivingView({ session }: { session: ReceiveSession }): ReactNo
       note={session.failureText}
       remainSizeText={session.remainSizeText}
       remainTimeText={session.remainTimeText}
+      extra={extra}
     />
   );
 }

@@ -492,3 +492,132 @@ describe('the sending side: how it ends, with the WebSocket closing before, at o
     expect(link.marked).toEqual([3]);
   });
 });
+
+describe('"继续传输"', () => {
+  /** A send of a.jpg, b.jpg, c.jpg, a contact and an app whose contact list failed; a.jpg served, then the break. */
+  async function broken(sizes: Record<string, number>) {
+    const setup = setUp(sizes);
+    const { session, link, served } = setup;
+    // Summary, "startTransfer,", the contact list refused, the app list.
+    link.answers = [true, true, false, true];
+    const sending = session.send(
+      choice({
+        checkedFileList: [file('a.jpg', 100), file('b.jpg', 100), file('c.jpg', 100)],
+        checkedContactsList: [contact],
+        checkedApkList: [app],
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg');
+    await served('b.jpg', true);
+    session.onSocketClosed(1006);
+    await flush();
+    return setup;
+  }
+  const all = { [`${DCIM}a.jpg`]: 100, [`${DCIM}b.jpg`]: 100, [`${DCIM}c.jpg`]: 100 };
+
+  it('goes on with the same transfer: the summary again, the files not served whole, the lists not sent', async () => {
+    const { page, session, wire, at, records, link, served } = await broken(all);
+    expect([session.interrupted, session.mayContinue, session.progressPercent]).toEqual([true, true, 67]);
+    const firstSummary = wire[0];
+    const before = wire.length;
+    const going = session.continueSend(2);
+    // A second tap while it goes out does nothing.
+    const again = session.continueSend(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([page.pageTitle, session.interrupted, session.mayContinue, session.guestSocket]).toEqual([
+      '传输中',
+      false,
+      false,
+      2,
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([going, again]);
+    expect(wire.slice(before)).toEqual([
+      firstSummary,
+      'fileSizes 2',
+      'startTransfer,200',
+      'offer b.jpg c.jpg',
+      '[{"connectsName":"张三","connectsPhone":"13800000000","firstLetter":"Z"}]',
+    ]);
+    expect(at.at(-2)! - at.at(-3)!).toBe(1000);
+    expect(link.transfers).toEqual([NOW, NOW]);
+    // The progress goes on from the one file served whole.
+    expect([session.progressPercent, session.remainSizeText]).toEqual([34, '0.19KB']);
+    // c.jpg was already on the new phone (a skip): served whole like any other.
+    await served('c.jpg', false, { skipped: true });
+    await served('b.jpg');
+    await flush();
+    expect([session.sendDone, page.pageTitle, session.sentFiles, session.failureText]).toEqual([
+      true,
+      '传输完成',
+      3,
+      '',
+    ]);
+    // One set of summary rows; each list recorded once.
+    expect(records.summary).toHaveLength(9);
+    expect(records.log.filter((l) => l.startsWith('summary'))).toEqual(['summary:9']);
+    expect(records.numbers(1)).toEqual([3, 0, 0, 1, 1, 0, 0, 0, 0]);
+  });
+
+  it('a file that vanished since the break counts as failed; a late whole serving of the first run counts once', async () => {
+    const sizes: Record<string, number> = {
+      [`${DCIM}a.jpg`]: 100,
+      [`${DCIM}b.jpg`]: 100,
+      [`${DCIM}c.jpg`]: 100,
+    };
+    const { session, wire, served } = setUp(sizes);
+    const sending = session.send(
+      choice({ checkedFileList: [file('a.jpg', 100), file('b.jpg', 100), file('c.jpg', 100)] }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg');
+    session.onSocketClosed(1006);
+    // c.jpg's serving was under way and still ended whole; b.jpg is deleted before the continuation.
+    await served('c.jpg');
+    await served('c.jpg');
+    delete sizes[`${DCIM}b.jpg`];
+    const going = session.continueSend(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await going;
+    expect(wire.slice(-2)).toEqual(['fileSizes 1', 'startTransfer,0']);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([session.sentFiles, session.sendDone, session.failureText]).toEqual([2, true, '1个文件未能发送']);
+  });
+
+  it('is not possible on a transfer that completed or is still running', async () => {
+    const { session, wire, served } = setUp({ [`${DCIM}a.jpg`]: 100 });
+    const sending = session.send(choice({ checkedFileList: [file('a.jpg', 100)] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.mayContinue).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg');
+    await flush();
+    expect(session.sendDone).toBe(true);
+    const count = wire.length;
+    await session.continueSend(2);
+    expect([session.mayContinue, wire.length]).toEqual([false, count]);
+  });
+});
+
+describe('the new phone out of storage', () => {
+  it('"对方存储空间不足" ends the send stopped at once with that reason', async () => {
+    const { page, session } = setUp({ [`${DCIM}a.jpg`]: 100, [`${DCIM}b.jpg`]: 100 });
+    const sending = session.send(choice({ checkedFileList: [file('a.jpg', 100), file('b.jpg', 100)] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    session.onText('对方存储空间不足');
+    await flush();
+    expect([session.stopped, session.storageShort, page.pageTitle, sendStatus(session)]).toEqual([
+      true,
+      true,
+      '传输已停止',
+      '传输已停止',
+    ]);
+    expect(session.failureText).toBe('对方存储空间不足，已发送0个文件，2个文件未发送');
+    expect(session.mayContinue).toBe(true);
+  });
+});

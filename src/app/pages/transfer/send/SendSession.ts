@@ -18,12 +18,20 @@
  *   the same transaction (the summary on the wire says what was chosen); a file whose record is
  *   stored is marked recorded in the phone's journal;
  * - only reports of files this side offered, under the identifier it offered them with, count.
+ *
+ * Continuing after a break ("继续传输", once the new phone has confirmed its connection again): the
+ * same transfer goes on under the same send time. The summary goes again with the same rows (they are
+ * stored already), then after the pause "startTransfer," with the bytes of the files offered now, the
+ * offer of the files not yet served whole (a file the new phone already had counts as served) and the
+ * lists not yet sent. The counts and the progress go on from what was served. The new phone's
+ * "对方存储空间不足" ends the send stopped with that reason.
  */
 import {
   buildStartTransfer,
   encodeTransferSummary,
   isReportOfOffer,
   RECEIVE_STOPPED,
+  STORAGE_SHORT,
 } from '../../../../link/protocol.js';
 import { showToast } from '../../../app/Toast.js';
 import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
@@ -102,6 +110,8 @@ export class SendSession {
   interrupted = false;
   /** The new phone stopped receiving; the view ends in the stopped state. */
   stoppedByPeer = false;
+  /** The new phone's storage could not take the transfer; it stopped it for that reason. */
+  storageShort = false;
   /** The stopped state has been reached. */
   stopped = false;
   /** Files served whole, and files that vanished, failed or were never asked for. */
@@ -109,28 +119,41 @@ export class SendSession {
   failedFiles = 0;
   /** The final or stopped state's note on the files that did not go; empty when all did. */
   failureText = '';
-  /** The byte count "startTransfer," announced: the chosen files that still exist. */
+  /** The byte count the progress measures: what was served whole before, and what is offered now. */
   totalBytes = 0;
+  /** A continuation's messages are going out. */
+  continuing = false;
 
   private started = false;
   private chosenFiles = 0;
+  private choice: SendChoice | null = null;
+  private summaryText = '';
+  /** The offer of the latest run; its files have to be served for the run to end. */
   private offered: FileProgress[] | null = null;
+  /** Every run's offer: a late report of an earlier one still counts. */
+  private readonly everOffered: FileProgress[] = [];
   /** Completed reports that came before the offer's answer (a quick fetch can overtake it). */
   private held: FileProgress[] = [];
   private readonly finished = new Set<string>();
-  private readonly listNotes: string[] = [];
+  /** Paths served whole, and their bytes: a continuation offers the others. */
+  private readonly servedWhole = new Set<string>();
+  private wholeBytes = 0;
+  /** The lists that went out; a continuation sends only those that did not. */
+  private contactsSent = false;
+  private appsSent = false;
+  private listNotes: string[] = [];
   private actionDone = false;
   private socketClosed = false;
   private closeCode: number | undefined;
   private readonly budget: RedrawBudget;
-  private readonly clock = new EndClock(() => this.checkFinal());
+  private clock = new EndClock(() => this.checkFinal());
 
   constructor(
     private readonly page: SendPage,
     private readonly link: SendLink,
     private readonly records: () => TransferRecords = () => DBUtils.instance,
     /** The WebSocket of the new phone this transfer goes to; null when the page knows none. */
-    readonly guestSocket: number | null = null,
+    public guestSocket: number | null = null,
   ) {
     this.budget = new RedrawBudget(() => page.redraw());
   }
@@ -156,14 +179,58 @@ export class SendSession {
     return this.sendDone || this.interrupted || this.stopped;
   }
 
+  /** Whether the transfer broke off or was stopped, its messages are out, and it can go on. */
+  get mayContinue(): boolean {
+    return (this.interrupted || this.stopped) && !this.sendDone && this.actionDone && !this.continuing;
+  }
+
   /** The send action; each message is awaited before the next, so their order holds on the wire. */
   async send(choice: SendChoice): Promise<void> {
     this.page.isSending = true;
     this.started = true;
+    this.choice = choice;
     try {
       await this.sendSteps(choice);
     } finally {
       this.page.isSending = false;
+      this.actionDone = true;
+    }
+    this.checkFinal();
+  }
+
+  /**
+   * "继续传输" to the new phone at `guestSocket`: the same transfer again from where it broke off.
+   * A tap while one goes out, or on a transfer that has not broken off, does nothing.
+   */
+  async continueSend(guestSocket: number | null): Promise<void> {
+    const choice = this.choice;
+    if (!this.mayContinue || !choice || this.sendTime === null) return;
+    this.continuing = true;
+    this.guestSocket = guestSocket;
+    this.interrupted = false;
+    this.stopped = false;
+    this.stoppedByPeer = false;
+    this.storageShort = false;
+    this.socketClosed = false;
+    this.closeCode = undefined;
+    this.actionDone = false;
+    this.clock.cancel();
+    this.clock = new EndClock(() => this.checkFinal());
+    // What failed before is offered again: this run counts its own failures.
+    this.failedFiles = 0;
+    this.listNotes = [];
+    this.failureText = '';
+    this.offered = null;
+    this.page.isSending = true;
+    this.page.pageTitle = '传输中';
+    this.page.redraw();
+    try {
+      await this.link.setTransfer(this.sendTime);
+      await this.link.sendText(this.summaryText);
+      await this.deliver(choice, this.sendTime);
+    } finally {
+      this.page.isSending = false;
+      this.continuing = false;
       this.actionDone = true;
     }
     this.checkFinal();
@@ -181,20 +248,38 @@ export class SendSession {
     await this.link.setTransfer(sendTime);
 
     const rows = summaryRows(choice, sendTime, brand);
-    await this.link.sendText(
-      encodeTransferSummary({ sendInfo: { brand, sendTime }, allSketchyList: rows.map((r) => r.toMap()) }),
-    );
+    this.summaryText = encodeTransferSummary({
+      sendInfo: { brand, sendTime },
+      allSketchyList: rows.map((r) => r.toMap()),
+    });
+    await this.link.sendText(this.summaryText);
     await this.insert('summary', () => this.records().allSketchyDao.insert(storedSummaryRows(rows)));
+    await this.deliver(choice, sendTime);
+  }
+
+  /**
+   * After the summary: the pause, "startTransfer,", the offer of the files not yet served whole, and
+   * the lists not yet sent.
+   */
+  private async deliver(choice: SendChoice, sendTime: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SUMMARY_PAUSE_MS));
-    if (this.cutShort(choice)) return;
+    const lists = {
+      checkedContactsList: this.contactsSent ? [] : choice.checkedContactsList,
+      checkedApkList: this.appsSent ? [] : choice.checkedApkList,
+    };
+    if (this.cutShort(lists)) return;
 
     // The files are looked for just before the total goes out: a vanished one is not announced.
-    const paths = choice.checkedFileList.map((f) => f.filePath ?? '');
+    const paths = choice.checkedFileList.map((f) => f.filePath ?? '').filter((p) => !this.servedWhole.has(p));
     const sizes = paths.length > 0 ? await this.link.fileSizes(paths) : [];
     const present = paths.filter((_, i) => sizes[i] !== null && sizes[i] !== undefined);
     this.failedFiles += paths.length - present.length;
-    this.totalBytes = sizes.reduce<number>((sum, s) => sum + (s ?? 0), 0);
-    await this.link.sendText(buildStartTransfer(this.totalBytes));
+    const offeredNow = sizes.reduce<number>((sum, s) => sum + (s ?? 0), 0);
+    // The progress goes on from what was served whole before; the wire gets what is offered now.
+    this.totalBytes = this.wholeBytes + offeredNow;
+    this.sentBytes = this.wholeBytes;
+    this.progressPercent = 0;
+    await this.link.sendText(buildStartTransfer(offeredNow));
     this.updateProgress();
 
     if (present.length > 0 && !this.interrupted) {
@@ -204,12 +289,13 @@ export class SendSession {
     } else {
       this.takeOffer([], []);
     }
-    if (this.cutShort(choice)) return;
+    if (this.cutShort(lists)) return;
 
-    if (choice.checkedContactsList.length > 0) {
+    if (lists.checkedContactsList.length > 0) {
       const text = StringFormat.convertToJson(choice.checkedContactsList);
       console.debug(`联系人列表=${text}`);
       if (await this.link.sendText(text)) {
+        this.contactsSent = true;
         const beans = choice.checkedContactsList.map(
           (c) => new ContactsRecordBean({ ...c, id: null, connectsType: SENT }),
         );
@@ -220,11 +306,12 @@ export class SendSession {
         this.listNotes.push('通讯录未能发送');
       }
     }
-    if (this.cutShort({ ...choice, checkedContactsList: [] })) return;
-    if (choice.checkedApkList.length > 0) {
+    if (this.cutShort({ ...lists, checkedContactsList: [] })) return;
+    if (lists.checkedApkList.length > 0) {
       const text = StringFormat.convertApkToJson(choice.checkedApkList);
       console.debug(`应用列表=${text}`);
       if (await this.link.sendText(text)) {
+        this.appsSent = true;
         const beans = choice.checkedApkList.map((a) => new ApkRecordBean({ ...a, id: null, apkType: SENT }));
         const tally = tallyOf(SENT, sendTime, APPS, beans.length);
         if (await this.insert('apps', () => this.records().apkRecordDao.insert(beans, tally)))
@@ -260,6 +347,7 @@ export class SendSession {
   /** The offer's answer: from now on reports are matched against it; paths it left out failed. */
   private takeOffer(paths: readonly string[], offered: FileProgress[]): void {
     this.offered = offered;
+    this.everOffered.push(...offered);
     const left = paths.length - offered.length;
     if (left > 0) this.failedFiles += left;
     for (const p of this.held.splice(0)) this.takeCompleted(p);
@@ -279,18 +367,26 @@ export class SendSession {
   }
 
   private takeCompleted(p: FileProgress): void {
-    const offered = this.offered ?? [];
-    if (!isReportOfOffer(p, offered)) return;
+    if (!isReportOfOffer(p, this.everOffered)) return;
     const key = keyOf(p);
     if (this.finished.has(key)) return;
     this.finished.add(key);
+    const current = isReportOfOffer(p, this.offered ?? []);
     if (p.failed) {
+      // A failure of an earlier run's offer was counted with that run.
+      if (!current) return;
       this.failedFiles++;
       // Its size counts, so that the progress moves on, unless the new phone stopped receiving.
-      if (!this.stoppedByPeer) this.sentBytes += offered.find((o) => keyOf(o) === key)?.total ?? p.total;
+      if (!this.stoppedByPeer)
+        this.sentBytes += this.everOffered.find((o) => keyOf(o) === key)?.total ?? p.total;
     } else {
+      // A file the new phone already had (a skip) counts as served whole like any other; a path served
+      // whole twice (a late report of a run before) counts once.
+      if (this.servedWhole.has(p.path)) return;
+      this.servedWhole.add(p.path);
       this.sentFiles++;
       this.sentBytes += p.total;
+      this.wholeBytes += p.total;
       const record = fileRecordOf(p.fileName, p.path, p.total, SENT);
       void recordFile(this.records, record, tallyOf(SENT, this.sendTime, record.fileType), 'send~').then(
         (stored) => {
@@ -305,6 +401,13 @@ export class SendSession {
   /** A text from the new phone (the page shows every such text as a toast). */
   onText(text: string): void {
     if (text === RECEIVE_STOPPED) this.stoppedByPeer = true;
+    if (text === STORAGE_SHORT && this.started && !this.sendDone) {
+      // The new phone fetches nothing more: the send ends stopped at once, for that reason.
+      this.stoppedByPeer = true;
+      this.storageShort = true;
+      this.endStopped();
+      this.showEnd();
+    }
   }
 
   /** The new phone's WebSocket closed: nothing more will be asked for. */
@@ -329,13 +432,19 @@ export class SendSession {
     return (this.offered ?? []).filter((o) => !this.finished.has(keyOf(o))).length;
   }
 
+  private endStopped(): void {
+    if (this.ended) return;
+    this.clock.cancel();
+    this.stopped = true;
+    this.page.pageTitle = '传输已停止';
+  }
+
   private checkFinal(): void {
     if (!this.started) return;
     if (!this.ended) {
       const allServed = this.offered !== null && this.unserved() === 0;
       if (this.stoppedByPeer && (this.socketClosed || (allServed && this.actionDone))) {
-        this.stopped = true;
-        this.page.pageTitle = '传输已停止';
+        this.endStopped();
       } else {
         const end = this.clock.decide({
           entriesDone: allServed,
@@ -364,7 +473,10 @@ export class SendSession {
   private showEnd(): void {
     const notSent = this.chosenFiles - this.sentFiles;
     if (this.stopped) {
-      this.failureText = countsNote(this.sentFiles, notSent, '发送');
+      this.failureText = joinNotes([
+        this.storageShort ? STORAGE_SHORT : '',
+        countsNote(this.sentFiles, notSent, '发送'),
+      ]);
     } else if (this.interrupted) {
       this.failureText = joinNotes([
         this.closeCode === CLOSE_MESSAGE_TOO_BIG ? '文件列表超过对方的接收上限' : '',

@@ -4,12 +4,12 @@ import { TransferProgressView } from '../TransferProgressView.js';
 import type { SendSession } from './SendSession.js';
 
 export function sendStatus(s: SendSession): string {
-  if (s.stopped) return '对方已停止接收';
+  if (s.stopped) return s.storageShort ? '传输已停止' : '对方已停止接收';
   if (s.interrupted) return '传输中断';
   return s.sendDone ? '传输完成' : '正在传输...';
 }
 
-export function SendingView({ session }: { session: SendSession }): ReactNode {
+export function SendingView({ session, extra }: { session: SendSession; extra?: ReactNode }): ReactNode {
   return (
     <TransferProgressView
       testId="sending"
@@ -19,6 +19,7 @@ export function SendingView({ session }: { session: SendSession }): ReactNode {
       note={session.failureText}
       remainSizeText={session.remainSizeText}
       remainTimeText={session.remainTimeText}
+      extra={extra}
     />
   );
 }
