@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
@@ -108,11 +109,17 @@ it('kill -9 at half of a large file: after a restart the same transfer continues
     ws.send(offer(host.address, [{ name: 'big.mp4', size: BIG, id: 7 }]));
   });
 
-  const first = await receivingPhone(dataRoot, host.address, (reports) => {
-    const last = reports.filter((r) => !r.completed).pop();
-    return (last?.count ?? 0) >= BIG / 2;
-  });
-  const countAtKill = first.reports.filter((r) => !r.completed).pop()!.count;
+  // Killed once the phone's store of kept parts says that half of the file is safely in its part.
+  const keptBytes = () => {
+    try {
+      const store = JSON.parse(readFileSync(path.join(dataRoot, 'new', 'link-parts.json'), 'utf8'));
+      return (store.parts as Array<{ bytes: number }>).reduce((n, p) => Math.max(n, p.bytes), 0);
+    } catch {
+      return 0;
+    }
+  };
+  const first = await receivingPhone(dataRoot, host.address, () => keptBytes() >= BIG / 2);
+  const keptAtKill = keptBytes();
   const gone = new Promise((resolve) => first.child.once('exit', resolve));
   first.child.kill('SIGKILL');
   await gone;
@@ -125,10 +132,11 @@ it('kill -9 at half of a large file: after a restart the same transfer continues
   expect(end).toMatchObject({ failed: false, fileName: 'big.mp4', total: BIG, count: BIG });
   // The second request asked for the rest only, and about the missing half moved.
   expect(asked[0]).toBeNull();
-  expect(asked[1]).toBeGreaterThanOrEqual(countAtKill);
+  expect(asked[1]).toBeGreaterThanOrEqual(keptAtKill);
   expect(end.resumedFrom).toBe(asked[1]);
   expect(served[1]).toBe(BIG - asked[1]!);
-  expect(served[1]).toBeLessThanOrEqual(BIG - countAtKill);
+  expect(served[1]).toBeLessThanOrEqual(BIG - keptAtKill);
+  expect(served[1]).toBeLessThanOrEqual(0.55 * BIG);
   expect(served[1]).toBeGreaterThanOrEqual(BIG - served[0]);
   // The reports of the continued fetch count from what the part held: the progress does not restart.
   expect(
