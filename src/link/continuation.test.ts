@@ -773,7 +773,9 @@ describe('a kept part that cannot be trusted', () => {
       const hostIp = `${NET}.76.${10 + 2 * i}`;
       const { storage, store, part } = keptPartOf(data, 400, source, c.overrides);
       const outside = join(storage.root, 'outside.bin');
-      writeFileSync(outside, 'not to be touched');
+      // Long enough to pass for the part were the link followed.
+      const untouched = 'x'.repeat(600);
+      writeFileSync(outside, untouched);
       c.spoil(storage, part, outside);
       const host = await fakeHost(
         hostIp,
@@ -789,7 +791,7 @@ describe('a kept part that cannot be trusted', () => {
       expect(g.completed()[0].resumedFrom).toBeUndefined();
       expect(fetchesOf(host.requests)[0].headers.range).toBeUndefined();
       expect(storage.read(`${SAVE_DIR}b.jpg`).equals(data)).toBe(true);
-      expect(readFileSync(outside, 'utf8')).toBe('not to be touched');
+      expect(readFileSync(outside, 'utf8')).toBe(untouched);
       if (!c.overrides?.saveDir) expect(store.parts).toEqual([]);
     });
   }
