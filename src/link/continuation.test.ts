@@ -225,7 +225,7 @@ async function guestOf(
   return { guest, g };
 }
 
-const fetchesOf = (requests: { method: string; url: string }[]) =>
+const fetchesOf = <R extends { method: string; url: string }>(requests: R[]) =>
   requests.filter((r) => r.method === 'GET' && r.url.includes('cancel=false'));
 
 describe('the link service answers HEAD, ranges and the skip notice', () => {
@@ -247,7 +247,7 @@ describe('the link service answers HEAD, ranges and the skip notice', () => {
     const [offered] = (await host.offerFiles([path]))!;
     const url = `http://${hostIp}:4045/file?path=${encodeURIComponent(path)}&id=${offered.id}`;
     const date = 'Wed, 01 May 2024 10:00:00 GMT';
-    const whole = { status: 200, length: '1000', range: undefined, body: [0, 1000] };
+    const whole = { status: 200, length: '1000', range: undefined, body: [0, 1000] as [number, number] };
     type Case = {
       name: string;
       method?: string;

@@ -11,6 +11,9 @@ import type { EngineCore } from './core';
 import { errorText, PROGRESS_INTERVAL_MS } from './shared';
 import type { Session } from './types';
 
+/** The error of the report of a file the fetching side gave up with a `cancel=true` request. */
+export const CANCELLED_BY_GUEST = 'cancelled by the fetching side';
+
 /** Buffers a serving reads into: some are being read while the others are with the socket. */
 const SEND_BUFFERS = 4;
 /** Reads of one serving under way at once. */
@@ -221,7 +224,7 @@ export class FileServer {
       // The fetching side already holds an equal file: for this side the file went over whole.
       if (offered && req.headers[SKIP_HEADER] === SKIP_HEADER_VALUE) {
         report(total, total, true, false, undefined, { skipped: true });
-      } else report(0, total, true, true, 'cancelled by the fetching side');
+      } else report(0, total, true, true, CANCELLED_BY_GUEST);
       return;
     }
     if (!offered) {
