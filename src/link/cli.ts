@@ -46,13 +46,21 @@ export const USAGE = `Usage:
 
 send prints the connection code as the first line of standard output, waits for a guest's
 "socket_connect_success", sends the transfer summary, waits 1 second, sends "startTransfer,"
-and the total byte count, then offers the files. It exits 0 once every offered file has been
-served whole, 1 if a file failed or the guest went away. It fetches nothing a guest offers
-unless --accept-dir is given.
+and the total byte count, then offers the files. A guest that goes away before every file was
+served whole may come back (or another may scan the code): it gets the same summary (same
+sendTime), "startTransfer," with the bytes of the files left, and an offer of those files only.
+send exits 0 once every file has been served whole (a file the guest already had counts), 1 if
+the guest gave a file up, stopped receiving or has no room for the files; Ctrl-C stops it
+(130). It fetches nothing a guest offers unless --accept-dir is given.
 
 receive sends "socket_connect_success#" and its name, fetches every offered file into the save
 folder (printing each saved path on standard output) and exits 0 once the received bytes reach
-the announced total, 1 on a failed file or when the host goes away.
+the announced total, 1 on a failed file, when the host goes away, or when the offered files do
+not fit in the folder's free space (it then tells the host and fetches nothing). Files keep the
+date the host sends. A file already in the folder under its name, with the same size and date,
+is skipped. A fetch that breaks off keeps its hidden part file and notes it in
+${PART_STORE_NAME} in the folder, so that receive run again into the same folder continues it
+from where it stopped when the host offers the same file (same path, size and date).
 
 Options:
   --address A     own IPv4 address to serve on (send: 127.0.0.1, receive: 127.0.0.2);
