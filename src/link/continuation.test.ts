@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
-  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -28,8 +27,6 @@ import {
   buildOffer,
   climbsUp,
   type FileProgress,
-  fileAddress,
-  isPartFileName,
   SAVE_DIR,
   SKIP_HEADER,
   SKIP_HEADER_VALUE,

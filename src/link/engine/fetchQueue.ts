@@ -94,6 +94,9 @@ export class FetchQueue {
   private readonly reserved = new Map<string, number>();
   /** One per fetch under way: aborting it breaks the fetch off. */
   private readonly fetches = new Set<AbortController>();
+  /** Skip notices waiting to go out, and those under way. */
+  private readonly skipNotices: (() => Promise<void>)[] = [];
+  private skipNoticesRunning = 0;
 
   constructor(private readonly core: EngineCore) {}
 
@@ -332,23 +335,45 @@ export class FetchQueue {
       session.onProgress({ ...report, count: offered.size, completed: true, skipped: true }),
     );
     const target = item.target!;
-    const controller = new AbortController();
-    this.fetches.add(controller);
-    const told = this.fetcher
-      .fetch({
-        host: target.host,
-        port: target.port,
-        path: cancelPath(target),
-        headers: { [SKIP_HEADER]: SKIP_HEADER_VALUE },
-        ...(isBindable(session.ownAddress) ? { localAddress: session.ownAddress } : {}),
-        idleTimeoutMs: this.core.idleTimeoutMs,
-        signal: controller.signal,
-        onHead: () => {},
-        onPiece: () => {},
-      })
-      .catch((err) => this.core.log(`telling the host a file is skipped: ${errorText(err)}`))
-      .finally(() => this.fetches.delete(controller));
-    void this.core.track(told);
+    this.skipNotices.push(() => {
+      const controller = new AbortController();
+      this.fetches.add(controller);
+      return this.fetcher
+        .fetch({
+          host: target.host,
+          port: target.port,
+          path: cancelPath(target),
+          headers: { [SKIP_HEADER]: SKIP_HEADER_VALUE },
+          ...(isBindable(session.ownAddress) ? { localAddress: session.ownAddress } : {}),
+          idleTimeoutMs: this.core.idleTimeoutMs,
+          signal: controller.signal,
+          onHead: () => {},
+          onPiece: () => {},
+        })
+        .then(
+          () => {},
+          (err) => this.core.log(`telling the host a file is skipped: ${errorText(err)}`),
+        )
+        .finally(() => this.fetches.delete(controller));
+    });
+    this.sendSkipNotices();
+  }
+
+  /**
+   * Skip notices go out a few at a time over kept-alive connections: thousands at once would each
+   * open a connection of their own.
+   */
+  private sendSkipNotices(): void {
+    while (this.skipNoticesRunning < HEAD_CHECKS_AT_ONCE && this.skipNotices.length > 0) {
+      const send = this.skipNotices.shift()!;
+      this.skipNoticesRunning++;
+      void this.core.track(
+        send().finally(() => {
+          this.skipNoticesRunning--;
+          this.sendSkipNotices();
+        }),
+      );
+    }
   }
 
   /** An entry that will not be fetched: offered and at once failed. */
