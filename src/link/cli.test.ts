@@ -762,6 +762,52 @@ describe('pellora', () => {
     expect(readdirSync(to)).toEqual([]);
   }, 15_000);
 
+  it('a process that exits mid-fetch leaves the part it recorded as kept, and deletes no more', async () => {
+    const ip = `${NET}.64.74`;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 100_000, 'Last-Modified': 'Wed, 01 May 2024 10:00:00 GMT' });
+      const timer = setInterval(() => res.write(Buffer.alloc(1000, 7)), 50);
+      res.on('close', () => clearInterval(timer));
+    });
+    const wss = new WebSocketServer({ server, path: '/ws' });
+    wss.on('connection', (ws) => ws.send(buildOffer(ip, [{ path: '/s/slow.bin', size: 100_000, id: 3 }])));
+    await new Promise<void>((r) => server.listen(4045, ip, r));
+    cleanups.push(() => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      server.close();
+    });
+    const to = tempDir();
+    const storeFile = join(to, PART_STORE_NAME);
+    const script = `
+      import { LinkService } from ${JSON.stringify(join(repo, 'src/link/engine.ts'))};
+      import { JsonPartStore } from ${JSON.stringify(join(repo, 'src/link/engine/partStore.ts'))};
+      const started = Date.now();
+      const guest = new LinkService({
+        resolvePath: (p) => p,
+        networkInterfaces: () => [{ name: 'x', addresses: ['${NET}.64.75'] }],
+        addressPrefix: '${NET}.64.75',
+        queueIntervalMs: 10,
+        partStore: new JsonPartStore(${JSON.stringify(storeFile)}),
+      });
+      await guest.connectToHost(${JSON.stringify(to)}, '${ip}', () => {}, () => {}, (p) => {
+        if (p.count > 0 && Date.now() - started > 2500) process.exit(0);
+      });
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: repo,
+    });
+    cleanups.push(() => child.kill());
+    const code = await new Promise<number>((done) => child.on('exit', (c) => done(c ?? -1)));
+    expect(code).toBe(0);
+    const [part] = JSON.parse(readFileSync(storeFile, 'utf8')).parts;
+    expect(part).toMatchObject({ sourcePath: '/s/slow.bin', size: 100_000 });
+    expect(part.bytes).toBeGreaterThan(0);
+    expect(readdirSync(to).sort()).toEqual([part.partName, PART_STORE_NAME].sort());
+    expect(statSync(join(to, part.partName)).size).toBeGreaterThanOrEqual(part.bytes);
+  }, 15_000);
+
   it.each([
     [0, 1000, 0, 'received 0B of 0.97KB (0%)'],
     [500, 1000, 0, 'received 0.48KB of 0.97KB (50%)'],

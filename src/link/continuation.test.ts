@@ -999,3 +999,45 @@ describe('the space check', () => {
     expect(fetchesOf(host.requests).map((r) => r.url.includes('m1.jpg'))).toEqual([true, false]);
   });
 });
+
+describe('the store of kept parts', () => {
+  it('is written about once a second while a slow fetch runs, and once more when it breaks off', async () => {
+    const hostIp = `${NET}.79.31`;
+    const storage = phoneStorage();
+    const store = memoryStore();
+    const data = randomBytes(100_000);
+    await fakeHost(
+      hostIp,
+      buildOffer(hostIp, [{ path: `${STORAGE}slow.jpg`, size: 100_000, id: 1 }]),
+      answering((_req, res) => {
+        res.writeHead(200, { 'Content-Length': 100_000, 'Last-Modified': DATE_TEXT });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(data.subarray(sent, sent + 500));
+          sent += 500;
+          // 2.5 seconds of bytes, then the connection breaks.
+          if (sent >= 62_500) {
+            clearInterval(timer);
+            setTimeout(() => res.destroy(), 50);
+          }
+        }, 20);
+        res.on('close', () => clearInterval(timer));
+      }),
+    );
+    const { guest, g } = await guestOf(hostIp, `${NET}.79.32`, storage, { partStore: store });
+    const bytesSeen: number[] = [];
+    const save = store.save;
+    store.save = (parts) => {
+      bytesSeen.push(parts[0]?.bytes ?? 0);
+      save(parts);
+    };
+    await waitFor(() => g.completed().length === 1, 'the broken fetch', 10_000);
+    await guest.whenIdle();
+    // Two saves while it ran (at about 1 s and 2 s), the last one with every byte that came.
+    expect(bytesSeen.length).toBeGreaterThanOrEqual(2);
+    expect(bytesSeen.length).toBeLessThanOrEqual(4);
+    expect(bytesSeen.at(-1)).toBe(62_500);
+    expect(bytesSeen).toEqual([...bytesSeen].sort((a, b) => a - b));
+    expect(storage.read(SAVE_DIR + store.parts[0].partName).equals(data.subarray(0, 62_500))).toBe(true);
+  });
+});

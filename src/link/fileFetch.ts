@@ -32,6 +32,11 @@ export interface FileFetchRequest {
   onPiece: (bytes: number) => void;
   /** Body bytes in the file so far, after each write. */
   onWritten?: (bytes: number) => void;
+  /**
+   * Bytes that came are written at least this often, even while the buffer has room, so that a
+   * slow answer reaches the file (and `onWritten`) as it goes; by default only full buffers are.
+   */
+  flushIntervalMs?: number;
 }
 
 /**
@@ -195,6 +200,7 @@ export class FileFetcher {
       let writing: Promise<void> = Promise.resolve();
       let writesOut = 0;
       let offset = 0;
+      let lastFlush = performance.now();
 
       const settle = (err: Error | null) => {
         if (settled) return;
@@ -230,6 +236,7 @@ export class FileFetcher {
         if (!cur || fill === 0) return;
         const buf = cur;
         const n = fill;
+        lastFlush = performance.now();
         const at = offset + written + writesOut;
         writesOut += n;
         fill = 0;
@@ -285,7 +292,12 @@ export class FileFetcher {
           // Bytes after the body are an answer nobody asked for: the connection is not used again.
           reusable = h.keepAlive && !over;
           finish();
-        } else if (!cur || cur.length - fill < MIN_READ_ROOM) flush();
+        } else if (
+          !cur ||
+          cur.length - fill < MIN_READ_ROOM ||
+          (req.flushIntervalMs !== undefined && performance.now() - lastFlush >= req.flushIntervalMs)
+        )
+          flush();
       };
 
       c.exchange = {

@@ -753,6 +753,7 @@ export class FetchQueue {
             entry.held = start;
           },
           offset: () => start,
+          ...(parts.enabled ? { flushIntervalMs: KEPT_SAVE_INTERVAL_MS } : {}),
           onPiece: (bytes) => {
             // A piece beyond the offered size is not written.
             if (start + received + bytes > entry.size) {
