@@ -142,9 +142,8 @@ export class FetchQueue {
       return;
     }
     session.offerSeen = true;
-    // Offer messages are taken in the order they came: one waiting for its checks holds the next.
-    // When none is being taken, this one starts at once (and, without checks to wait for, is
-    // queued before this call returns).
+    // Offer messages are taken in the order they came: one waiting for its checks (HEADs, the
+    // owner's space check) holds the next. When none is being taken, this one starts at once.
     const take = () =>
       this.takeOffer(session, message, peer).catch((err) =>
         this.core.log(`taking a file offer: ${errorText(err)}`),
