@@ -793,11 +793,14 @@ export class FetchQueue {
           wrongAnswer = true;
           throw new Error(`the answer brought ${start + bytes} of the offered ${entry.size} bytes`);
         }
-        // What is made whole is checked on the disk too: a part longer than the file is no file.
-        const st = await file.stat();
-        if (st.size !== entry.size) {
-          wrongAnswer = true;
-          throw new Error(`the part file holds ${st.size} of the offered ${entry.size} bytes`);
+        // A continued part is checked on the disk too: one longer than the file is no file. (A new
+        // part file holds exactly what was written.)
+        if (kept) {
+          const st = await file.stat();
+          if (st.size !== entry.size) {
+            wrongAnswer = true;
+            throw new Error(`the part file holds ${st.size} of the offered ${entry.size} bytes`);
+          }
         }
         total = entry.size;
         reported = true;
