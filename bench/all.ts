@@ -19,6 +19,7 @@ const quick = args.includes('--quick');
  */
 const BENCHES: Record<string, { file: string; args: string[]; figures: boolean }> = {
   link: { file: 'link.ts', args, figures: true },
+  continuation: { file: 'link-continue.ts', args, figures: true },
   preferences: { file: 'preferences.bench.ts', args, figures: true },
   pickers: { file: 'pickers.bench.ts', args: quick ? ['1000'] : [], figures: false },
   records: { file: 'records.bench.ts', args: quick ? ['200', '50'] : [], figures: false },

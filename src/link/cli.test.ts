@@ -4,13 +4,30 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { categoryLine, durationText, main, printable, progressText, summaryRows } from './cli';
+import {
+  categoryLine,
+  durationText,
+  main,
+  PART_STORE_NAME,
+  printable,
+  progressText,
+  summaryRows,
+} from './cli';
 import { LinkService } from './engine';
 import {
   buildConnectSuccess,
@@ -22,6 +39,7 @@ import {
   MESSAGE_MARK,
   parseOffer,
   parseTransferSummary,
+  STORAGE_SHORT,
   senderTag,
 } from './protocol';
 
@@ -176,41 +194,202 @@ describe('pellora', () => {
     }
   });
 
-  it('send exits 1 when the guest goes away before fetching', async () => {
+  it('send waits for its guest to come back and offers it only the files not yet served whole', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'a.txt'), 'hello');
+    writeFileSync(join(dir, 'b.txt'), 'world!!');
+    utimesSync(join(dir, 'a.txt'), new Date(), new Date(Date.UTC(2024, 4, 1)));
+    const t = fakeIo();
+    const sending = main(['send', '--address', `${NET}.64.3`, dir], t.io);
+    await expect.poll(() => t.out()).toMatch(/^connectInfo/);
+
+    /** A guest that fetches only when `fetches` (its queue is looked at once a minute otherwise). */
+    const joinAs = async (guestDir: string, fetches: boolean) => {
+      const guest = new LinkService({
+        resolvePath: (p) => p,
+        networkInterfaces: () => [{ name: 'x', addresses: [`${NET}.64.4`] }],
+        addressPrefix: `${NET}.64.`,
+        queueIntervalMs: fetches ? 50 : 60_000,
+      });
+      cleanups.push(() => guest.closeService());
+      const texts: string[] = [];
+      const offers: string[] = [];
+      const reports: FileProgress[] = [];
+      await guest.connectToHost(
+        guestDir,
+        `${NET}.64.3`,
+        () => {},
+        (x) => texts.push(x),
+        (p) => {
+          reports.push(p);
+          if (!p.completed && !offers.includes(p.fileName)) offers.push(p.fileName);
+        },
+      );
+      await guest.sendText(buildConnectSuccess('Test'));
+      return { guest, texts, offers, reports };
+    };
+    // The first guest has a.txt already (same size and date): it is skipped, b.txt not fetched.
+    const firstDir = tempDir();
+    writeFileSync(join(firstDir, 'a.txt'), 'hello');
+    utimesSync(join(firstDir, 'a.txt'), new Date(), new Date(Date.UTC(2024, 4, 1)));
+    const first = await joinAs(firstDir, false);
+    await expect.poll(() => first.reports.filter((p) => p.skipped).length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => first.offers).toEqual(['a.txt', 'b.txt']);
+    await first.guest.closeService();
+    await expect.poll(() => t.err(), { timeout: 5000 }).toMatch(/waiting for a guest to continue/);
+
+    const secondDir = tempDir();
+    const second = await joinAs(secondDir, true);
+    expect(await sending).toBe(0);
+    expect(t.err()).toMatch(/all 2 files served/);
+    // The same transfer: the same summary and sendTime, then only what is left.
+    const sendTimes = [first.texts[0], second.texts[0]].map(
+      (x) => parseTransferSummary(x)?.sendInfo.sendTime,
+    );
+    expect(sendTimes[0]).toEqual(expect.any(Number));
+    expect(sendTimes[1]).toBe(sendTimes[0]);
+    expect(parseTransferSummary(second.texts[0])?.allSketchyList.map((r) => r.number)).toEqual([
+      0, 0, 2, 0, 0, 0, 0, 0, 0,
+    ]);
+    expect([first.texts[1], second.texts[1]]).toEqual(['startTransfer,12', 'startTransfer,7']);
+    expect(second.offers).toEqual(['b.txt']);
+    await expect.poll(() => second.reports.filter((p) => p.completed && !p.failed).length).toBe(1);
+    expect(readFileSync(join(secondDir, 'b.txt'), 'utf8')).toBe('world!!');
+  });
+
+  it('send exits 1 with the reason when the guest has no room for the files', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'a.txt'), 'hello');
     const t = fakeIo();
-    const sending = main(['send', '--address', `${NET}.64.3`, join(dir, 'a.txt')], t.io);
+    const sending = main(['send', '--address', `${NET}.64.8`, join(dir, 'a.txt')], t.io);
     await expect.poll(() => t.out()).toMatch(/^connectInfo/);
-
-    const guestDir = tempDir();
     const guest = new LinkService({
       resolvePath: (p) => p,
-      networkInterfaces: () => [{ name: 'x', addresses: [`${NET}.64.4`] }],
+      networkInterfaces: () => [{ name: 'x', addresses: [`${NET}.64.9`] }],
       addressPrefix: `${NET}.64.`,
-      queueIntervalMs: 60_000,
+      admitOffer: () => ({ admit: false, tell: STORAGE_SHORT }),
     });
     cleanups.push(() => guest.closeService());
-    const texts: string[] = [];
-    const reports: FileProgress[] = [];
     await guest.connectToHost(
-      guestDir,
-      `${NET}.64.3`,
+      tempDir(),
+      `${NET}.64.8`,
       () => {},
-      (x) => texts.push(x),
-      (p) => reports.push(p),
+      () => {},
+      () => {},
     );
     await guest.sendText(buildConnectSuccess('Test'));
-    await expect.poll(() => reports.length, { timeout: 5000 }).toBe(1);
-    await guest.closeService();
-
     expect(await sending).toBe(1);
-    expect(t.err()).toMatch(/the guest went away/);
-    // What it sent before the offer: the summary with nine rows, then the total.
-    expect(parseTransferSummary(texts[0])?.allSketchyList.map((r) => r.number)).toEqual([
-      0, 0, 1, 0, 0, 0, 0, 0, 0,
+    expect(t.err()).toMatch(/stopped: 对方存储空间不足/);
+  });
+
+  it('receive killed at half of a large file continues it after a restart, byte for byte and dated', async () => {
+    const from = tempDir();
+    const to = tempDir();
+    const size = 16 * 1024 * 1024;
+    const data = randomBytes(size);
+    const file = join(from, 'big.bin');
+    writeFileSync(file, data);
+    const date = Date.UTC(2023, 6, 1, 8, 30, 0);
+    utimesSync(file, new Date(), new Date(date));
+    const hostIp = `${NET}.64.30`;
+    // First a host that sends the first half slowly and then stalls.
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Length': size, 'Last-Modified': new Date(date).toUTCString() });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent >= size / 2) return clearInterval(timer);
+        res.write(data.subarray(sent, sent + size / 32));
+        sent += size / 32;
+      }, 150);
+      req.on('close', () => clearInterval(timer));
+    });
+    const wss = new WebSocketServer({ server, path: '/ws' });
+    wss.on('connection', (ws) => ws.send(buildOffer(hostIp, [{ path: file, size, id: 9 }])));
+    await new Promise<void>((r) => server.listen(4045, hostIp, r));
+    const stopHost = () =>
+      new Promise<void>((r) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => r());
+      });
+    cleanups.push(stopHost);
+    const first = pellora([
+      'receive',
+      `connectInfo,/${hostIp},DIRECT-ab-x,`,
+      '--address',
+      `${NET}.64.31`,
+      '--save-dir',
+      to,
     ]);
-    expect(texts[1]).toBe('startTransfer,5');
+    const storeFile = join(to, PART_STORE_NAME);
+    const keptBytes = () => {
+      try {
+        return JSON.parse(readFileSync(storeFile, 'utf8')).parts[0]?.bytes ?? 0;
+      } catch {
+        return 0;
+      }
+    };
+    await expect.poll(keptBytes, { timeout: 10_000, interval: 20 }).toBeGreaterThanOrEqual(size * 0.4);
+    first.child.kill('SIGKILL');
+    await first.exit;
+    await stopHost();
+    const kept = keptBytes();
+    expect(statSync(storeFile).mode & 0o777).toBe(0o600);
+
+    // The same file served by pellora send: the second run asks for the rest only.
+    const sender = pellora(['send', '--address', hostIp, file]);
+    const code = await firstLine(sender.stdout, sender.exit);
+    const second = pellora(['receive', code, '--address', `${NET}.64.31`, '--save-dir', to]);
+    const [received, sent] = await Promise.all([second.exit, sender.exit]);
+    expect({ received, sent, err: received ? second.stderr() : '' }).toEqual({
+      received: 0,
+      sent: 0,
+      err: '',
+    });
+    expect(second.stderr()).toMatch(/big\.bin continues from/);
+    expect(readFileSync(join(to, 'big.bin')).equals(data)).toBe(true);
+    expect(statSync(join(to, 'big.bin')).mtimeMs).toBe(date);
+    expect(readdirSync(to).sort()).toEqual([PART_STORE_NAME, 'big.bin']);
+    expect(JSON.parse(readFileSync(storeFile, 'utf8')).parts).toEqual([]);
+    // What moved again is about the missing half.
+    expect(size - kept).toBeLessThanOrEqual(size * 0.6);
+  }, 40_000);
+
+  it('receive refuses an offer its folder has no room for, tells the host and exits 1', async () => {
+    const hostIp = `${NET}.64.35`;
+    const requests: string[] = [];
+    const texts: string[] = [];
+    const server = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Length': 9 }).end('cancelled');
+    });
+    const wss = new WebSocketServer({ server, path: '/ws' });
+    wss.on('connection', (ws) => {
+      ws.on('message', (m) => texts.push(m.toString()));
+      ws.send(buildOffer(hostIp, [{ path: '/s/huge.bin', size: 2 ** 52, id: 4 }]));
+    });
+    await new Promise<void>((r) => server.listen(4045, hostIp, r));
+    cleanups.push(() => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      server.close();
+    });
+    const to = tempDir();
+    const receiver = pellora([
+      'receive',
+      `connectInfo,/${hostIp},DIRECT-ab-x,`,
+      '--address',
+      `${NET}.64.36`,
+      '--save-dir',
+      to,
+    ]);
+    expect(await receiver.exit).toBe(1);
+    expect(receiver.stderr()).toMatch(/not enough free space in .*: need 4194304\.0GB, free /);
+    expect(texts.map((x) => x.slice(x.indexOf('@') + 1))).toContain(STORAGE_SHORT);
+    expect(requests).toEqual([expect.stringMatching(/cancel=true$/)]);
+    expect(readdirSync(to)).toEqual([]);
   });
 
   it('receive exits 1 when the host closes before the transfer is complete', async () => {
@@ -581,6 +760,52 @@ describe('pellora', () => {
     const code = await new Promise<number>((done) => child.on('exit', (c) => done(c ?? -1)));
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
     expect(readdirSync(to)).toEqual([]);
+  }, 15_000);
+
+  it('a process that exits mid-fetch leaves the part it recorded as kept, and deletes no more', async () => {
+    const ip = `${NET}.64.74`;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 100_000, 'Last-Modified': 'Wed, 01 May 2024 10:00:00 GMT' });
+      const timer = setInterval(() => res.write(Buffer.alloc(1000, 7)), 50);
+      res.on('close', () => clearInterval(timer));
+    });
+    const wss = new WebSocketServer({ server, path: '/ws' });
+    wss.on('connection', (ws) => ws.send(buildOffer(ip, [{ path: '/s/slow.bin', size: 100_000, id: 3 }])));
+    await new Promise<void>((r) => server.listen(4045, ip, r));
+    cleanups.push(() => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      server.close();
+    });
+    const to = tempDir();
+    const storeFile = join(to, PART_STORE_NAME);
+    const script = `
+      import { LinkService } from ${JSON.stringify(join(repo, 'src/link/engine.ts'))};
+      import { JsonPartStore } from ${JSON.stringify(join(repo, 'src/link/engine/partStore.ts'))};
+      const started = Date.now();
+      const guest = new LinkService({
+        resolvePath: (p) => p,
+        networkInterfaces: () => [{ name: 'x', addresses: ['${NET}.64.75'] }],
+        addressPrefix: '${NET}.64.75',
+        queueIntervalMs: 10,
+        partStore: new JsonPartStore(${JSON.stringify(storeFile)}),
+      });
+      await guest.connectToHost(${JSON.stringify(to)}, '${ip}', () => {}, () => {}, (p) => {
+        if (p.count > 0 && Date.now() - started > 2500) process.exit(0);
+      });
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: repo,
+    });
+    cleanups.push(() => child.kill());
+    const code = await new Promise<number>((done) => child.on('exit', (c) => done(c ?? -1)));
+    expect(code).toBe(0);
+    const [part] = JSON.parse(readFileSync(storeFile, 'utf8')).parts;
+    expect(part).toMatchObject({ sourcePath: '/s/slow.bin', size: 100_000 });
+    expect(part.bytes).toBeGreaterThan(0);
+    expect(readdirSync(to).sort()).toEqual([part.partName, PART_STORE_NAME].sort());
+    expect(statSync(join(to, part.partName)).size).toBeGreaterThanOrEqual(part.bytes);
   }, 15_000);
 
   it.each([

@@ -3,12 +3,15 @@
  * `receive` the new phone's (guest). The connection code goes to standard output, progress to
  * standard error.
  */
-import { type Stats, statSync } from 'node:fs';
+import { type Stats, statfsSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { convertBytesToSize } from '../platform/sizeText';
 import { LinkService } from './engine';
+import { CANCELLED_BY_GUEST } from './engine/fileServer';
+import { JsonPartStore } from './engine/partStore';
+import type { OfferPlan } from './engine/types';
 import {
   buildConnectionCode,
   buildConnectSuccess,
@@ -26,10 +29,15 @@ import {
   parseContactList,
   parseStartTransfer,
   parseTransferSummary,
+  RECEIVE_STOPPED,
   recognizeGuestTextFrom,
   type SketchyObject,
+  STORAGE_SHORT,
   stripFirstSlash,
 } from './protocol';
+
+/** The file in the save folder where `receive` keeps the parts of broken fetches. */
+export const PART_STORE_NAME = '.pellora-parts.json';
 
 export const USAGE = `Usage:
   pellora send [options] FILE...     offer files (folders give all files below them) to one guest
@@ -38,13 +46,21 @@ export const USAGE = `Usage:
 
 send prints the connection code as the first line of standard output, waits for a guest's
 "socket_connect_success", sends the transfer summary, waits 1 second, sends "startTransfer,"
-and the total byte count, then offers the files. It exits 0 once every offered file has been
-served whole, 1 if a file failed or the guest went away. It fetches nothing a guest offers
-unless --accept-dir is given.
+and the total byte count, then offers the files. A guest that goes away before every file was
+served whole may come back (or another may scan the code): it gets the same summary (same
+sendTime), "startTransfer," with the bytes of the files left, and an offer of those files only.
+send exits 0 once every file has been served whole (a file the guest already had counts), 1 if
+the guest gave a file up, stopped receiving or has no room for the files; Ctrl-C stops it
+(130). It fetches nothing a guest offers unless --accept-dir is given.
 
 receive sends "socket_connect_success#" and its name, fetches every offered file into the save
 folder (printing each saved path on standard output) and exits 0 once the received bytes reach
-the announced total, 1 on a failed file or when the host goes away.
+the announced total, 1 on a failed file, when the host goes away, or when the offered files do
+not fit in the folder's free space (it then tells the host and fetches nothing). Files keep the
+date the host sends. A file already in the folder under its name, with the same size and date,
+is skipped. A fetch that breaks off keeps its hidden part file and notes it in
+${PART_STORE_NAME} in the folder, so that receive run again into the same folder continues it
+from where it stopped when the host offers the same file (same path, size and date).
 
 Options:
   --address A     own IPv4 address to serve on (send: 127.0.0.1, receive: 127.0.0.2);
@@ -317,16 +333,31 @@ async function send(args: string[], io: CliIo): Promise<number> {
   const finished = new Promise<number>((resolve) => {
     settle = resolve;
   });
+  /** Whether a guest's transfer is under way (from its ConnectSuccess until its WebSocket ends). */
   let started = false;
-  /** The WebSocket of the guest that sent ConnectSuccess: only its end ends the transfer. */
+  /** The WebSocket of the guest that sent ConnectSuccess: only its end ends its round. */
   let guestSocket: number | null = null;
   let ended = false;
+  /** The guest gave a file up: the transfer failed. */
   let anyFailed = false;
-  let offeredIds: Set<number> | null = null;
-  /** The files offered: a serving report counts only when it names one's path and identifier. */
+  /** A serving of the current guest broke off: fatal only when that guest is still there. */
+  let brokeOff = false;
+  /** Whether the current guest's WebSocket is open. */
+  let guestOpen = false;
+  /** The files offered to the current guest: a serving report counts only when it names one's path and identifier. */
   let offeredFiles: { id: number; path: string }[] = [];
+  let offeredIds: Set<number> | null = null;
   const done = new Map<number, boolean>();
+  /** Paths served whole (a skip notice counts): a guest that comes back is offered only the rest. */
+  const servedWhole = new Set<string>();
   const progress = new ProgressLine(io, 'sent');
+  // One transfer, however many guests it takes: each gets the same summary and sendTime.
+  const sendTime = Date.now();
+  const rows = summaryRows(
+    files.map((f) => path.basename(f.path)),
+    sendTime,
+    brand,
+  );
 
   const finish = (code: number, message: string) => {
     if (ended) return;
@@ -334,12 +365,25 @@ async function send(args: string[], io: CliIo): Promise<number> {
     io.stderr.write(`${message}\n`);
     settle(code);
   };
+  const allWhole = () => files.every((f) => servedWhole.has(f.path));
   const checkDone = () => {
-    if (!offeredIds || ended) return;
-    if ([...offeredIds].every((id) => done.has(id))) {
+    if (ended) return;
+    if (allWhole()) {
       progress.update(total, true);
-      if (anyFailed) finish(1, 'send: a file was not served whole');
-      else finish(0, `send: all ${offeredIds.size} files served`);
+      finish(0, `send: all ${files.length} files served`);
+      return;
+    }
+    if (!offeredIds || ![...offeredIds].every((id) => done.has(id))) return;
+    if (anyFailed) {
+      progress.update(total, true);
+      finish(1, 'send: a file was not served whole');
+    } else if (brokeOff) {
+      // A guest that went away is waited for; one that stays after its files broke off will not
+      // ask for them again.
+      const socket = guestSocket;
+      setTimeout(() => {
+        if (guestOpen && guestSocket === socket) finish(1, 'send: a file was not served whole');
+      }, 1000).unref();
     }
   };
 
@@ -347,37 +391,42 @@ async function send(args: string[], io: CliIo): Promise<number> {
     acceptOffers: acceptDir !== undefined,
     onSocketClose: ({ socket }: { socket: number }) => {
       if (!started || ended || socket !== guestSocket) return;
-      // Servings under way finish first; then whatever is still missing will not come.
+      guestOpen = false;
+      // Servings under way finish first; then whatever is still missing waits for a guest to come back.
       void service.whenIdle().then(() => {
         checkDone();
-        finish(1, 'send: the guest went away before every file was fetched');
+        if (ended || guestSocket !== socket) return;
+        started = false;
+        guestSocket = null;
+        offeredIds = null;
+        offeredFiles = [];
+        const left = files.filter((f) => !servedWhole.has(f.path)).length;
+        io.stderr.write(
+          `send: the guest went away with ${left} files not served whole; waiting for a guest to continue (Ctrl-C to stop)\n`,
+        );
       });
     },
   });
 
-  const runSend = async () => {
-    const sendTime = Date.now();
-    const rows = summaryRows(
-      files.map((f) => path.basename(f.path)),
-      sendTime,
-      brand,
-    );
+  const runSend = async (socket: number) => {
+    const remaining = files.filter((f) => !servedWhole.has(f.path));
+    const remainingBytes = remaining.reduce((sum, f) => sum + f.size, 0);
     await service.sendText(encodeTransferSummary({ sendInfo: { brand, sendTime }, allSketchyList: rows }));
     await new Promise((r) => setTimeout(r, 1000));
-    if (!(await service.sendText(buildStartTransfer(total)))) {
-      finish(1, 'send: the guest went away');
-      return;
-    }
-    const offered = await service.offerFiles(files.map((f) => f.path));
+    if (guestSocket !== socket || ended) return;
+    if (!(await service.sendText(buildStartTransfer(remainingBytes)))) return;
+    const offered = await service.offerFiles(remaining.map((f) => f.path));
+    if (guestSocket !== socket || ended) return;
     if (!offered || offered.length === 0) {
       finish(1, 'send: no file could be offered');
       return;
     }
-    if (offered.length < files.length)
-      io.stderr.write(`send: ${files.length - offered.length} files vanished\n`);
+    if (offered.length < remaining.length)
+      io.stderr.write(`send: ${remaining.length - offered.length} files vanished\n`);
+    done.clear();
     offeredFiles = offered.map((o) => ({ id: o.id, path: o.path }));
     offeredIds = new Set(offered.map((o) => o.id));
-    io.stderr.write(`send: offered ${offered.length} files, ${size(total)}\n`);
+    io.stderr.write(`send: offered ${offered.length} files, ${size(remainingBytes)}\n`);
     checkDone();
   };
 
@@ -391,9 +440,14 @@ async function send(args: string[], io: CliIo): Promise<number> {
       if (isConnectSuccess(text) && !started) {
         started = true;
         guestSocket = socket;
-        runSend().catch((err) => finish(1, `send: ${err instanceof Error ? err.message : err}`));
+        guestOpen = true;
+        brokeOff = false;
+        runSend(socket).catch((err) => finish(1, `send: ${err instanceof Error ? err.message : err}`));
       } else if (!isConnectSuccess(text)) {
         io.stderr.write(`send: message from the guest: ${printable(text.slice(0, 200))}\n`);
+        if (socket !== guestSocket) return;
+        if (text === STORAGE_SHORT) finish(1, `send: stopped: ${STORAGE_SHORT}`);
+        else if (text === RECEIVE_STOPPED) finish(1, 'send: the guest stopped receiving');
       }
     },
     (p: FileProgress) => {
@@ -411,9 +465,14 @@ async function send(args: string[], io: CliIo): Promise<number> {
       }
       if (done.has(p.id)) return;
       done.set(p.id, !p.failed);
-      progress.end(key, p.count);
-      if (p.failed) {
-        anyFailed = true;
+      // A continued serving reports from the range's start: only what moved now is new.
+      progress.end(key, p.count - (p.resumedFrom ?? 0));
+      if (!p.failed) servedWhole.add(p.path);
+      else {
+        // A serving broken off by the guest's going away waits for it to come back; a file it gave
+        // up (or one that could not be read) fails the transfer.
+        if (p.error === CANCELLED_BY_GUEST) anyFailed = true;
+        else brokeOff = true;
         io.stderr.write(`send: failed ${printable(p.path)}${p.error ? `: ${printable(p.error)}` : ''}\n`);
       }
       checkDone();
@@ -475,6 +534,8 @@ async function receive(args: string[], io: CliIo): Promise<number> {
   let anyFailed = false;
   let offerSeen = false;
   const pending = new Set<string>();
+  /** Entries whose offer report came. */
+  const seen = new Set<string>();
   const progress = new ProgressLine(io, 'received');
 
   const finish = (code: number, message: string) => {
@@ -497,9 +558,34 @@ async function receive(args: string[], io: CliIo): Promise<number> {
     else finish(0, `receive: done, ${size(received)} in ${saveDir}`);
   };
 
+  const log = values.verbose ? (line: string) => io.stderr.write(`link: ${line}\n`) : () => {};
   const service = engine(address, portNumber, values.verbose ?? false, io, {
     modelName: () => name,
     schedule,
+    // Parts of broken fetches are kept beside the files, so that running receive again into the
+    // same folder continues them.
+    partStore: new JsonPartStore(path.join(saveDir, PART_STORE_NAME), log),
+    admitOffer: (plan: OfferPlan) => {
+      const need = plan.fetchBytes + plan.pendingBytes;
+      let free: number;
+      try {
+        const st = statfsSync(saveDir);
+        free = Number(st.bavail) * Number(st.bsize);
+      } catch {
+        // The folder is not there yet: it is made inside its parent.
+        try {
+          const st = statfsSync(path.dirname(saveDir));
+          free = Number(st.bavail) * Number(st.bsize);
+        } catch {
+          return { admit: true };
+        }
+      }
+      if (need <= free) return { admit: true };
+      const line = `receive: not enough free space in ${printable(saveDir)}: need ${size(need)}, free ${size(free)}`;
+      // The command waits for the engine to tell the host and cancel the files before it closes.
+      finish(1, line);
+      return { admit: false, tell: STORAGE_SHORT };
+    },
     onServiceClose: () => {
       if (ended) return;
       void service.whenIdle().then(() => {
@@ -514,6 +600,8 @@ async function receive(args: string[], io: CliIo): Promise<number> {
     const kinds = recognizeGuestTextFrom(text, tag, hostAddress);
     if (kinds.transferSummary) {
       const summary = parseTransferSummary(text);
+      // Parts kept from now on belong to this transfer.
+      if (summary) service.setTransfer(summary.sendInfo.sendTime);
       if (summary) {
         io.stderr.write(
           `receive: transfer from ${printable(summary.sendInfo.brand ?? 'null')} (${categoryLine(summary.allSketchyList)})\n`,
@@ -545,12 +633,17 @@ async function receive(args: string[], io: CliIo): Promise<number> {
     // One key per offered file: its save name may change by the time it is whole.
     const key = String(p.entry ?? p.path);
     if (!p.completed) {
-      if (p.count === 0) {
+      // The first report of an entry is its offer (a continued one counts the kept bytes already).
+      if (!seen.has(key)) {
+        seen.add(key);
         offerSeen = true;
         pending.add(key);
+        if (p.resumedFrom)
+          io.stderr.write(`receive: ${printable(p.fileName)} continues from ${size(p.resumedFrom)}\n`);
       } else progress.piece(key, p.count, expected ?? 0);
       return;
     }
+    seen.delete(key);
     pending.delete(key);
     received += p.total;
     progress.end(key, p.count);
@@ -560,6 +653,7 @@ async function receive(args: string[], io: CliIo): Promise<number> {
         `receive: failed ${printable(p.fileName)}${p.error ? `: ${printable(p.error)}` : ''}\n`,
       );
     } else {
+      if (p.skipped) io.stderr.write(`receive: ${printable(p.fileName)} is here already, skipped\n`);
       io.stdout.write(`${printable(p.path)}\n`);
     }
     check();
@@ -584,6 +678,9 @@ async function receive(args: string[], io: CliIo): Promise<number> {
   });
   const code = await finished;
   release();
+  // Requests still going out (a given-up file's cancel, the storage-short text) reach the host
+  // while its WebSocket is open: it serves only the machines at the other end of one.
+  await service.whenIdle();
   await service.closeService(false);
   await service.whenIdle();
   return code;

@@ -86,6 +86,22 @@ export class LinkService {
     this.fileServer.abortAll(this.core.session);
   }
 
+  /**
+   * The transfer (`sendTime`, null for none) that part files kept from now on belong to; `discardParts`
+   * and the clean-up at a session's close look at the parts of this transfer only.
+   */
+  setTransfer(sendTime: number | null): void {
+    this.core.parts.transfer = sendTime;
+  }
+
+  /**
+   * Discards the kept part files of the current transfer (the person gave the transfer up): their
+   * files are deleted and the store forgets them. Gives how many went.
+   */
+  discardParts(): number {
+    return this.core.parts.discardTransfer();
+  }
+
   /** Resolves once no fetch, serving or partial-file deletion is under way. */
   async whenIdle(): Promise<void> {
     while (this.core.pending.size > 0) await Promise.allSettled([...this.core.pending]);

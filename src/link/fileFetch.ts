@@ -15,8 +15,14 @@ export interface FileFetchRequest {
   path: string;
   /** Address the connection is made from, when given. */
   localAddress?: string;
-  /** Where the body goes, from offset 0. */
-  file: FileHandle;
+  /** `HEAD` asks for the answer's head only (no body is read); `GET` by default. */
+  method?: 'GET' | 'HEAD';
+  /** Further request headers (Range, If-Range, …): names are tokens, values visible ASCII and blanks. */
+  headers?: Readonly<Record<string, string>>;
+  /** Where the body goes; without one the body is read and dropped. */
+  file?: FileHandle;
+  /** Offset in `file` of the body's first byte, once the head is known (default 0). */
+  offset?: (head: AnswerHead) => number;
   /** An exchange with no traffic for this long is broken off. */
   idleTimeoutMs: number;
   signal: AbortSignal;
@@ -24,6 +30,30 @@ export interface FileFetchRequest {
   onHead: (head: AnswerHead) => void;
   /** Looks at every body piece as it arrives; throws to refuse it (it is then not written). */
   onPiece: (bytes: number) => void;
+  /** Body bytes in the file so far, after each write. */
+  onWritten?: (bytes: number) => void;
+  /**
+   * Bytes that came are written at least this often, even while the buffer has room, so that a
+   * slow answer reaches the file (and `onWritten`) as it goes; by default only full buffers are.
+   */
+  flushIntervalMs?: number;
+}
+
+/**
+ * A fetch that failed: `written` body bytes are in the file, contiguous from the body's offset,
+ * and no write of this fetch is under way any more.
+ */
+export class FetchError extends Error {
+  constructor(
+    message: string,
+    readonly written: number,
+    /** The answer's head, when it had arrived. */
+    readonly head: AnswerHead | null,
+    /** The system's error code of a failed write (ENOSPC, …), when that was the fault. */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -62,6 +92,10 @@ export class FileFetcher {
   fetch(req: FileFetchRequest): Promise<{ bytes: number; head: AnswerHead }> {
     if (!/^\/[\x21-\x7e]*$/.test(req.path))
       return Promise.reject(new Error('request path with unsafe characters'));
+    for (const [name, value] of Object.entries(req.headers ?? {})) {
+      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || !/^[\x20-\x7e]*$/.test(value))
+        return Promise.reject(new Error('request header with unsafe characters'));
+    }
     const key = `${req.host}|${req.port}|${req.localAddress ?? ''}`;
     const reused = this.takeIdle(key);
     return this.exchange(reused ?? this.connect(req, key), req, reused !== null).catch((err) => {
@@ -165,6 +199,8 @@ export class FileFetcher {
       let paused = false;
       let writing: Promise<void> = Promise.resolve();
       let writesOut = 0;
+      let offset = 0;
+      let lastFlush = performance.now();
 
       const settle = (err: Error | null) => {
         if (settled) return;
@@ -173,7 +209,14 @@ export class FileFetcher {
         c.exchange = null;
         if (err) {
           c.socket.destroy();
-          reject(err);
+          if (err instanceof StaleConnection) {
+            reject(err);
+            return;
+          }
+          // Rejected once no write is under way, so that the caller knows what the file holds.
+          const code = (err as NodeJS.ErrnoException).code;
+          const rejectNow = () => reject(new FetchError(err.message, written, head, code));
+          writing.then(rejectNow, rejectNow);
           return;
         }
         if (reusable) this.keep(c);
@@ -193,7 +236,8 @@ export class FileFetcher {
         if (!cur || fill === 0) return;
         const buf = cur;
         const n = fill;
-        const at = written + writesOut;
+        lastFlush = performance.now();
+        const at = offset + written + writesOut;
         writesOut += n;
         fill = 0;
         cur = free.pop() ?? null;
@@ -204,12 +248,13 @@ export class FileFetcher {
         writing = writing.then(async () => {
           if (settled) return;
           let done = 0;
-          while (done < n) {
+          while (req.file && done < n) {
             const { bytesWritten } = await req.file.write(buf, done, n - done, at + done);
             done += bytesWritten;
           }
           writesOut -= n;
           written += n;
+          req.onWritten?.(written);
           free.push(buf);
           if (!cur) cur = free.pop()!;
           if (paused && !settled) {
@@ -247,7 +292,12 @@ export class FileFetcher {
           // Bytes after the body are an answer nobody asked for: the connection is not used again.
           reusable = h.keepAlive && !over;
           finish();
-        } else if (!cur || cur.length - fill < MIN_READ_ROOM) flush();
+        } else if (
+          !cur ||
+          cur.length - fill < MIN_READ_ROOM ||
+          (req.flushIntervalMs !== undefined && performance.now() - lastFlush >= req.flushIntervalMs)
+        )
+          flush();
       };
 
       c.exchange = {
@@ -276,10 +326,16 @@ export class FileFetcher {
               }
               head = parseAnswerHead(text.slice(0, end));
               req.onHead(head);
+              offset = req.offset?.(head) ?? 0;
               chunks = head.chunked ? new ChunkedDecoder() : null;
               cur!.copyWithin(0, end + 4, fill);
               fill -= end + 4;
-              takeBody(0);
+              if (req.method === 'HEAD') {
+                // An answer to HEAD has no body, whatever its head announces.
+                reusable = head.keepAlive && fill === 0;
+                fill = 0;
+                finish();
+              } else takeBody(0);
             } else takeBody(from);
           } catch (err) {
             fail(err instanceof Error ? err : new Error(String(err)));
@@ -315,8 +371,10 @@ export class FileFetcher {
       req.signal.addEventListener('abort', onAbort, { once: true });
       c.socket.ref();
       c.socket.setTimeout(req.idleTimeoutMs);
+      let extra = '';
+      for (const [name, value] of Object.entries(req.headers ?? {})) extra += `${name}: ${value}\r\n`;
       c.socket.write(
-        `GET ${req.path} HTTP/1.1\r\nHost: ${req.host}:${req.port}\r\nConnection: keep-alive\r\n\r\n`,
+        `${req.method ?? 'GET'} ${req.path} HTTP/1.1\r\nHost: ${req.host}:${req.port}\r\n${extra}Connection: keep-alive\r\n\r\n`,
       );
       if (c.socket.isPaused()) c.socket.resume();
     });

@@ -12,6 +12,10 @@ export interface AnswerHead {
   chunked: boolean;
   /** Whether the connection may carry the next request once this body is read. */
   keepAlive: boolean;
+  /** The `Last-Modified` value as sent, or null. */
+  lastModified: string | null;
+  /** The `Content-Range` value as sent, or null. */
+  contentRange: string | null;
 }
 
 /** Longest answer head accepted, in bytes. */
@@ -30,6 +34,8 @@ export function parseAnswerHead(head: string): AnswerHead {
   let length: number | null = null;
   let chunked = false;
   let close = !http11;
+  let lastModified: string | null = null;
+  let contentRange: string | null = null;
   for (const line of lines.slice(1)) {
     const colon = line.indexOf(':');
     if (colon <= 0) throw new Error('malformed answer header');
@@ -43,6 +49,12 @@ export function parseAnswerHead(head: string): AnswerHead {
       if (value.toLowerCase() !== 'chunked' || chunked)
         throw new Error(`unsupported Transfer-Encoding ${value}`);
       chunked = true;
+    } else if (name === 'last-modified') {
+      // A repeated date is no date: which one holds cannot be told.
+      lastModified = lastModified === null ? value : '';
+    } else if (name === 'content-range') {
+      if (contentRange !== null) throw new Error('repeated Content-Range');
+      contentRange = value;
     } else if (name === 'connection') {
       const tokens = value
         .toLowerCase()
@@ -59,6 +71,8 @@ export function parseAnswerHead(head: string): AnswerHead {
     length,
     chunked,
     keepAlive: !close && (chunked || length !== null),
+    lastModified,
+    contentRange,
   };
 }
 

@@ -15,6 +15,7 @@ import {
   senderTag,
 } from '../protocol';
 import { FetchQueue } from './fetchQueue';
+import { KeptParts } from './keptParts';
 import { errorText, MiB, machineInterfaces } from './shared';
 import type { LinkServiceOptions, Session } from './types';
 
@@ -43,6 +44,8 @@ export class EngineCore {
 
   /** Offers taken and files fetched. */
   readonly queue: FetchQueue;
+  /** Part files kept from broken fetches. */
+  readonly parts: KeptParts;
 
   constructor(options: LinkServiceOptions) {
     this.options = options;
@@ -56,6 +59,7 @@ export class EngineCore {
     this.maxRelayPendingBytes = options.maxRelayPendingBytes ?? 4 * this.maxMessageBytes;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     this.pieceBytes = options.pieceBytes ?? MiB;
+    this.parts = new KeptParts(this);
     this.queue = new FetchQueue(this);
   }
 
@@ -108,6 +112,10 @@ export class EngineCore {
       opened: false,
       timer: null,
       requestTurn: Promise.resolve(),
+      offers: Promise.resolve(),
+      offersBusy: 0,
+      offerSeen: false,
+      matchedParts: new Set(),
     };
     this.session = session;
     return session;
@@ -130,9 +138,15 @@ export class EngineCore {
     session.wss?.close();
     session.server?.close();
     this.queue.forget(session);
+    this.parts.closeSession(session);
     session.offered.clear();
     if (this.session === session) this.session = null;
     if (session.opened) this.options.onServiceClose?.();
+  }
+
+  /** The clock of kept parts and dates. */
+  now(): number {
+    return (this.options.now ?? Date.now)();
   }
 
   log(line: string): void {

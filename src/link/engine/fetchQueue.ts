@@ -2,24 +2,58 @@
  * Offers taken into the fetch queue, the two schedules that start fetches (the look at the queue
  * every interval, or the sliding window), and the fetch of one file into the save folder.
  */
-import { existsSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http from 'node:http';
-import { FileFetcher } from '../fileFetch';
+import { WebSocket } from 'ws';
+import { FetchError, FileFetcher } from '../fileFetch';
 import {
   chooseSaveName,
   type FetchTarget,
   type FileProgress,
   fetchTarget,
+  frameText,
   type OfferEntry,
   ownAddressPrefix,
+  parseFileRequest,
   parseOffer,
   partFileName,
+  SKIP_HEADER,
+  SKIP_HEADER_VALUE,
   safeSaveName,
 } from '../protocol';
+import { readLastModified } from '../ranges';
 import type { EngineCore } from './core';
-import { delay, errorText, isBindable, PROGRESS_INTERVAL_MS } from './shared';
-import type { QueueEntry, Session } from './types';
+import { keptPartFiles } from './keptParts';
+import { delay, errorText, isBindable, PROGRESS_INTERVAL_MS, sendOn } from './shared';
+import type { KeptPart, OfferDecision, OfferPlan, QueueEntry, Session } from './types';
+
+/** One entry of an offer message on its way into the queue. */
+interface OfferItem {
+  /** `refuse`: no size; `skip`: an equal file is there; `fetch`: to be queued. */
+  kind: 'refuse' | 'skip' | 'fetch';
+  offered: OfferEntry;
+  /** The offered name, made safe. */
+  offeredName: string;
+  /** The request of the entry, when it names the link service of the machine that offered it. */
+  target: FetchTarget | null;
+  /** The file's path on the offering machine, as its request names it; empty when unknown. */
+  sourcePath: string;
+  /** The kept part that continues it. */
+  kept: KeptPart | null;
+  /** A file of the offered size under the offered name, and its date. */
+  existing: { savePath: string; mtimeMs: number } | null;
+}
+
+/** HEAD requests of one offer message under way at once. */
+const HEAD_CHECKS_AT_ONCE = 4;
+/** Least time between two saves of a running fetch's kept part. */
+const KEPT_SAVE_INTERVAL_MS = 1000;
+
+/** The request of an entry with "cancel=true" in place of "cancel=false". */
+function cancelPath(target: FetchTarget): string {
+  return `${target.path.slice(0, target.path.length - 'cancel=false'.length)}cancel=true`;
+}
 
 /**
  * Part files of fetches under way, by path of this machine. A process that exits with fetches
@@ -32,6 +66,8 @@ function holdFetchedFile(hostPath: string): void {
     exitHookSet = true;
     process.on('exit', () => {
       for (const file of filesBeingFetched) {
+        // A part recorded as kept is what a later continuation needs.
+        if (keptPartFiles.has(file)) continue;
         try {
           unlinkSync(file);
         } catch {
@@ -58,6 +94,9 @@ export class FetchQueue {
   private readonly reserved = new Map<string, number>();
   /** One per fetch under way: aborting it breaks the fetch off. */
   private readonly fetches = new Set<AbortController>();
+  /** Skip notices waiting to go out, and those under way. */
+  private readonly skipNotices: (() => Promise<void>)[] = [];
+  private skipNoticesRunning = 0;
 
   constructor(private readonly core: EngineCore) {}
 
@@ -78,6 +117,7 @@ export class FetchQueue {
     for (const entry of session.queue) {
       if (entry.started) continue;
       this.release(entry.savePath);
+      if (entry.kept) this.core.parts.release(entry.kept);
       this.core.call(() =>
         session.onProgress({
           id: entry.id,
@@ -101,19 +141,70 @@ export class FetchQueue {
       this.core.log('file offer not taken: this side accepts none');
       return;
     }
+    session.offerSeen = true;
+    // Offer messages are taken in the order they came: one waiting for its checks (HEADs, the
+    // owner's space check) holds the next. When none is being taken, this one starts at once.
+    const take = () =>
+      this.takeOffer(session, message, peer).catch((err) =>
+        this.core.log(`taking a file offer: ${errorText(err)}`),
+      );
+    session.offersBusy++;
+    const taken = session.offersBusy > 1 ? session.offers.then(take) : take();
+    session.offers = this.core.track(taken.finally(() => session.offersBusy--));
+  }
+
+  private async takeOffer(session: Session, message: string, peer: string): Promise<void> {
     const own = ownAddressPrefix(session.ownAddress, this.core.port);
     const entries = parseOffer(message, this.core.random);
     if (entries.length === 0) this.core.log('file offer without a readable entry');
-    const nextNumber = new Map<string, number>();
+    const items: OfferItem[] = [];
     for (const offered of entries) {
       // The guest's own offers come back relayed by the host; the host fetches none of its own either.
       if (offered.address.startsWith(own)) continue;
-      if (!offered.sized) {
+      items.push(this.planEntry(session, offered, peer));
+    }
+    await this.checkSkips(session, items);
+    const fetched = items.filter((i) => i.kind === 'fetch');
+    let decision: OfferDecision = { admit: true };
+    const admitOffer = this.core.options.admitOffer;
+    if (admitOffer && fetched.length > 0) {
+      const plan: OfferPlan = {
+        files: fetched.length,
+        fetchBytes: fetched.reduce((n, i) => n + i.offered.size - (i.kept?.bytes ?? 0), 0),
+        pendingBytes: session.queue.reduce((n, e) => n + Math.max(0, e.size - e.held), 0),
+        skippedFiles: items.filter((i) => i.kind === 'skip').length,
+        skippedBytes: items.reduce((n, i) => n + (i.kind === 'skip' ? i.offered.size : 0), 0),
+        resumedBytes: fetched.reduce((n, i) => n + (i.kept?.bytes ?? 0), 0),
+      };
+      try {
+        decision = await admitOffer(plan);
+      } catch (err) {
+        this.core.log(`admitOffer threw, the offer is taken: ${errorText(err)}`);
+      }
+    }
+    const nextNumber = new Map<string, number>();
+    const refused: FetchTarget[] = [];
+    for (const item of items) {
+      const { offered } = item;
+      if (item.kind === 'refuse') {
         this.refuse(session, offered, peer);
         continue;
       }
-      const offeredName = safeSaveName(offered.fileName);
+      if (item.kind === 'skip') {
+        this.reportSkipped(session, item);
+        continue;
+      }
+      if (!decision.admit || !session.open) {
+        const failure = !decision.admit
+          ? { error: 'not enough free storage for the offered files', cause: 'noSpace' as const }
+          : { error: 'the service closed before the file was fetched' };
+        this.failUnqueued(session, item, failure);
+        if (!decision.admit && item.target) refused.push(item.target);
+        continue;
+      }
+      const offeredName = item.offeredName;
       const saveName = this.reserveSaveName(session.saveDir, offeredName, nextNumber);
+      const held = item.kept?.bytes ?? 0;
       const entry: QueueEntry = {
         entry: ++this.core.entryCount,
         address: offered.address,
@@ -124,23 +215,202 @@ export class FetchQueue {
         savePath: session.saveDir + saveName,
         size: offered.size,
         started: false,
+        kept: item.kept,
+        held,
+        sourcePath: item.sourcePath,
       };
       this.core.call(() =>
         session.onProgress({
           id: entry.id,
           fileName: saveName,
           path: entry.savePath,
-          count: 0,
+          count: held,
           total: entry.size,
           completed: false,
           failed: false,
           receiving: true,
           entry: entry.entry,
+          ...(held > 0 ? { resumedFrom: held } : {}),
         }),
       );
       session.queue.push(entry);
     }
+    if (refused.length > 0) void this.core.track(this.tellRefused(session, decision.tell, refused));
     this.fillWindow(session);
+  }
+
+  /** What becomes of one offered entry before any check that needs the other side. */
+  private planEntry(session: Session, offered: OfferEntry, peer: string): OfferItem {
+    const offeredName = safeSaveName(offered.fileName);
+    const found = fetchTarget(offered.address);
+    // Only the link service of the machine that offered the file is ever asked anything.
+    const target = found && found.host === peer && found.port === this.core.port ? found : null;
+    const sourcePath = target ? parseFileRequest(target.path.slice(target.path.indexOf('?') + 1)).path : '';
+    if (!offered.sized)
+      return { kind: 'refuse', offered, offeredName, target, sourcePath, kept: null, existing: null };
+    let existing: { savePath: string; mtimeMs: number } | null = null;
+    if (target) {
+      try {
+        const savePath = session.saveDir + offeredName;
+        const st = lstatSync(this.core.resolve(savePath));
+        if (st.isFile() && st.size === offered.size) existing = { savePath, mtimeMs: st.mtimeMs };
+      } catch {
+        // no such file: nothing to skip
+      }
+    }
+    const kept =
+      target && sourcePath ? this.core.parts.take(session.saveDir, sourcePath, offered.size) : null;
+    if (kept) session.matchedParts.add(kept);
+    return { kind: 'fetch', offered, offeredName, target, sourcePath, kept, existing };
+  }
+
+  /**
+   * An entry whose name is taken in the save folder by a file of the offered size is skipped when
+   * the other side's HEAD gives that size and the file's date (whole seconds): the quick check of
+   * rsync. A peer that does not answer HEAD with 200 gets no skip.
+   */
+  private async checkSkips(session: Session, items: OfferItem[]): Promise<void> {
+    const candidates = items.filter((i) => i.kind === 'fetch' && i.existing && i.target);
+    let next = 0;
+    const worker = async () => {
+      while (next < candidates.length && session.open) {
+        const item = candidates[next++];
+        if (await this.sameFileThere(session, item)) {
+          item.kind = 'skip';
+          // An equal file is there already: a part of it is of no use.
+          if (item.kept) this.core.parts.discard([item.kept]);
+          item.kept = null;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(HEAD_CHECKS_AT_ONCE, candidates.length) }, worker));
+  }
+
+  private async sameFileThere(session: Session, item: OfferItem): Promise<boolean> {
+    const target = item.target!;
+    const existing = item.existing!;
+    const controller = new AbortController();
+    this.fetches.add(controller);
+    try {
+      const { head } = await this.fetcher.fetch({
+        method: 'HEAD',
+        host: target.host,
+        port: target.port,
+        path: target.path,
+        ...(isBindable(session.ownAddress) ? { localAddress: session.ownAddress } : {}),
+        idleTimeoutMs: this.core.idleTimeoutMs,
+        signal: controller.signal,
+        onHead: () => {},
+        onPiece: () => {},
+      });
+      if (head.status !== 200 || head.length !== item.offered.size) return false;
+      const date = readLastModified(head.lastModified, this.core.now());
+      return date !== null && date === Math.floor(existing.mtimeMs / 1000) * 1000;
+    } catch (err) {
+      this.core.log(`HEAD of ${item.offeredName.slice(0, 100)}: ${errorText(err)}`);
+      return false;
+    } finally {
+      this.fetches.delete(controller);
+    }
+  }
+
+  /** A skipped entry: offered, then at once whole, naming the file already there; the host is told. */
+  private reportSkipped(session: Session, item: OfferItem): void {
+    const { offered } = item;
+    const savePath = item.existing!.savePath;
+    const report: FileProgress = {
+      id: offered.id,
+      fileName: item.offeredName,
+      path: savePath,
+      count: 0,
+      total: offered.size,
+      completed: false,
+      failed: false,
+      receiving: true,
+      entry: ++this.core.entryCount,
+    };
+    this.core.call(() => session.onProgress(report));
+    this.core.call(() =>
+      session.onProgress({ ...report, count: offered.size, completed: true, skipped: true }),
+    );
+    const target = item.target!;
+    this.skipNotices.push(() => {
+      const controller = new AbortController();
+      this.fetches.add(controller);
+      return this.fetcher
+        .fetch({
+          host: target.host,
+          port: target.port,
+          path: cancelPath(target),
+          headers: { [SKIP_HEADER]: SKIP_HEADER_VALUE },
+          ...(isBindable(session.ownAddress) ? { localAddress: session.ownAddress } : {}),
+          idleTimeoutMs: this.core.idleTimeoutMs,
+          signal: controller.signal,
+          onHead: () => {},
+          onPiece: () => {},
+        })
+        .then(
+          () => {},
+          (err) => this.core.log(`telling the host a file is skipped: ${errorText(err)}`),
+        )
+        .finally(() => this.fetches.delete(controller));
+    });
+    this.sendSkipNotices();
+  }
+
+  /**
+   * Skip notices go out a few at a time over kept-alive connections: thousands at once would each
+   * open a connection of their own.
+   */
+  private sendSkipNotices(): void {
+    while (this.skipNoticesRunning < HEAD_CHECKS_AT_ONCE && this.skipNotices.length > 0) {
+      const send = this.skipNotices.shift()!;
+      this.skipNoticesRunning++;
+      void this.core.track(
+        send().finally(() => {
+          this.skipNoticesRunning--;
+          this.sendSkipNotices();
+        }),
+      );
+    }
+  }
+
+  /** An entry that will not be fetched: offered and at once failed. */
+  private failUnqueued(
+    session: Session,
+    item: OfferItem,
+    failure: { error: string; cause?: 'noSpace' },
+  ): void {
+    if (item.kept) this.core.parts.release(item.kept);
+    const report: FileProgress = {
+      id: item.offered.id,
+      fileName: item.offeredName,
+      path: session.saveDir + item.offeredName,
+      count: 0,
+      total: item.offered.size,
+      completed: false,
+      failed: false,
+      receiving: true,
+      entry: ++this.core.entryCount,
+    };
+    this.core.call(() => session.onProgress(report));
+    this.core.call(() => session.onProgress({ ...report, completed: true, failed: true, ...failure }));
+  }
+
+  /** A refused offer: the owner's text first, then each file asked for with "cancel=true". */
+  private async tellRefused(
+    session: Session,
+    tell: string | undefined,
+    targets: FetchTarget[],
+  ): Promise<void> {
+    if (tell) {
+      const framed = Buffer.from(frameText(session.tag, tell));
+      const open = [...session.sockets].filter((ws) => ws.readyState === WebSocket.OPEN);
+      await Promise.all(open.map((ws) => sendOn(ws, framed))).catch((err) =>
+        this.core.log(`telling the host the offer is refused: ${errorText(err)}`),
+      );
+    }
+    for (const target of targets) this.tellHostGivenUp(session, target);
   }
 
   /**
@@ -258,7 +528,7 @@ export class FetchQueue {
    * The host answers "cancelled" and reports the file as failed.
    */
   private tellHostGivenUp(session: Session, target: FetchTarget): void {
-    const path = `${target.path.slice(0, target.path.length - 'cancel=false'.length)}cancel=true`;
+    const path = cancelPath(target);
     const told = new Promise<void>((resolve) => {
       const req = http.get(
         {
@@ -336,10 +606,14 @@ export class FetchQueue {
   }
 
   private async fetchFile(session: Session, entry: QueueEntry): Promise<void> {
-    let count = 0;
+    /** Where this fetch's body starts in the file: the kept bytes of a continuation answered 206. */
+    let start = 0;
+    /** Body bytes this fetch took. */
+    let received = 0;
     let total = 0;
     let reported = false;
     let error: string | null = null;
+    let noSpace = false;
     // Reports before the end name the save name held at the offer; the completed one the final name.
     const report = (completed: boolean, failed: boolean) =>
       this.core.call(() =>
@@ -347,18 +621,26 @@ export class FetchQueue {
           id: entry.id,
           fileName: entry.saveName,
           path: entry.savePath,
-          count: reported ? count : 0,
+          count: reported ? start + received : 0,
           total: reported ? total : 0,
           completed,
           failed,
           receiving: true,
           ...(failed && error ? { error } : {}),
+          ...(failed && noSpace ? { cause: 'noSpace' as const } : {}),
+          ...(reported && start > 0 ? { resumedFrom: start } : {}),
           entry: entry.entry,
         }),
       );
-    /** The part file on this machine, once made. */
+    /** The part file on this machine, once made or opened. */
     let partPath = '';
-    let received = 0;
+    /** The kept part being continued, then the record of this fetch's part once it is kept. */
+    let kept: KeptPart | null = null;
+    /** The answer's usable date: its text (for If-Range later) and its time. */
+    let modified: { text: string; ms: number } | null = null;
+    /** Set when the answer itself is wrong (not merely broken off): its bytes are not kept. */
+    let wrongAnswer = false;
+    let headTaken = false;
     /** The host to tell when this side gives the file up before asking for it. */
     let unasked: FetchTarget | null = null;
     const turn = session.requestTurn;
@@ -368,6 +650,30 @@ export class FetchQueue {
     });
     const controller = new AbortController();
     this.fetches.add(controller);
+    const parts = this.core.parts;
+    /** Records what the part file holds, so that a later offer of the file continues it. */
+    const keep = (bytes: number): boolean => {
+      if (!modified || bytes <= 0 || bytes >= entry.size || !partPath || !entry.sourcePath) return false;
+      const name = partPath.slice(partPath.lastIndexOf('/') + 1);
+      const previous = kept;
+      kept = parts.record(
+        {
+          saveDir: session.saveDir,
+          partName: name,
+          sourcePath: entry.sourcePath,
+          size: entry.size,
+          modified: modified.text,
+          bytes,
+          transfer: parts.transfer,
+          savedAt: this.core.now(),
+        },
+        previous,
+      );
+      session.matchedParts.add(kept);
+      return true;
+    };
+    /** Whether the part file stays for a later continuation once this fetch failed. */
+    let keepIt = false;
     try {
       const target = fetchTarget(entry.address);
       if (!target) throw new Error(`not a file address: ${entry.address.slice(0, 200)}`);
@@ -383,38 +689,84 @@ export class FetchQueue {
       } catch (err) {
         throw new Error(`save folder ${session.saveDir} is not usable: ${errorText(err)}`);
       }
-      // The bytes go to a hidden part file, made when the fetch starts; the file takes its name
-      // only once it is whole, so no partial file ever lies under a real name.
-      const part = await this.openPartFile(session.saveDir, entry.entry);
+      // The bytes go to a hidden part file, made when the fetch starts (or kept from a broken
+      // fetch of the same file); the file takes its name only once it is whole, so no partial
+      // file ever lies under a real name.
+      let part: { file: fsp.FileHandle; hostPath: string } | null = null;
+      if (entry.kept) {
+        part = await parts.open(entry.kept);
+        if (part) kept = entry.kept;
+        entry.kept = null;
+      }
+      /** Bytes the part holds: asked for from there. */
+      const have = kept?.bytes ?? 0;
+      entry.held = have;
+      part ??= await this.openPartFile(session.saveDir, entry.entry);
       partPath = part.hostPath;
       holdFetchedFile(partPath);
       const { file } = part;
       try {
         let lastReport = 0;
+        let lastSave = performance.now();
         await turn;
         unasked = null;
         const fetching = this.fetcher.fetch({
           host: target.host,
           port: target.port,
           path: target.path,
+          // The date makes the range conditional: a file changed since gets answered whole.
+          ...(kept ? { headers: { Range: `bytes=${have}-`, 'If-Range': kept.modified } } : {}),
           ...(isBindable(session.ownAddress) ? { localAddress: session.ownAddress } : {}),
           file,
           idleTimeoutMs: this.core.idleTimeoutMs,
           signal: controller.signal,
           onHead: (head) => {
-            if (head.status !== 200) throw new Error(`answered ${head.status} ${head.statusMessage}`.trim());
-            if (head.length !== null && head.length !== entry.size) {
-              throw new Error(`the answer announces ${head.length} bytes, the offer ${entry.size}`);
+            try {
+              if (head.status === 206 && kept) {
+                const expected = `bytes ${have}-${entry.size - 1}/${entry.size}`;
+                if (head.contentRange !== expected) {
+                  throw new Error(
+                    `the answer gives the range ${JSON.stringify((head.contentRange ?? '').slice(0, 80))}, not ${expected}`,
+                  );
+                }
+                if (head.length !== null && head.length !== entry.size - have) {
+                  throw new Error(
+                    `the answer announces ${head.length} bytes, the range ${entry.size - have}`,
+                  );
+                }
+                start = have;
+              } else if (head.status === 200) {
+                if (head.length !== null && head.length !== entry.size) {
+                  throw new Error(`the answer announces ${head.length} bytes, the offer ${entry.size}`);
+                }
+                // The whole file comes: it is written from the start over what the part held.
+                start = 0;
+              } else throw new Error(`answered ${head.status} ${head.statusMessage}`.trim());
+            } catch (err) {
+              wrongAnswer = true;
+              throw err;
             }
+            const ms = readLastModified(head.lastModified, this.core.now());
+            modified = ms === null ? null : { text: head.lastModified!, ms };
+            headTaken = true;
+            entry.held = start;
           },
+          offset: () => start,
+          ...(parts.enabled ? { flushIntervalMs: KEPT_SAVE_INTERVAL_MS } : {}),
           onPiece: (bytes) => {
             // A piece beyond the offered size is not written.
-            if (received + bytes > entry.size) {
+            if (start + received + bytes > entry.size) {
+              wrongAnswer = true;
               throw new Error(`the answer brings more than the offered ${entry.size} bytes`);
             }
-            this.core.options.beforeWrite?.(entry.savePath, bytes);
+            try {
+              this.core.options.beforeWrite?.(entry.savePath, bytes);
+            } catch (err) {
+              noSpace = true;
+              throw err;
+            }
             received += bytes;
-            count = received;
+            entry.held = start + received;
             total = entry.size;
             reported = true;
             // The owner redraws a few times a second at most: a report per piece would be wasted.
@@ -424,27 +776,62 @@ export class FetchQueue {
               report(false, false);
             }
           },
+          onWritten: (written) => {
+            // A long fetch is recorded as it goes, about once a second, so that a process killed
+            // meanwhile leaves a part the next start can continue.
+            if (!parts.enabled) return;
+            const now = performance.now();
+            if (now - lastSave < KEPT_SAVE_INTERVAL_MS) return;
+            lastSave = now;
+            keep(start + written);
+          },
         });
         passTurn();
         const { bytes } = await fetching;
         // An answer without a length that ends early looks complete to HTTP: only the size tells.
-        if (bytes !== entry.size) {
-          throw new Error(`the answer brought ${bytes} of the offered ${entry.size} bytes`);
+        if (start + bytes !== entry.size) {
+          wrongAnswer = true;
+          throw new Error(`the answer brought ${start + bytes} of the offered ${entry.size} bytes`);
+        }
+        // A continued part is checked on the disk too: one longer than the file is no file. (A new
+        // part file holds exactly what was written.)
+        if (kept) {
+          const st = await file.stat();
+          if (st.size !== entry.size) {
+            wrongAnswer = true;
+            throw new Error(`the part file holds ${st.size} of the offered ${entry.size} bytes`);
+          }
         }
         total = entry.size;
         reported = true;
+        if (modified) {
+          const ms = (modified as { ms: number }).ms;
+          await file.utimes(new Date(), new Date(ms)).catch((err) => {
+            this.core.log(`dating ${entry.saveName}: ${errorText(err)}`);
+          });
+        }
+      } catch (err) {
+        if (err instanceof FetchError) {
+          if (err.code === 'ENOSPC') noSpace = true;
+          // What the part holds: the kept bytes (when the range was answered) and what came.
+          if (parts.enabled && !wrongAnswer && !noSpace) {
+            // Broken off before the answer: a continued part stays as it was.
+            keepIt = headTaken ? keep(start + err.written) : kept !== null;
+          }
+        }
+        throw err;
       } finally {
         await file.close().catch(() => {});
       }
       await this.giveFinalName(session, entry, partPath);
+      if (kept) parts.forget(kept);
     } catch (err) {
       error = controller.signal.aborted ? 'the fetch was broken off' : errorText(err);
+      if ((err as NodeJS.ErrnoException | null)?.code === 'ENOSPC') noSpace = true;
     } finally {
       passTurn();
       this.fetches.delete(controller);
     }
-    // The last report counts every byte taken, written or not.
-    count = received;
     if (error === null) {
       filesBeingFetched.delete(partPath);
       this.release(entry.savePath);
@@ -456,6 +843,16 @@ export class FetchQueue {
     this.release(entry.savePath);
     report(true, true);
     if (unasked && !controller.signal.aborted) this.tellHostGivenUp(session, unasked);
+    // Not started (the save folder could not be made, say): the kept part waits for another offer.
+    if (entry.kept) parts.release(entry.kept);
+    const keptNow = kept as KeptPart | null;
+    if (keepIt && keptNow) {
+      // Kept for a continuation: the part file stays, the entry no longer holds it.
+      parts.release(keptNow);
+      filesBeingFetched.delete(partPath);
+      return;
+    }
+    if (keptNow) parts.forget(keptNow);
     if (!partPath) return;
     this.core.track(
       delay(this.core.partialFileDelayMs)

@@ -4,10 +4,15 @@ import http from 'node:http';
 import { finished } from 'node:stream/promises';
 import mime from 'mime-types';
 import { WebSocket } from 'ws';
-import { baseName, climbsUp, FILE_PATH, parseFileRequest } from '../protocol';
+import type { FileProgress } from '../protocol';
+import { baseName, climbsUp, FILE_PATH, parseFileRequest, SKIP_HEADER, SKIP_HEADER_VALUE } from '../protocol';
+import { type ByteRange, contentRangeText, lastModifiedText, readRange } from '../ranges';
 import type { EngineCore } from './core';
 import { errorText, PROGRESS_INTERVAL_MS } from './shared';
 import type { Session } from './types';
+
+/** The error of the report of a file the fetching side gave up with a `cancel=true` request. */
+export const CANCELLED_BY_GUEST = 'cancelled by the fetching side';
 
 /** Buffers a serving reads into: some are being read while the others are with the socket. */
 const SEND_BUFFERS = 4;
@@ -57,8 +62,8 @@ export class FileServer {
       res.writeHead(404, { 'Content-Length': 0 }).end();
       return;
     }
-    if (req.method !== 'GET') {
-      res.writeHead(405, { 'Content-Length': 0, Allow: 'GET' }).end();
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { 'Content-Length': 0, Allow: 'GET, HEAD' }).end();
       return;
     }
     // Files go only to the machines at the other end of this service's WebSockets.
@@ -68,7 +73,7 @@ export class FileServer {
     }
     this.servings.add(res);
     res.once('close', () => this.servings.delete(res));
-    this.core.track(this.serveFile(session, url.slice(q + 1), res));
+    this.core.track(this.serveFile(session, url.slice(q + 1), req, res));
   }
 
   private isPeer(session: Session, remoteAddress: string | undefined): boolean {
@@ -87,19 +92,23 @@ export class FileServer {
    */
   private sendFile(
     file: fsp.FileHandle,
-    size: number,
+    range: ByteRange,
     res: http.ServerResponse,
     onSent: (bytes: number) => void,
   ): Promise<number> {
-    const pieceBytes = Math.min(this.core.pieceBytes, size);
-    const free: Buffer[] = Array.from({ length: Math.min(SEND_BUFFERS, Math.ceil(size / pieceBytes)) }, () =>
-      Buffer.allocUnsafeSlow(pieceBytes),
+    // Offsets below are of the file; `size` is where the sent range ends (its last byte + 1).
+    const size = range.end + 1;
+    const length = size - range.start;
+    const pieceBytes = Math.min(this.core.pieceBytes, length);
+    const free: Buffer[] = Array.from(
+      { length: Math.min(SEND_BUFFERS, Math.ceil(length / pieceBytes)) },
+      () => Buffer.allocUnsafeSlow(pieceBytes),
     );
     /** Pieces read or being read, in file order; each is sent once it and those before it are read. */
     const pieces: Piece[] = [];
     return new Promise((resolve, reject) => {
       /** Offset of the next piece to read. */
-      let readAt = 0;
+      let readAt = range.start;
       let reads = 0;
       let sent = 0;
       let done = false;
@@ -109,14 +118,14 @@ export class FileServer {
         reject(err instanceof Error ? err : new Error(String(err)));
       };
       res.once('close', () => {
-        if (sent < size) fail(new Error(`the fetching side went away after ${sent} of ${size} bytes`));
+        if (sent < length) fail(new Error(`the fetching side went away after ${sent} of ${length} bytes`));
       });
       const afterSend = (buf: Buffer, bytes: number) => (err?: Error | null) => {
         if (err) return fail(err);
         sent += bytes;
         free.push(buf);
         onSent(sent);
-        if (sent === size) {
+        if (sent === length) {
           res.end();
           finished(res).then(() => {
             done = true;
@@ -165,13 +174,28 @@ export class FileServer {
     });
   }
 
-  private async serveFile(session: Session, query: string, res: http.ServerResponse): Promise<void> {
+  private async serveFile(
+    session: Session,
+    query: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
     const { cancel, path, id } = parseFileRequest(query);
+    // A HEAD is answered as its GET would be, without a body and without a report: it moves nothing.
+    const head = req.method === 'HEAD';
     const fileName = baseName(path);
     const pathOffered = session.open && path !== '' && !climbsUp(path) && session.offered.has(path);
     // A file is served under the identifier it was offered with only.
     const offered = pathOffered && (session.offered.get(path)?.has(id) ?? false);
-    const report = (count: number, total: number, completed: boolean, failed: boolean, error?: string) =>
+    const report = (
+      count: number,
+      total: number,
+      completed: boolean,
+      failed: boolean,
+      error?: string,
+      extra: Partial<FileProgress> = {},
+    ) => {
+      if (head) return;
       this.core.call(() =>
         session.onProgress({
           id,
@@ -183,8 +207,10 @@ export class FileServer {
           failed,
           receiving: false,
           ...(error ? { error } : {}),
+          ...extra,
         }),
       );
+    };
     const notFound = (total: number, error: string) => {
       res.writeHead(404, 'not found', { 'Content-Length': 0 }).end();
       report(0, total, true, true, error);
@@ -192,8 +218,13 @@ export class FileServer {
 
     if (cancel === 'true') {
       const total = pathOffered ? ((await this.core.fileSize(path)) ?? 0) : 0;
-      res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 9 }).end('cancelled');
-      report(0, total, true, true, 'cancelled by the fetching side');
+      res
+        .writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 9 })
+        .end(head ? undefined : 'cancelled');
+      // The fetching side already holds an equal file: for this side the file went over whole.
+      if (offered && req.headers[SKIP_HEADER] === SKIP_HEADER_VALUE) {
+        report(total, total, true, false, undefined, { skipped: true });
+      } else report(0, total, true, true, CANCELLED_BY_GUEST);
       return;
     }
     if (!offered) {
@@ -205,6 +236,7 @@ export class FileServer {
     }
     let file: fsp.FileHandle;
     let size: number;
+    let modified: string;
     try {
       file = await fsp.open(this.core.resolve(path), 'r');
     } catch (err) {
@@ -215,6 +247,7 @@ export class FileServer {
       const st = await file.stat();
       if (!st.isFile()) throw new Error('not a file');
       size = st.size;
+      modified = lastModifiedText(st.mtimeMs);
     } catch (err) {
       await file.close().catch(() => {});
       notFound(0, `cannot read: ${errorText(err)}`);
@@ -227,23 +260,51 @@ export class FileServer {
       report(0, size, true, true, gone());
       return;
     }
-    res.writeHead(200, {
+    // One range is served when it is asked for plainly and, with If-Range, of the file as it is
+    // now; anything else gets the whole file, which a fetching side can always use.
+    const ifRange = req.headers['if-range'];
+    const rangeHeader = ifRange === undefined || ifRange === modified ? req.headers.range : undefined;
+    const asked = readRange(rangeHeader, size);
+    const common = {
       'Content-Type': mime.lookup(fileName) || 'text/plain',
-      'Content-Length': size,
-    });
+      'Last-Modified': modified,
+      'Accept-Ranges': 'bytes',
+    };
+    if (asked.kind === 'unsatisfiable') {
+      await file.close().catch(() => {});
+      res.writeHead(416, { ...common, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
+      report(0, size, true, true, `the asked range ${String(rangeHeader).slice(0, 60)} lies past the end`);
+      return;
+    }
+    const range = asked.kind === 'range' ? asked.range : { start: 0, end: size - 1 };
+    const from = range.start;
+    const resumed = asked.kind === 'range' ? { resumedFrom: from } : {};
+    if (asked.kind === 'range') {
+      res.writeHead(206, {
+        ...common,
+        'Content-Range': contentRangeText(range, size),
+        'Content-Length': range.end - from + 1,
+      });
+    } else res.writeHead(200, { ...common, 'Content-Length': size });
+    if (head) {
+      await file.close().catch(() => {});
+      res.end();
+      return;
+    }
     let sent = 0;
     let lastReport = 0;
     let error: string | undefined;
+    const length = range.end - from + 1;
     try {
-      if (size > 0) {
-        sent = await this.sendFile(file, size, res, (bytes) => {
+      if (length > 0) {
+        sent = await this.sendFile(file, range, res, (bytes) => {
           // Kept as it goes, so that a serving that fails reports what went out before.
           sent = bytes;
           const now = performance.now();
           // The owner redraws a few times a second at most: a report per piece would be wasted.
           if (now - lastReport >= PROGRESS_INTERVAL_MS) {
             lastReport = now;
-            report(bytes, size, false, false);
+            report(from + bytes, size, false, false, undefined, resumed);
           }
         });
       } else {
@@ -255,14 +316,18 @@ export class FileServer {
     } finally {
       await file.close().catch(() => {});
     }
-    const failed = error !== undefined || sent !== size;
-    if (failed && !res.destroyed) res.destroy();
+    const brokeOff = error !== undefined || sent !== length;
+    if (brokeOff && !res.destroyed) res.destroy();
+    // A range that stops short of the end leaves the fetching side without the whole file.
+    const failed = brokeOff || range.end !== size - 1;
+    if (!brokeOff && failed) error = `only bytes ${from}-${range.end} of ${size} were asked for`;
     report(
-      sent,
+      from + sent,
       size,
       true,
       failed,
-      failed ? (error ?? `file ended after ${sent} of ${size} bytes`) : undefined,
+      failed ? (error ?? `file ended after ${from + sent} of ${size} bytes`) : undefined,
+      resumed,
     );
   }
 }

@@ -114,6 +114,12 @@ export interface QueueEntry {
   /** The offered size: a fetch writes no more, and ends failed on fewer. */
   size: number;
   started: boolean;
+  /** The kept part this entry continues, when one matched its file. */
+  kept: KeptPart | null;
+  /** Bytes of the file this side holds so far (a kept part's, then what the fetch brought). */
+  held: number;
+  /** The file's path on the offering machine (escapes reversed); empty when the address names none. */
+  sourcePath: string;
 }
 
 /** A relayed message until every WebSocket it went to has taken it or gone. */
@@ -153,6 +159,14 @@ export interface Session {
   timer: NodeJS.Timeout | null;
   /** Settles once the latest started fetch has sent its request: requests go out in queue order. */
   requestTurn: Promise<void>;
+  /** Offer messages are taken one after the other: the latest one settles this. */
+  offers: Promise<void>;
+  /** Offer messages being taken. */
+  offersBusy: number;
+  /** Whether an offer message came in this session. */
+  offerSeen: boolean;
+  /** Kept parts an offer of this session matched or a fetch of it kept: they outlive its close. */
+  matchedParts: Set<KeptPart>;
 }
 
 /**
