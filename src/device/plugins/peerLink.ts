@@ -80,18 +80,6 @@ export interface PeerLinkPluginOptions {
 }
 
 /**
- * The engine's calls on kept parts, reached through this narrow view so that the phone also runs
- * on an engine that has none (a call then does nothing).
- */
-interface KeptPartCalls {
-  setTransfer(sendTime: number | null): void;
-  discardParts(): unknown;
-}
-
-const keptPartCalls = (service: LinkService): Partial<KeptPartCalls> =>
-  service as unknown as Partial<KeptPartCalls>;
-
-/**
  * Whether an offer fits: what it will fetch and what is still to come of earlier offers, against the
  * storage's free space (part files already written count as used). Unknown sizes are let through:
  * such a transfer stops when a write finds the storage full.
@@ -493,13 +481,11 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
         }
         link.sendTime = sendTime as number | null;
         // Part files kept from now on belong to this transfer; "放弃" discards those.
-        keptPartCalls(link.service).setTransfer?.(link.sendTime);
+        link.service.setTransfer(link.sendTime);
       },
       async discardParts(args) {
-        const service = keptPartCalls(linkOf(args).service);
-        if (!service.discardParts) return value(false);
-        const done = await service.discardParts();
-        return value(typeof done === 'boolean' ? done : true);
+        linkOf(args).service.discardParts();
+        return value(true);
       },
       async unrecordedFiles(): Promise<{ files: JournalFile[] }> {
         const files: JournalFile[] = [];
