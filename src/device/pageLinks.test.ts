@@ -112,7 +112,7 @@ describe("a page's links", () => {
     expect(of('appExited')).toHaveLength(1);
   });
 
-  it("a reload mid-transfer breaks off the page's fetch, leaves no file, and the old phone sees its guest gone", async () => {
+  it("a reload mid-transfer breaks off the page's fetch, leaves no file under a real name, and the old phone sees its guest gone", async () => {
     const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-pages-'));
     cleanups.push(() => fs.rm(dataRoot, { recursive: true, force: true }));
     const old = await openPhone(dataRoot, 'old', 'Acme X1');
@@ -177,9 +177,16 @@ describe("a page's links", () => {
     await vi.waitFor(async () => expect(await unknownLink(young.phone, link)).toBe('LINK_UNKNOWN'), {
       timeout: 5000,
     });
+    // Nothing lies under a real name; what arrived stays only as a part the phone keeps for continuing.
     const folder = path.join(young.phone.storage.sharedRoot, 'Download', 'transfer');
-    await vi.waitFor(async () => expect(await fs.readdir(folder).catch(() => [])).toEqual([]), {
-      timeout: 3000,
-    });
+    const store = path.join(young.phone.dir, 'link-parts.json');
+    await vi.waitFor(
+      async () => {
+        const kept = JSON.parse(await fs.readFile(store, 'utf8')).parts as Array<{ partName: string }>;
+        expect(await fs.readdir(folder)).toEqual(kept.map((p) => p.partName));
+        expect(kept).toHaveLength(1);
+      },
+      { timeout: 3000 },
+    );
   });
 });
