@@ -401,6 +401,14 @@ test('the link breaks mid-transfer, the phones reconnect and "继续传输" brin
   const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
   await startLongTransfer(oldScreen, newScreen);
   // Cut while the big video is on its way: what arrived of it stays as a part for continuing.
+  const dir = storageOf('new').toHost(SAVE);
+  const partBytes = async () => {
+    let bytes = 0;
+    for (const n of (await fs.readdir(dir).catch(() => [] as string[])).filter(isPartFileName))
+      bytes += (await fs.stat(path.join(dir, n)).catch(() => ({ size: 0 }))).size;
+    return bytes;
+  };
+  await expect.poll(partBytes, { intervals: [10], timeout: 30_000 }).toBeGreaterThan(0);
   await cutLink();
 
   await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('传输中断', {
@@ -416,9 +424,10 @@ test('the link breaks mid-transfer, the phones reconnect and "继续传输" brin
   await expect(newScreen.getByTestId('receive-again')).toBeVisible();
   await shoot(oldPage, 'continue-old-interrupted.png');
   await shoot(newPage, 'continue-new-interrupted.png');
-  const go = oldScreen.getByTestId('send-continue');
-  await expect(go).toBeEnabled({ timeout: 30_000 });
-  await go.click();
+  await expect(oldScreen.getByTestId('send-again-hint')).toHaveText('新手机已重新连接，点击“继续传输”接着发送', {
+    timeout: 30_000,
+  });
+  await oldScreen.getByTestId('send-continue').click();
 
   await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
     timeout: 90_000,
@@ -431,7 +440,6 @@ test('the link breaks mid-transfer, the phones reconnect and "继续传输" brin
   await shoot(newPage, 'continue-new-after.png');
 
   // Every file once, under its own name, byte for byte, with the old phone's date; nothing partial.
-  const dir = storageOf('new').toHost(SAVE);
   expect((await fs.readdir(dir)).sort()).toEqual(picked.map(baseName).sort());
   for (const p of picked) {
     const received = path.join(dir, baseName(p));

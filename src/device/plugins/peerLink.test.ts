@@ -150,6 +150,28 @@ describe('the link plugin', () => {
     );
   });
 
+  it('leaving the group mid-file breaks the fetch off at once, as a vanished interface does', async () => {
+    const { old, young } = await twoPhones();
+    const { ownerAddress } = await hostGroup(old);
+    await join(young, old.phone, ownerAddress);
+    const big = path.join(old.phone.storage.sharedRoot, 'Movies', 'big.bin');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, 4 * 1024 ** 3);
+    await old.on('offerFiles', { paths: ['/storage/emulated/0/Movies/big.bin'] });
+    const reports = () =>
+      young.of('progress').map((d) => d.progress as { count: number; completed: boolean });
+    await vi.waitFor(() => expect(reports().some((r) => r.count > 0)).toBe(true), {
+      timeout: 8000,
+      interval: 1,
+    });
+    expect(await young.on('removeGroup')).toEqual({ value: true });
+    await vi.waitFor(
+      () => expect(reports().filter((r) => r.completed)).toEqual([expect.objectContaining({ failed: true })]),
+      { timeout: 3000 },
+    );
+    expect(reports().at(-1)!.count).toBeLessThan(4 * 1024 ** 3);
+  });
+
   it("removing the owner's group closes the host service on its address, and the guest's WebSocket with it", async () => {
     const { old, young } = await twoPhones();
     const { ownerAddress } = await hostGroup(old);

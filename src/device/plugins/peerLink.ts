@@ -160,10 +160,14 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
   function radio(): Promise<Radio> {
     if (closed) return Promise.reject(new DeviceError(PeerLinkError.UnknownLink, 'the phone is stopping'));
     radioOpening ??= openRadio().then((r) => {
-      // An address that goes away takes the link services bound to it along, as Android's interface does.
+      // An address that goes away takes the link services bound to it along, as Android's interface
+      // does, and with them the connections of their fetches and servings: those break off.
       r.onAddressGone((address) => {
         for (const link of links.values()) {
-          if (link.service.ownAddress === address) void link.service.closeService(false);
+          if (link.service.ownAddress !== address) continue;
+          link.service.abortFetches();
+          link.service.abortServings();
+          void link.service.closeService(false);
         }
       });
       r.onLinkInfo((info) => {
