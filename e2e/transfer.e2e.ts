@@ -397,6 +397,8 @@ test('the link breaks mid-transfer, the phones reconnect and "继续传输" brin
   // Dates of the last hours, one a file, so that a received file shows whose date it carries.
   const picked = [BIG_VIDEO, VIDEO, ...PHOTOS];
   const dates = new Map(picked.map((p, i) => [p, Math.floor(Date.now() / 1000) - 600 * (i + 1)]));
+  // The big video grows (a sparse tail) so that it is still on its way when the link is cut.
+  await fs.truncate(storageOf('old').toHost(BIG_VIDEO), 768 * 1024 * 1024);
   for (const [p, seconds] of dates) await fs.utimes(storageOf('old').toHost(p), seconds, seconds);
   const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
   await startLongTransfer(oldScreen, newScreen);
@@ -419,14 +421,27 @@ test('the link breaks mid-transfer, the phones reconnect and "继续传输" brin
   });
   const arrivedBefore = (await leftovers()).length;
   expect(arrivedBefore).toBeLessThan(LONG_TRANSFER_FILES);
+  // What arrived of the big video is kept, so that going on continues it instead of starting over.
+  const keptParts = async () =>
+    (
+      JSON.parse(
+        await fs.readFile(path.join(dataRoot, 'new', 'link-parts.json'), 'utf8').catch(() => '{"parts":[]}'),
+      ) as { parts: Array<{ sourcePath: string; bytes: number }> }
+    ).parts;
+  await expect
+    .poll(async () => (await keptParts()).find((p) => p.sourcePath === BIG_VIDEO)?.bytes ?? 0)
+    .toBeGreaterThan(0);
   // The old phone shows its code again; the new phone reconnects on its own and the old one may go on.
   await expect(oldScreen.locator('[data-testid="send-qr"]')).toBeVisible();
   await expect(newScreen.getByTestId('receive-again')).toBeVisible();
   await shoot(oldPage, 'continue-old-interrupted.png');
   await shoot(newPage, 'continue-new-interrupted.png');
-  await expect(oldScreen.getByTestId('send-again-hint')).toHaveText('新手机已重新连接，点击“继续传输”接着发送', {
-    timeout: 30_000,
-  });
+  await expect(oldScreen.getByTestId('send-again-hint')).toHaveText(
+    '新手机已重新连接，点击“继续传输”接着发送',
+    {
+      timeout: 30_000,
+    },
+  );
   await oldScreen.getByTestId('send-continue').click();
 
   await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
@@ -440,6 +455,7 @@ test('the link breaks mid-transfer, the phones reconnect and "继续传输" brin
   await shoot(newPage, 'continue-new-after.png');
 
   // Every file once, under its own name, byte for byte, with the old phone's date; nothing partial.
+  expect(await keptParts()).toEqual([]);
   expect((await fs.readdir(dir)).sort()).toEqual(picked.map(baseName).sort());
   for (const p of picked) {
     const received = path.join(dir, baseName(p));

@@ -58,7 +58,12 @@ export class MemoryRecords implements TransferRecords {
       return this.summary.filter((r) => r.connectsType === connectsType && r.sendTime === sendTime);
     },
   };
-  readonly daoControlRecord = this.dao('files', this.files);
+  readonly daoControlRecord = {
+    ...this.dao('files', this.files),
+    /** Whether a record of that direction names the path, as the real DAO's look-up tells. */
+    hasPath: async (direction: number, filePath: string) =>
+      this.files.some((f) => f.fileRecordType === direction && f.filePath === filePath),
+  };
   readonly contactsControlRecord = this.dao('contacts', this.contacts);
   readonly apkRecordDao = this.dao('apps', this.apps);
 }

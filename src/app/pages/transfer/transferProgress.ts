@@ -16,7 +16,7 @@ import { formatFileTime } from '../../utils/fileTime.js';
 /** The record stores a transfer writes (`DBUtils` is one). */
 export interface TransferRecords {
   readonly allSketchyDao: Pick<AllSketchyDao, 'insert' | 'query'>;
-  readonly daoControlRecord: Pick<FileRecordDao, 'insert'>;
+  readonly daoControlRecord: Pick<FileRecordDao, 'insert' | 'hasPath'>;
   readonly contactsControlRecord: Pick<ContactsRecordDao, 'insert'>;
   readonly apkRecordDao: Pick<ApkRecordDao, 'insert'>;
 }

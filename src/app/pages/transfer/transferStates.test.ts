@@ -17,6 +17,7 @@ import {
 import { setPlatformTransport } from '../../plugin/bridge.js';
 import { _KOVATransReceivePageState } from './KOVATransReceivePageState.js';
 import { _QRGeneratePageState } from './QRGeneratePageState.js';
+import { IN_DOUBT_MS } from './send/SendSession.js';
 
 const SAVE_DIR = '/storage/emulated/0/Download/transfer/';
 const OWNER = '/127.0.49.1';
@@ -873,6 +874,8 @@ describe('after a break', () => {
         receiving: false,
       });
     serve(1, 'a.jpg');
+    // Well before the break, so a.jpg is not in doubt.
+    await advance(IN_DOUBT_MS + 1);
     link.socketClosedStream.add({ address: '127.0.49.2:4045', socket: 1, code: 1006 });
     await advance(300);
     return { state, link, offers, records, serve };

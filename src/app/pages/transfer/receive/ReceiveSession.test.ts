@@ -10,6 +10,7 @@ import { RECEIVE_STOPPED } from '../../../../link/protocol.js';
 import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
 import type { FileProgress, TextOrigin } from '../../../peerlink/PeerLink.js';
 import { SETTLE_MS } from '../transferEnd.js';
+import { fileRecordOf } from '../transferProgress.js';
 import { ReceiveSession } from './ReceiveSession.js';
 import { receiveStatus } from './ReceivingView.js';
 
@@ -780,6 +781,69 @@ describe('the receiving side: continuing after a break', () => {
     expect(next.session.failureText).toBe('');
     expect(s.records.summary).toHaveLength(9);
     expect(s.records.numbers(2)).toEqual([2, 0, 0, 0, 2, 0, 0, 0, 0]);
+  });
+
+  it('a file offered again because the old phone was unsure of it, and skipped, counts and is recorded once', async () => {
+    const s = setUp();
+    s.text(summaryText({ 1: 2 }));
+    s.text('startTransfer,2000');
+    s.offer(['a.jpg', 1000], ['b.jpg', 1000]);
+    s.done('a.jpg', 1000);
+    await flush();
+    s.session.onSocketClosed(1006);
+    await flush();
+    const next = following(s, s.session);
+    next.text(summaryText({ 1: 2 }));
+    await flush();
+    next.text('startTransfer,2000');
+    next.offer('a.jpg', 1000);
+    next.offer('b.jpg', 1000);
+    next.done('a.jpg', 1000, { skipped: true });
+    next.done('b.jpg', 1000);
+    await flush();
+    expect([next.session.receiveDone, next.session.arrivedFiles, next.session.failureText]).toEqual([
+      true,
+      2,
+      '',
+    ]);
+    expect(s.records.files.map((f) => f.fileName)).toEqual(['a.jpg', 'b.jpg']);
+    expect(s.records.numbers(2)).toEqual([2, 0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['recorded before the restart: counted once', true],
+    ['not recorded: counted now', false],
+  ])('after a restart, a skipped file offered again %s', async (_, recorded) => {
+    const s = setUp();
+    const stored = [1, 2, 3, 4, 5, 6, 7, 8, 9].map(
+      (type) =>
+        new AllSketchyBean({
+          type,
+          number: type === 1 && recorded ? 1 : 0,
+          sendTime: SEND_TIME,
+          sendBrand: 'Acme-X1',
+          connectsType: 2,
+        }),
+    );
+    s.records.summary.push(...stored);
+    if (recorded) await s.records.daoControlRecord.insert([fileRecordOf('a.jpg', `${DIR}a.jpg`, 1000, 2)]);
+    const next = following(s, null);
+    next.text(summaryText({ 1: 2 }));
+    await flush();
+    next.text('startTransfer,2000');
+    next.offer('a.jpg', 1000);
+    next.offer('b.jpg', 1000);
+    next.done('a.jpg', 1000, { skipped: true });
+    next.done('b.jpg', 1000);
+    await flush();
+    // Either way a.jpg has one record and the card counts both pictures.
+    expect([next.session.arrivedFiles, next.session.receiveDone, next.session.failureText]).toEqual([
+      2,
+      true,
+      '',
+    ]);
+    expect(s.records.files.map((f) => f.fileName).sort()).toEqual(['a.jpg', 'b.jpg']);
+    expect(s.records.numbers(2)[0]).toBe(2);
   });
 
   it('a summary of another send time is a transfer of its own: its rows are stored', async () => {

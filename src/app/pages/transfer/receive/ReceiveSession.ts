@@ -142,6 +142,14 @@ export class ReceiveSession {
   private startTotal: number | null = null;
   private carriedBytes = 0;
   private carriedFiles = 0;
+  /** Save paths of the files counted as arrived in this transfer (this run's, and the run before's on this page). */
+  readonly countedPaths = new Set<string>();
+  /** Whether `countedPaths` knows the run before (false after a restart of this phone). */
+  private knowsEarlierPaths = true;
+  /** Offered files that were already counted in the run before (offered again, skipped). */
+  private countedBefore = 0;
+  /** Skipped files whose earlier arrival is being looked up in the records. */
+  private lookingUp = 0;
   /** Bytes continued fetches under way already had. */
   private resumedBytes = 0;
   /** The old phone has been told the storage is short (by the link, or by this side once). */
@@ -282,6 +290,8 @@ export class ReceiveSession {
           apps: prev.handled.apps,
         }
       : { files: stored(FILE_CODES), bytes: 0, contacts: false, apps: false };
+    if (prev) for (const path of prev.countedPaths) this.countedPaths.add(path);
+    else this.knowsEarlierPaths = false;
     console.debug(`receive~ continuing transfer ${sendTime}: ${carried.files} files there`);
     if (carried.contacts || stored(new Set([CONTACTS])) > 0) this.awaited.contacts = false;
     if (carried.apps || stored(new Set([APPS])) > 0) this.awaited.apps = false;
@@ -418,15 +428,46 @@ export class ReceiveSession {
         this.onStorageShort(false);
         return;
       }
-    } else {
-      this.arrivedFiles++;
+    } else if (p.skipped && this.continuation && this.countedPaths.has(p.path)) {
+      // Offered again because the old phone could not be sure it arrived: it did, and counts once.
+      this.countedBefore++;
       this.receivedBytes += entry.size;
-      this.wholeBytes += entry.size;
-      console.debug(`receive~长度=${p.total}`);
-      this.record(p);
+    } else if (p.skipped && this.continuation && !this.knowsEarlierPaths) {
+      // After a restart only the records tell whether the run before counted it.
+      this.lookingUp++;
+      void this.records()
+        .daoControlRecord.hasPath(RECEIVED, p.path)
+        .catch(() => false)
+        .then((recorded) => {
+          this.lookingUp--;
+          if (recorded && !this.countedPaths.has(p.path)) {
+            this.countedBefore++;
+            this.receivedBytes += entry.size;
+          } else this.countArrived(entry, p);
+          this.updateProgress();
+          this.checkFinal();
+        });
+      return;
+    } else {
+      this.countArrived(entry, p);
     }
     this.updateProgress();
     this.checkFinal();
+  }
+
+  /** A file that arrived whole (or was already here, skipped): counted and recorded once. */
+  private countArrived(entry: Entry, p: FileProgress): void {
+    if (this.countedPaths.has(p.path)) {
+      this.countedBefore++;
+      this.receivedBytes += entry.size;
+      return;
+    }
+    this.countedPaths.add(p.path);
+    this.arrivedFiles++;
+    this.receivedBytes += entry.size;
+    this.wholeBytes += entry.size;
+    console.debug(`receive~长度=${p.total}`);
+    this.record(p);
   }
 
   /**
@@ -533,7 +574,7 @@ export class ReceiveSession {
       ? this.expectedBytes > 0 || announcedFiles > 0
       : this.announced === null || announcedFiles > 0;
     return {
-      entriesDone: [...this.entries.values()].every((e) => e.completed),
+      entriesDone: this.lookingUp === 0 && [...this.entries.values()].every((e) => e.completed),
       offerAwaited: offerDue && !this.offerArrived,
       listsAwaited:
         (this.awaited.contacts && !this.handled.contacts) || (this.awaited.apps && !this.handled.apps),
@@ -544,7 +585,10 @@ export class ReceiveSession {
 
   /** Files announced or offered that have not arrived whole. */
   private missingFiles(): number {
-    return Math.max(this.announced?.files ?? 0, this.carriedFiles + this.entries.size) - this.arrivedFiles;
+    return (
+      Math.max(this.announced?.files ?? 0, this.carriedFiles + this.entries.size - this.countedBefore) -
+      this.arrivedFiles
+    );
   }
 
   private checkFinal(): void {
@@ -597,7 +641,7 @@ export class ReceiveSession {
   }
 
   private showStopped(): void {
-    const missing = this.carriedFiles + this.entries.size - this.arrivedFiles;
+    const missing = this.carriedFiles + this.entries.size - this.countedBefore - this.arrivedFiles;
     this.failureText = joinNotes([
       countsNote(this.arrivedFiles, missing, '接收'),
       droppedNote(this.droppedValues),

@@ -15,7 +15,7 @@ import type { FileProgress } from '../../../peerlink/PeerLink.js';
 import { setPlatformTransport } from '../../../plugin/bridge.js';
 import { SETTLE_MS } from '../transferEnd.js';
 import { sendStatus } from './SendingView.js';
-import { type SendChoice, SendSession } from './SendSession.js';
+import { IN_DOUBT_MS, type SendChoice, SendSession } from './SendSession.js';
 
 const DCIM = '/storage/emulated/0/DCIM/';
 const NOW = new Date('2024-05-01T09:03:07.123Z').getTime();
@@ -510,6 +510,8 @@ describe('"继续传输"', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await sending;
     await served('a.jpg');
+    // a.jpg went well before the break: it is not in doubt.
+    await vi.advanceTimersByTimeAsync(IN_DOUBT_MS + 1);
     await served('b.jpg', true);
     session.onSocketClosed(1006);
     await flush();
@@ -574,17 +576,47 @@ describe('"继续传输"', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await sending;
     await served('a.jpg');
+    await vi.advanceTimersByTimeAsync(IN_DOUBT_MS + 1);
     session.onSocketClosed(1006);
-    // c.jpg's serving was under way and still ended whole; b.jpg is deleted before the continuation.
+    // c.jpg's serving was under way and still ended whole, after the break: the new phone may not
+    // have it, so it goes again; b.jpg is deleted before the continuation.
     await served('c.jpg');
     await served('c.jpg');
+    expect(session.sentFiles).toBe(2);
     delete sizes[`${DCIM}b.jpg`];
     const going = session.continueSend(2);
     await vi.advanceTimersByTimeAsync(1000);
     await going;
-    expect(wire.slice(-2)).toEqual(['fileSizes 1', 'startTransfer,0']);
+    expect(wire.slice(-3)).toEqual(['fileSizes 2', 'startTransfer,100', 'offer c.jpg']);
+    await served('c.jpg', false, { skipped: true });
     await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
     expect([session.sentFiles, session.sendDone, session.failureText]).toEqual([2, true, '1个文件未能发送']);
+  });
+
+  it('offers again a file served whole just before the break; it counts and is recorded once', async () => {
+    const { session, wire, served, records } = setUp(all);
+    const sending = session.send(
+      choice({ checkedFileList: [file('a.jpg', 100), file('b.jpg', 100), file('c.jpg', 100)] }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg');
+    await vi.advanceTimersByTimeAsync(IN_DOUBT_MS + 1);
+    // b.jpg's last bytes may still have been on their way when the link broke.
+    await served('b.jpg');
+    await vi.advanceTimersByTimeAsync(IN_DOUBT_MS - 1);
+    session.onSocketClosed(1006);
+    await flush();
+    expect(session.sentFiles).toBe(2);
+    const going = session.continueSend(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await going;
+    expect(wire.slice(-3)).toEqual(['fileSizes 2', 'startTransfer,200', 'offer b.jpg c.jpg']);
+    await served('b.jpg', false, { skipped: true });
+    await served('c.jpg');
+    await flush();
+    expect([session.sendDone, session.sentFiles, session.failureText]).toEqual([true, 3, '']);
+    expect(records.files.map((f) => f.fileName).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
   });
 
   it('is not possible on a transfer that completed or is still running', async () => {

@@ -60,6 +60,12 @@ import {
 
 /** The pause between the summary and "startTransfer,". */
 export const SUMMARY_PAUSE_MS = 1000;
+/**
+ * A serving that ended whole this shortly before the new phone's WebSocket closed is in doubt: its
+ * last bytes may have been in flight when the link broke, so the new phone may not have the file.
+ * A continuation offers it again; a new phone that has it skips it.
+ */
+export const IN_DOUBT_MS = 10_000;
 
 /** The part of the send page this side drives. */
 export interface SendPage {
@@ -138,6 +144,12 @@ export class SendSession {
   /** Paths served whole, and their bytes: a continuation offers the others. */
   private readonly servedWhole = new Set<string>();
   private wholeBytes = 0;
+  /** When each path was served whole (ms since 1970) and its bytes: the in-doubt ones go again. */
+  private readonly servedAt = new Map<string, { at: number; bytes: number }>();
+  /** Paths whose record is stored: a file served again is not recorded twice. */
+  private readonly recordedPaths = new Set<string>();
+  /** When the new phone's WebSocket closed (ms since 1970); null while it is open. */
+  private closedAt: number | null = null;
   /** The lists that went out; a continuation sends only those that did not. */
   private contactsSent = false;
   private appsSent = false;
@@ -206,6 +218,7 @@ export class SendSession {
     const choice = this.choice;
     if (!this.mayContinue || !choice || this.sendTime === null) return;
     this.continuing = true;
+    this.offerInDoubtAgain();
     this.guestSocket = guestSocket;
     this.interrupted = false;
     this.stopped = false;
@@ -234,6 +247,20 @@ export class SendSession {
       this.actionDone = true;
     }
     this.checkFinal();
+  }
+
+  /** Files served whole just before the break count as not served: the continuation offers them again. */
+  private offerInDoubtAgain(): void {
+    if (this.closedAt === null) return;
+    for (const [path, served] of this.servedAt) {
+      if (served.at < this.closedAt - IN_DOUBT_MS || !this.servedWhole.has(path)) continue;
+      this.servedWhole.delete(path);
+      this.servedAt.delete(path);
+      this.sentFiles--;
+      this.wholeBytes -= served.bytes;
+      console.debug(`send~ ${path} was served just before the break: offered again`);
+    }
+    this.closedAt = null;
   }
 
   private async sendSteps(choice: SendChoice): Promise<void> {
@@ -384,9 +411,16 @@ export class SendSession {
       // whole twice (a late report of a run before) counts once.
       if (this.servedWhole.has(p.path)) return;
       this.servedWhole.add(p.path);
+      this.servedAt.set(p.path, { at: Date.now(), bytes: p.total });
       this.sentFiles++;
       this.sentBytes += p.total;
       this.wholeBytes += p.total;
+      if (this.recordedPaths.has(p.path)) {
+        this.updateProgress();
+        this.checkFinal();
+        return;
+      }
+      this.recordedPaths.add(p.path);
       const record = fileRecordOf(p.fileName, p.path, p.total, SENT);
       void recordFile(this.records, record, tallyOf(SENT, this.sendTime, record.fileType), 'send~').then(
         (stored) => {
@@ -414,6 +448,7 @@ export class SendSession {
   onSocketClosed(code?: number): void {
     if (this.socketClosed) return;
     this.socketClosed = true;
+    this.closedAt = Date.now();
     this.closeCode = code;
     this.checkFinal();
   }
