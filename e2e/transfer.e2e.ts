@@ -480,3 +480,47 @@ test('the link breaks mid-transfer, the phones reconnect and "继续传输" brin
     expect(files).toHaveLength(LONG_TRANSFER_FILES);
   }
 });
+
+/** Bytes of the files below `dir`. */
+async function folderBytes(dir: string): Promise<number> {
+  let bytes = 0;
+  for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) bytes += (await fs.stat(path.join(entry.parentPath, entry.name))).size;
+  }
+  return bytes;
+}
+
+test('a new phone without the room: "存储空间不足" says what is needed, nothing is fetched, the old phone stops', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  // The new phone has 50 MiB left, less than the big video alone.
+  const profileFile = path.join(dataRoot, 'new', 'profile.json');
+  const profile = JSON.parse(await fs.readFile(profileFile, 'utf8'));
+  const used = await folderBytes(path.join(dataRoot, 'new', 'storage'));
+  profile.storage = { ...profile.storage, capacityBytes: used + 50 * 1024 * 1024 };
+  await fs.writeFile(profileFile, JSON.stringify(profile, null, 2));
+
+  const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
+  await startLongTransfer(oldScreen, newScreen);
+  const dialog = newScreen.getByTestId('notice-dialog');
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await expect(dialog.getByText('存储空间不足')).toBeVisible();
+  await expect(newScreen.getByTestId('notice-dialog-content')).toHaveText(
+    /^需要\d+(\.\d+)?MB，可用(49|50)\.\d+MB$/,
+  );
+  await shoot(newPage, 'storage-short-dialog.png');
+  await dialog.getByText('确定').click();
+  await expect(dialog).toHaveCount(0);
+
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('传输中断');
+  await expect(newScreen.getByTestId('receiving-note')).toContainText('存储空间不足');
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输已停止', {
+    timeout: 15_000,
+  });
+  await expect(oldScreen.getByTestId('sending-note')).toContainText('对方存储空间不足');
+  await shoot(newPage, 'storage-short-new.png');
+  await shoot(oldPage, 'storage-short-old.png');
+  // Nothing was fetched: no file, whole or partial.
+  expect(await fs.readdir(storageOf('new').toHost(SAVE)).catch(() => [])).toEqual([]);
+});
