@@ -3,24 +3,21 @@
  * the same transfer again: the phone continues the file from what its part file holds, so about
  * the missing half moves, and the file ends whole, byte for byte, with the old phone's date.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { DATABASE_NAME } from '../../src/app/db_manager/db/AppDatabase.js';
-import type { FileProgress } from '../../src/link/protocol.js';
 import { isPartFileName } from '../../src/link/protocol.js';
 import { createPhone } from '../../src/simulator/samples.js';
 import { TEST_PROFILE } from '../support/phones.js';
 import { offer, SEND_TIME, scriptedHost, summary, tagged } from '../support/scriptedHost.js';
+import { startReceivingPhone } from './fixtures/startReceivingPhone.js';
 
-const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'receivingPhone.ts');
 const MiB = 1024 * 1024;
 const BIG = 48 * MiB;
 const BODY = randomBytes(BIG);
@@ -69,30 +66,6 @@ function answer(_name: string, res: http.ServerResponse, req: http.IncomingMessa
   res.on('close', () => clearInterval(timer));
 }
 
-/** Starts the receiving phone and resolves once `until` holds for the reports it printed. */
-function receivingPhone(dataRoot: string, host: string, until: (reports: FileProgress[]) => boolean) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dataRoot, 'new', host], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  cleanups.push(() => child.kill('SIGKILL'));
-  const reports: FileProgress[] = [];
-  return new Promise<{ child: ChildProcess; reports: FileProgress[] }>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no such moment: ${JSON.stringify(reports.slice(-3))}`)),
-      60_000,
-    );
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{"id"')) return;
-      reports.push(JSON.parse(line));
-      if (until(reports)) {
-        clearTimeout(timer);
-        resolve({ child, reports });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the phone exited with ${code}`)));
-  });
-}
-
 it('kill -9 at half of a large file: after a restart the same transfer continues it from its part file', async () => {
   const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-continue-'));
   cleanups.push(() => fs.rm(dataRoot, { recursive: true, force: true }));
@@ -118,7 +91,7 @@ it('kill -9 at half of a large file: after a restart the same transfer continues
       return 0;
     }
   };
-  const first = await receivingPhone(dataRoot, host.address, () => keptBytes() >= BIG / 2);
+  const first = await startReceivingPhone(dataRoot, host.address, () => keptBytes() >= BIG / 2, cleanups);
   const keptAtKill = keptBytes();
   const gone = new Promise((resolve) => first.child.once('exit', resolve));
   first.child.kill('SIGKILL');
@@ -127,7 +100,12 @@ it('kill -9 at half of a large file: after a restart the same transfer continues
   expect((await fs.readdir(saveDir)).every(isPartFileName)).toBe(true);
 
   run = 1;
-  const second = await receivingPhone(dataRoot, host.address, (reports) => reports.some((r) => r.completed));
+  const second = await startReceivingPhone(
+    dataRoot,
+    host.address,
+    (reports) => reports.some((r) => r.completed),
+    cleanups,
+  );
   const end = second.reports.find((r) => r.completed)!;
   expect(end).toMatchObject({ failed: false, fileName: 'big.mp4', total: BIG, count: BIG });
   // The second request asked for the rest only, and about the missing half moved.

@@ -3,11 +3,9 @@
  * name is partial, every whole file on the phone has its record once the app has started, and the
  * records database is intact.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it, vi } from 'vitest';
 import { DATABASE_NAME } from '../../src/app/db_manager/db/AppDatabase.js';
@@ -16,14 +14,13 @@ import { PeerLink } from '../../src/app/peerlink/PeerLink.js';
 import { setPlatformTransport } from '../../src/app/plugin/bridge.js';
 import { DBUtils } from '../../src/app/utils/DBUtils.js';
 import { Phone } from '../../src/device/Phone.js';
-import type { FileProgress } from '../../src/link/protocol.js';
 import { isPartFileName, SAVE_DIR } from '../../src/link/protocol.js';
 import { createPhone } from '../../src/simulator/samples.js';
 import { createPhoneTransport } from '../support/localTransport.js';
 import { TEST_PROFILE } from '../support/phones.js';
 import { offer, SEND_TIME, scriptedHost, summary, tagged, whole } from '../support/scriptedHost.js';
+import { startReceivingPhone } from './fixtures/startReceivingPhone.js';
 
-const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'receivingPhone.ts');
 const MiB = 1024 * 1024;
 const BIG = 100 * MiB;
 
@@ -67,30 +64,6 @@ async function oldPhoneHost(): Promise<string> {
   return host.address;
 }
 
-/** Starts the receiving phone and resolves once `until` holds for the reports it printed. */
-function receivingPhone(dataRoot: string, host: string, until: (reports: FileProgress[]) => boolean) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dataRoot, 'new', host], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  cleanups.push(() => child.kill('SIGKILL'));
-  const reports: FileProgress[] = [];
-  return new Promise<ChildProcess>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no such moment: ${JSON.stringify(reports.slice(-3))}`)),
-      60_000,
-    );
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{"id"')) return;
-      reports.push(JSON.parse(line));
-      if (until(reports)) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the phone exited with ${code}`)));
-  });
-}
-
 it('kill -9 mid-file: no partial file under a real name, every whole file recorded, the database intact', async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-kill-'));
@@ -102,11 +75,16 @@ it('kill -9 mid-file: no partial file under a real name, every whole file record
   const host = await oldPhoneHost();
 
   // Killed once the small files are whole and the big one is well under way.
-  const child = await receivingPhone(dataRoot, host, (reports) => {
-    const whole = reports.filter((r) => r.completed && !r.failed).length;
-    const big = reports.filter((r) => r.fileName.startsWith('big') && !r.completed).pop();
-    return whole === 3 && (big?.count ?? 0) >= 15 * MiB;
-  });
+  const { child } = await startReceivingPhone(
+    dataRoot,
+    host,
+    (reports) => {
+      const whole = reports.filter((r) => r.completed && !r.failed).length;
+      const big = reports.filter((r) => r.fileName.startsWith('big') && !r.completed).pop();
+      return whole === 3 && (big?.count ?? 0) >= 15 * MiB;
+    },
+    cleanups,
+  );
   const gone = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGKILL');
   await gone;

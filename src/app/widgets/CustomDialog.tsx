@@ -37,52 +37,19 @@ export function CustomDialog({
   onConfirm,
   ignoreBack,
 }: CustomDialogProps): ReactNode {
-  const { width } = useScreenSize();
   return (
     <DialogRoute name="CustomDialog" ignoreBack={ignoreBack} onDismiss={onClose}>
-      <div
-        data-testid="custom-dialog-barrier"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          zIndex: 100,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: BARRIER_COLOR,
-        }}
-      >
-        <div role="dialog" aria-modal="true" aria-label={title}>
-          <UIColumn
-            testId="custom-dialog"
-            width={width * 0.82}
-            color="#FFFFFF"
-            radius={13}
-            padding={{ top: dp(20), bottom: dp(20) }}
-            mainAxisSize="min"
-          >
-            <UIText text={title} color="#000000" fontWeight={600} fontSize={dp(18)} textAlign="center" />
-            <UIContainer height={dp(12)} />
-            <UIContainer padding={{ horizontal: 30 }} width="100%">
-              <div data-testid="custom-dialog-content" style={{ textAlign: 'center' }}>
-                {content}
-              </div>
-            </UIContainer>
-            <UIContainer height={14} />
-            <UIRow padding={{ horizontal: 20 }}>
-              {pill('取消', '#666666', '#14000000', () => {
-                onClose();
-                onCancel?.();
-              })}
-              <UIContainer width={20} />
-              {pill('确认', '#FFFFFF', '#0D6FFF', () => {
-                onClose();
-                onConfirm?.();
-              })}
-            </UIRow>
-          </UIColumn>
-        </div>
-      </div>
+      <DialogCard testId="custom-dialog" title={title} content={content}>
+        {pill('取消', '#666666', '#14000000', () => {
+          onClose();
+          onCancel?.();
+        })}
+        <UIContainer width={20} />
+        {pill('确认', '#FFFFFF', '#0D6FFF', () => {
+          onClose();
+          onConfirm?.();
+        })}
+      </DialogCard>
     </DialogRoute>
   );
 }
@@ -97,43 +64,65 @@ export interface NoticeDialogProps {
 
 /** A notice over the page with one button "确定", drawn like `CustomDialog` and as modal. */
 export function NoticeDialog({ title, content, onClose }: NoticeDialogProps): ReactNode {
-  const { width } = useScreenSize();
   return (
     <DialogRoute name="NoticeDialog" onDismiss={onClose}>
-      <div
-        data-testid="notice-dialog-barrier"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          zIndex: 100,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: BARRIER_COLOR,
-        }}
-      >
-        <div role="dialog" aria-modal="true" aria-label={title}>
-          <UIColumn
-            testId="notice-dialog"
-            width={width * 0.82}
-            color="#FFFFFF"
-            radius={13}
-            padding={{ top: dp(20), bottom: dp(20) }}
-            mainAxisSize="min"
-          >
-            <UIText text={title} color="#000000" fontWeight={600} fontSize={dp(18)} textAlign="center" />
-            <UIContainer height={dp(12)} />
-            <UIContainer padding={{ horizontal: 30 }} width="100%">
-              <div data-testid="notice-dialog-content" style={{ textAlign: 'center' }}>
-                {content}
-              </div>
-            </UIContainer>
-            <UIContainer height={14} />
-            <UIRow padding={{ horizontal: 20 }}>{pill('确定', '#FFFFFF', '#0D6FFF', onClose)}</UIRow>
-          </UIColumn>
-        </div>
-      </div>
+      <DialogCard testId="notice-dialog" title={title} content={content}>
+        {pill('确定', '#FFFFFF', '#0D6FFF', onClose)}
+      </DialogCard>
     </DialogRoute>
+  );
+}
+
+/**
+ * The veil and the white card of a dialog: the title, the centred content and a row of buttons.
+ * `testId` names the card; the veil is `<testId>-barrier`, the content `<testId>-content`.
+ */
+function DialogCard({
+  testId,
+  title,
+  content,
+  children,
+}: {
+  testId: string;
+  title: string;
+  content: ReactNode;
+  children: ReactNode;
+}): ReactNode {
+  const { width } = useScreenSize();
+  return (
+    <div
+      data-testid={`${testId}-barrier`}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 100,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: BARRIER_COLOR,
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-label={title}>
+        <UIColumn
+          testId={testId}
+          width={width * 0.82}
+          color="#FFFFFF"
+          radius={13}
+          padding={{ top: dp(20), bottom: dp(20) }}
+          mainAxisSize="min"
+        >
+          <UIText text={title} color="#000000" fontWeight={600} fontSize={dp(18)} textAlign="center" />
+          <UIContainer height={dp(12)} />
+          <UIContainer padding={{ horizontal: 30 }} width="100%">
+            <div data-testid={`${testId}-content`} style={{ textAlign: 'center' }}>
+              {content}
+            </div>
+          </UIContainer>
+          <UIContainer height={14} />
+          <UIRow padding={{ horizontal: 20 }}>{children}</UIRow>
+        </UIColumn>
+      </div>
+    </div>
   );
 }
 
