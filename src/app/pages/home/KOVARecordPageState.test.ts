@@ -35,8 +35,8 @@ class FakeRecords implements SketchyReader {
   failing = new Set<number>();
   hold = false;
   private held: Array<() => void> = [];
-  timeQueries = 0;
-  rowQueries = 0;
+  /** Reads of one direction's transfers. */
+  reads = 0;
 
   add(time: number, direction: number) {
     this.transfers.push({ time, direction });
@@ -51,20 +51,16 @@ class FakeRecords implements SketchyReader {
     for (const r of this.held.splice(0)) r();
   }
 
-  async queryByGroupSendTime(direction: number) {
-    this.timeQueries++;
+  async queryGroupedBySendTime(direction: number) {
+    this.reads++;
     await this.gate();
     if (this.failing.has(direction)) throw new Error('disk I/O error');
-    const times = [...new Set(this.transfers.filter((t) => t.direction === direction).map((t) => t.time))];
-    return times.sort((a, b) => b - a);
-  }
-
-  async query(direction: number, time: number) {
-    this.rowQueries++;
-    await this.gate();
-    return this.transfers
-      .filter((t) => t.direction === direction && t.time === time)
-      .flatMap(() => rows(time, direction));
+    const mine = this.transfers.filter((t) => t.direction === direction);
+    const times = [...new Set(mine.map((t) => t.time))].sort((a, b) => b - a);
+    return times.map((time) => ({
+      sendTime: time,
+      rows: mine.filter((t) => t.time === time).flatMap(() => rows(time, direction)),
+    }));
   }
 }
 
@@ -124,8 +120,8 @@ describe('loading the history', () => {
     await settle();
     fake.release();
     await settle();
-    // Two loads of both directions: 2 × 2 send-time reads.
-    expect(fake.timeQueries).toBe(4);
+    // Two loads of both directions: 2 × 2 reads.
+    expect(fake.reads).toBe(4);
     expect(times(state.sendList)).toEqual([200, 100]);
     expect(times(state.receiveList)).toEqual([200, 100]);
     // Every list ever shown was the complete result of one load: no half-read list, no duplicates.
@@ -165,16 +161,16 @@ describe('loading the history', () => {
     await settle();
     const redraws = vi.fn();
     state.listen(redraws);
-    expect(fake.timeQueries).toBe(2);
+    expect(fake.reads).toBe(2);
     fake.add(100, 2);
     eventBus().fire(new EventObj('refreshStaticsFeed'));
     await settle();
-    expect(fake.timeQueries).toBe(4);
+    expect(fake.reads).toBe(4);
     expect(times(state.receiveList)).toEqual([100]);
     redraws.mockClear();
     eventBus().fire(new EventObj('refreshStaticsFeed'));
     await settle();
-    expect(fake.timeQueries).toBe(4);
+    expect(fake.reads).toBe(4);
     expect(redraws).toHaveBeenCalledTimes(1);
   });
 
@@ -185,7 +181,7 @@ describe('loading the history', () => {
     eventBus().fire(new EventObj('refreshControl'));
     eventBus().fire(new EventObj('refreshStaticsFeed'));
     await settle();
-    expect(fake.timeQueries).toBe(2);
+    expect(fake.reads).toBe(2);
   });
 });
 
@@ -201,13 +197,13 @@ describe('pull to refresh', () => {
     expect(state.sendList).toEqual([]);
     expect(state.receiveList).toEqual([]);
     expect(state.refreshing).toBe(true);
-    const before = fake.timeQueries;
+    const before = fake.reads;
     await vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS - 1);
-    expect(fake.timeQueries).toBe(before);
+    expect(fake.reads).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
     await started;
     expect(state.refreshing).toBe(false);
-    expect(fake.timeQueries).toBe(before + 2);
+    expect(fake.reads).toBe(before + 2);
     await vi.runAllTimersAsync();
     expect(times(state.sendList)).toEqual([100]);
     expect(times(state.receiveList)).toEqual([100]);
@@ -220,7 +216,7 @@ describe('pull to refresh', () => {
     void state.onRefresh();
     state.dispose();
     await vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS * 2);
-    expect(fake.timeQueries).toBe(2);
+    expect(fake.reads).toBe(2);
   });
 });
 

@@ -18,7 +18,7 @@ export interface TransferGroup {
   data: AllSketchyBean[];
 }
 
-export type SketchyReader = Pick<AllSketchyDao, 'queryByGroupSendTime' | 'query'>;
+export type SketchyReader = Pick<AllSketchyDao, 'queryGroupedBySendTime'>;
 
 /** Direction values: what this phone sent, what it received. */
 export const SENT = 1;
@@ -98,14 +98,9 @@ export class KOVARecordPageState extends Redrawable {
   private async loadDirection(direction: number): Promise<void> {
     let groups: TransferGroup[];
     try {
-      const dao = this.reader();
-      const times = await dao.queryByGroupSendTime(direction);
-      groups = [];
-      for (const time of times) {
-        // A row stored without a send time matches no send time: its group has no rows.
-        const data = time === null ? [] : await dao.query(direction, time);
-        groups.push({ time, data });
-      }
+      // One query per direction, whatever the number of transfers.
+      const read = await this.reader().queryGroupedBySendTime(direction);
+      groups = read.map((g) => ({ time: g.sendTime, data: g.rows }));
     } catch (e) {
       // The list stays as it was; the person is told nothing.
       console.debug(`reading the transfers of direction ${direction} failed`, e);
