@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalTransport } from '../../../../test/support/localTransport.js';
 import { createSqlitePlugin } from '../../../device/plugins/sqlite.js';
 import { AllSketchyBean } from '../../db_manager/bean/AllSketchyBean.js';
+import type { AllSketchyDao } from '../../db_manager/dao/AllSketchyDao.js';
+import { AppDatabase } from '../../db_manager/db/AppDatabase.js';
 import { EventObj, eventBus } from '../../eventbus/eventBus.js';
 import { setPlatformTransport } from '../../plugin/bridge.js';
 import { Navigator } from '../../routes/Navigator.js';
@@ -313,5 +315,174 @@ describe('on a real records database', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/**
+ * A records database in a temporary folder, reached over a transport that counts the SQLite
+ * plugin's calls as the bridge would carry them.
+ */
+async function realRecords() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-history-'));
+  const sqlite = createSqlitePlugin({ databasesDir: path.join(dir, 'databases') });
+  const local = createLocalTransport([sqlite]);
+  const calls: string[] = [];
+  setPlatformTransport({
+    call: (plugin, method, args) => {
+      calls.push(`${plugin}.${method}`);
+      return local.call(plugin, method, args);
+    },
+    listen: local.listen,
+  });
+  const database = AppDatabase.open();
+  await database.opened;
+  return {
+    database,
+    dao: database.allSketchyDao,
+    /** Row-reading calls over the bridge so far. */
+    queries: () => calls.filter((c) => c.endsWith('.query')).length,
+    async cleanup() {
+      await sqlite.close?.();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The groups as read before: the send times, then one read of rows per send time. */
+async function oneByOne(dao: AllSketchyDao, direction: number): Promise<TransferGroup[]> {
+  const groups: TransferGroup[] = [];
+  for (const time of await dao.queryByGroupSendTime(direction)) {
+    groups.push({ time, data: time === null ? [] : await dao.query(direction, time) });
+  }
+  return groups;
+}
+
+/** A small seeded generator, so that a failing seed can be read again. */
+function seeded(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('the history read in one query per direction', () => {
+  let records: Awaited<ReturnType<typeof realRecords>>;
+  beforeEach(async () => {
+    records = await realRecords();
+  });
+  afterEach(async () => {
+    for (const s of states.splice(0)) s.dispose();
+    await records.cleanup();
+  });
+
+  it.each([1, 7, 2024])('seed %i: the cards are those read transfer by transfer', async (seed) => {
+    const random = seeded(seed);
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+    const beans: AllSketchyBean[] = [];
+    // Send times from a small pool, so that transfers of one millisecond share a card.
+    const pool = Array.from({ length: 12 }, (_, i) => 1_700_000_000_000 + i * 60_000);
+    for (let transfer = 0; transfer < 40; transfer++) {
+      const sendTime = pick(pool);
+      const direction = pick([1, 2]);
+      const brand = pick(['Acme-X1', 'Other-Y2', '', null]);
+      // Some transfers lack rows: a subset of the nine types, still in type order.
+      const types = [1, 2, 3, 4, 5, 6, 7, 8, 9].filter(() => random() < 0.8);
+      for (const type of types.length > 0 ? types : [5]) {
+        beans.push(
+          new AllSketchyBean({
+            type: random() < 0.05 ? null : type,
+            number: random() < 0.1 ? null : Math.floor(random() * 500),
+            sendTime,
+            sendBrand: brand,
+            connectsType: direction,
+          }),
+        );
+      }
+    }
+    // Rows of one transfer are not stored one after the other: stored in a shuffled order.
+    for (let i = beans.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [beans[i], beans[j]] = [beans[j], beans[i]];
+    }
+    beans.push(new AllSketchyBean({ type: 3, number: 4, sendTime: null, sendBrand: 'x', connectsType: 1 }));
+    beans.push(new AllSketchyBean({ type: 1, number: 1, sendTime: null, sendBrand: 'y', connectsType: 2 }));
+    beans.push(
+      new AllSketchyBean({ type: 1, number: 1, sendTime: pool[0], sendBrand: 'z', connectsType: 3 }),
+    );
+    await records.dao.insert(beans);
+    // Fractional send times, which no writer stores: one beside a transfer of its whole part, one alone.
+    await records.database.connection.execute(
+      'INSERT INTO AllSketchyBean (type, number, sendTime, sendBrand, connectsType) VALUES (?, ?, ?, ?, ?)',
+      [2, 9, pool[3] + 0.5, 'frac', 1],
+    );
+    await records.database.connection.execute(
+      'INSERT INTO AllSketchyBean (type, number, sendTime, sendBrand, connectsType) VALUES (?, ?, ?, ?, ?)',
+      [2, 9, 42.75, 'frac', 2],
+    );
+
+    const expected = { sent: await oneByOne(records.dao, 1), received: await oneByOne(records.dao, 2) };
+    // The seed gives what the comparison is for: shared send times, short groups, null times last.
+    for (const groups of [expected.sent, expected.received]) {
+      expect(groups.at(-1)).toEqual({ time: null, data: [] });
+      expect(groups.some((g) => g.data.length > 9)).toBe(true);
+      expect(groups.some((g) => g.data.length > 0 && g.data.length < 9)).toBe(true);
+    }
+    expect(expected.received).toContainEqual({ time: 42, data: [] });
+
+    const state = open(() => records.dao);
+    await vi.waitFor(() => expect(state.receiveList.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(state.sendList.length).toBeGreaterThan(0));
+    expect(state.sendList).toEqual(expected.sent);
+    expect(state.receiveList).toEqual(expected.received);
+    for (const [tab, groups] of [
+      [0, expected.sent],
+      [1, expected.received],
+    ] as const) {
+      expect(state.groupsOf(tab).map((g) => state.header(g, tab))).toEqual(
+        groups.map((g) => state.header(g, tab)),
+      );
+    }
+  });
+
+  it('opening and reloading cost one query per direction, whatever the number of transfers', async () => {
+    const nine = (sendTime: number, direction: number) =>
+      rows(sendTime, direction).map((r) => Object.assign(r, { number: sendTime % 97 }));
+    await records.dao.insert([...nine(1000, 1), ...nine(2000, 1), ...nine(1000, 2)]);
+    const before = records.queries();
+    const state = open(() => records.dao);
+    await vi.waitFor(() => expect(times(state.sendList)).toEqual([2000, 1000]));
+    await vi.waitFor(() => expect(times(state.receiveList)).toEqual([1000]));
+    expect(records.queries() - before).toBe(2);
+
+    const many: AllSketchyBean[] = [];
+    for (let t = 1; t <= 300; t++) many.push(...nine(10_000 + t, 1), ...nine(10_000 + t, 2));
+    await records.dao.insert(many);
+    const reloaded = records.queries();
+    eventBus().fire(new EventObj('refreshControl'));
+    await vi.waitFor(() => expect(state.receiveList).toHaveLength(301));
+    await vi.waitFor(() => expect(state.sendList).toHaveLength(302));
+    expect(records.queries() - reloaded).toBe(2);
+    const counts = (beans: readonly AllSketchyBean[]) => beans.map((r) => [r.type, r.number, r.connectsType]);
+    expect(state.sendList[0].time).toBe(10_300);
+    expect(counts(state.sendList[0].data)).toEqual(counts(nine(10_300, 1)));
+  });
+
+  it('a send time stored as text fails that direction as before and leaves its list as it was', async () => {
+    await records.dao.insert([...rows(1000, 1), ...rows(1000, 2)]);
+    const state = open(() => records.dao);
+    await vi.waitFor(() => expect(state.receiveList).toHaveLength(1));
+    await records.database.connection.execute(
+      "INSERT INTO AllSketchyBean (type, number, sendTime, sendBrand, connectsType) VALUES (1, 1, 'soon', 'x', 2)",
+    );
+    await records.dao.insert(rows(2000, 1));
+    await expect(oneByOne(records.dao, 2)).rejects.toThrow(/not an integer/);
+    await expect(records.dao.queryGroupedBySendTime(2)).rejects.toThrow(/not an integer/);
+    await state.load();
+    expect(times(state.sendList)).toEqual([2000, 1000]);
+    expect(times(state.receiveList)).toEqual([1000]);
   });
 });
