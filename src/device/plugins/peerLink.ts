@@ -320,6 +320,9 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
         let link: Link;
         const service: LinkService = new LinkService({
           resolvePath: (appPath) => phone.storage.toHost(appPath),
+          // The next queued file starts as soon as one ends, within the fetch limit: no idle second
+          // between batches. What goes over the wire is the same either way.
+          schedule: 'window',
           modelName: () => phone.profile.model,
           networkInterfaces: () => r.networkInterfaces(),
           addressPrefix: P2P_ADDRESS_PREFIX,
