@@ -489,7 +489,7 @@ describe("the app's links fetch with a sliding window", () => {
     const held: Array<() => void> = [];
     let requested = 0;
     let most = 0;
-    const emit = http.Server.prototype.emit;
+    const emit = http.Server.prototype.emit as (this: http.Server, ...a: unknown[]) => boolean;
     const spy = vi.spyOn(http.Server.prototype, 'emit').mockImplementation(function (
       this: http.Server,
       event: string | symbol,
@@ -499,10 +499,10 @@ describe("the app's links fetch with a sliding window", () => {
       if (event === 'request' && req?.method === 'GET' && req.url?.includes('cancel=false')) {
         requested++;
         most = Math.max(most, requested - whole().length);
-        held.push(() => emit.call(this, event, ...args));
+        held.push(() => emit.apply(this, [event, ...args]));
         return true;
       }
-      return emit.call(this, event, ...args);
+      return emit.apply(this, [event, ...args]);
     });
     cleanups.push(async () => spy.mockRestore());
 
