@@ -25,10 +25,29 @@ export class MemoryRecords implements TransferRecords {
   readonly refusedPaths = new Set<string>();
   /** Every insert in order, as "table:count". */
   readonly log: string[] = [];
+  /** While set, file inserts wait until `releaseFiles` (a slow bridge or disk). */
+  private holding: Array<() => void> | null = null;
+  /** File inserts begun, held or not. */
+  fileInserts = 0;
+
+  holdFiles(): void {
+    this.holding ??= [];
+  }
+
+  releaseFiles(): void {
+    const waiting = this.holding ?? [];
+    this.holding = null;
+    for (const go of waiting) go();
+  }
 
   private dao<T>(table: Table, rows: T[]) {
     return {
       insert: async (beans: readonly T[], tally?: SummaryTally | readonly SummaryTally[] | null) => {
+        if (table === 'files') {
+          this.fileInserts++;
+          const holding = this.holding;
+          if (holding) await new Promise<void>((go) => holding.push(go));
+        }
         if (this.failing.has(table)) throw new Error(`disk I/O error on ${table}`);
         if (beans.some((b) => this.refusedPaths.has((b as { filePath?: string }).filePath ?? '')))
           throw new Error('constraint failed');
