@@ -662,7 +662,8 @@ describe('the sending side: records written in batches', () => {
     const going = setup.session.send(choice({ checkedFileList: names(n).map((name) => file(name, 100)) }));
     await vi.advanceTimersByTimeAsync(1000);
     await going;
-    const offered = (await setup.link.offerFiles.mock.results.at(-1)?.value) as FileProgress[];
+    const offered = ((await vi.mocked(setup.link.offerFiles).mock.results.at(-1)?.value) ??
+      []) as FileProgress[];
     const byName = new Map(offered.map((o) => [o.fileName, o]));
     /** The completed serving report of file i, whole with journal number 500 + i, or failed. */
     const serve = (i: number, failed = false) => {
