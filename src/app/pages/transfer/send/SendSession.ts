@@ -317,7 +317,8 @@ export class SendSession {
 
     if (present.length > 0 && !this.interrupted) {
       const offered = await this.link.offerFiles(present);
-      console.debug(`send~ offered ${JSON.stringify(offered)}`);
+      // The count, not the list: an offer of a hundred thousand files would make a line of megabytes.
+      console.debug(`send~ offered ${offered?.length ?? 0} of ${present.length} files`);
       this.takeOffer(present, offered ?? []);
     } else {
       this.takeOffer([], []);
