@@ -235,6 +235,7 @@ export class SendSession {
     this.actionDone = false;
     this.clock.cancel();
     this.clock = new EndClock(() => this.checkFinal());
+    this.completing = false;
     // What failed before is offered again: this run counts its own failures.
     this.failedFiles = 0;
     this.listNotes = [];
