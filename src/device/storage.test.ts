@@ -110,6 +110,25 @@ describe('symbolic links in the phone folder', () => {
     );
   });
 
+  it('refuses the links of a folder whose real path was just looked up for another of its files', () => {
+    // All in one turn of the event loop, when the folder's real path is kept for the next files.
+    expect(links.toHost('/storage/emulated/0/Download/plain.txt')).toBe(
+      path.join(shared, 'Download', 'plain.txt'),
+    );
+    for (const name of [
+      'profile.json',
+      'relative.json',
+      'up/profile.json',
+      'rootlink/etc/passwd',
+      'dangling.txt',
+    ]) {
+      expect(() => links.toHost(`/storage/emulated/0/Download/${name}`)).toThrow(
+        expect.objectContaining({ code: StorageError.OutsideStorage }),
+      );
+    }
+    expect(links.toHost('/storage/emulated/0/DCIM/alias/p.jpg')).toBe(path.join(shared, 'Pictures', 'p.jpg'));
+  });
+
   it('takes a folder that another task makes while the path is resolved', () => {
     // The first look at the folder finds nothing; the folder is made before the second look, as
     // when several fetches into a new save folder start at once.
@@ -125,7 +144,9 @@ describe('symbolic links in the phone folder', () => {
       return native(p);
     }) as typeof native);
     try {
-      expect(links.toHost('/storage/emulated/0/Download/made-meanwhile/')).toBe(folder);
+      expect(links.toHost('/storage/emulated/0/Download/made-meanwhile/new.jpg')).toBe(
+        path.join(folder, 'new.jpg'),
+      );
       expect(raced).toBe(true);
     } finally {
       spy.mockRestore();

@@ -47,6 +47,10 @@ export interface PhoneStorageOptions {
 
 export class PhoneStorage {
   private readonly roots: ReadonlyArray<{ android: string; host: string }>;
+  /** The real path of each root that exists, looked up once: resolving a path then costs one look, not two. */
+  private readonly realRoots = new Map<string, string>();
+  /** Real paths of folders looked up in this turn of the event loop. */
+  private readonly realDirs = new Map<string, string>();
   /** Android folders under which writes fail: the emulated storage fault, for tests (root writes anywhere). */
   private readonly refusedWrites = new Set<string>();
   /** The test knob of `fillUp`: bytes that may still be written whatever the capacity; null: none. */
@@ -110,10 +114,53 @@ export class PhoneStorage {
         const rest = normal.slice(root.android.length).replace(/^\/+/, '');
         const host = path.join(root.host, ...rest.split('/').filter(Boolean));
         if (climbsOut(path.relative(root.host, host))) throw outside(androidPath);
-        return resolveInside(root.host, host, androidPath);
+        return this.resolveFile(root.host, host, androidPath);
       }
     }
     throw outside(androidPath);
+  }
+
+  /**
+   * The real path of a file: its folder's real path (looked up once per turn of the event loop, so
+   * an offer of thousands of files in one folder costs one look, not thousands) and the name, which
+   * must not be a link itself; a link, or a root, is resolved in full.
+   */
+  private resolveFile(rootHost: string, host: string, shown: string): string {
+    const realRoot = this.realRoot(rootHost);
+    const dir = path.dirname(host);
+    if (host === rootHost || dir.length < rootHost.length)
+      return resolveInside(rootHost, host, shown, realRoot);
+    let realDir = this.realDirs.get(dir);
+    if (realDir === undefined) {
+      realDir = resolveInside(rootHost, dir, shown, realRoot);
+      if (this.realDirs.size === 0) setImmediate(() => this.realDirs.clear());
+      this.realDirs.set(dir, realDir);
+    }
+    const real = path.join(realDir, path.basename(host));
+    let link = false;
+    try {
+      link = fs.lstatSync(real, { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
+    } catch {
+      // Not there under a folder that is no folder: the path maps as the full look would map it.
+    }
+    return link ? resolveInside(rootHost, host, shown, realRoot) : real;
+  }
+
+  /**
+   * A root's real path once it exists. A root later replaced by a link would only make the check
+   * stricter: paths through it resolve away from the real path kept here.
+   */
+  private realRoot(host: string): string | undefined {
+    let real = this.realRoots.get(host);
+    if (real === undefined) {
+      try {
+        real = fs.realpathSync.native(host);
+      } catch {
+        return undefined;
+      }
+      this.realRoots.set(host, real);
+    }
+    return real;
   }
 
   /** Makes every write under the Android folder fail until `allowWrites`. */
@@ -314,11 +361,16 @@ function diskFree(p: string): number {
  * after the real path of the deepest one that does. The answer holds no link of its own, so using
  * it does not follow again what was checked here.
  */
-export function resolveInside(base: string, hostPath: string, shown: string = hostPath): string {
+export function resolveInside(
+  base: string,
+  hostPath: string,
+  shown: string = hostPath,
+  knownRealBase?: string,
+): string {
   let real: string;
   let realBase: string;
   try {
-    realBase = realPath(path.resolve(base));
+    realBase = knownRealBase ?? realPath(path.resolve(base));
     real = realPath(path.resolve(hostPath));
   } catch (e) {
     const why =
@@ -366,8 +418,7 @@ class DanglingLink extends Error {}
 /** Whether the name itself exists, a link counting even when it points at nothing. */
 function exists(p: string): boolean {
   try {
-    fs.lstatSync(p);
-    return true;
+    return fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }

@@ -24,6 +24,9 @@ import {
   randomInt,
 } from './protocol';
 
+/** Files whose size an offer looks up at once. */
+const SIZE_LOOKS_AT_ONCE = 64;
+
 export type {
   ConnectionCallback,
   LinkConnection,
@@ -171,11 +174,18 @@ export class LinkService {
     const session = this.core.session;
     if (!session?.ownAddress) return null;
     try {
-      const kept: { path: string; size: number; id: number }[] = [];
-      for (const path of paths) {
-        const size = await this.core.fileSize(path);
-        if (size !== null) kept.push({ path, size, id: randomInt(this.core.random, 0, OFFER_ID_MAX) });
+      // The sizes are looked up a group at a time: one look after another costs a round trip of
+      // the file system's threads each, seconds for thousands of files.
+      const sizes: Array<number | null> = [];
+      for (let i = 0; i < paths.length; i += SIZE_LOOKS_AT_ONCE) {
+        const group = paths.slice(i, i + SIZE_LOOKS_AT_ONCE);
+        sizes.push(...(await Promise.all(group.map((path) => this.core.fileSize(path)))));
       }
+      const kept: { path: string; size: number; id: number }[] = [];
+      paths.forEach((path, i) => {
+        const size = sizes[i];
+        if (size !== null) kept.push({ path, size, id: randomInt(this.core.random, 0, OFFER_ID_MAX) });
+      });
       if (!session.open) return null;
       const { messages, offered, left } = buildOfferMessages(
         session.ownAddress,

@@ -21,23 +21,43 @@ export class MemoryRecords implements TransferRecords {
   readonly contacts: ContactsRecordBean[] = [];
   readonly apps: ApkRecordBean[] = [];
   readonly failing = new Set<Table>();
+  /** File paths whose record the database refuses: an insert that holds one fails whole. */
+  readonly refusedPaths = new Set<string>();
   /** Every insert in order, as "table:count". */
   readonly log: string[] = [];
+  /** While set, file inserts wait until `releaseFiles` (a slow bridge or disk). */
+  private holding: Array<() => void> | null = null;
+  /** File inserts begun, held or not. */
+  fileInserts = 0;
+
+  holdFiles(): void {
+    this.holding ??= [];
+  }
+
+  releaseFiles(): void {
+    const waiting = this.holding ?? [];
+    this.holding = null;
+    for (const go of waiting) go();
+  }
 
   private dao<T>(table: Table, rows: T[]) {
     return {
-      insert: async (beans: readonly T[], tally?: SummaryTally | null) => {
+      insert: async (beans: readonly T[], tally?: SummaryTally | readonly SummaryTally[] | null) => {
+        if (table === 'files') {
+          this.fileInserts++;
+          const holding = this.holding;
+          if (holding) await new Promise<void>((go) => holding.push(go));
+        }
         if (this.failing.has(table)) throw new Error(`disk I/O error on ${table}`);
+        if (beans.some((b) => this.refusedPaths.has((b as { filePath?: string }).filePath ?? '')))
+          throw new Error('constraint failed');
         this.log.push(`${table}:${beans.length}`);
         rows.push(...beans);
-        if (tally && beans.length > 0) {
+        const tallies: readonly SummaryTally[] = !tally ? [] : Array.isArray(tally) ? tally : [tally];
+        for (const t of beans.length > 0 ? tallies : []) {
           for (const r of this.summary) {
-            if (
-              r.connectsType === tally.connectsType &&
-              r.sendTime === tally.sendTime &&
-              r.type === tally.type
-            )
-              r.number = (r.number ?? 0) + tally.by;
+            if (r.connectsType === t.connectsType && r.sendTime === t.sendTime && r.type === t.type)
+              r.number = (r.number ?? 0) + t.by;
           }
         }
       },

@@ -233,6 +233,26 @@ describe('inserts', () => {
     expect((await dao.queryAll(1, 1)).map((f) => f.fileName)).toEqual(['kept.jpg']);
   });
 
+  it('a batch of file records adds each tally to its own summary row, all in one call to the phone', async () => {
+    const db = await openRecords();
+    await db.allSketchyDao.insert(nineRows(42).map((r) => new AllSketchyBean({ ...r, number: 0 })));
+    const before = calls.length;
+    await db.daoControlRecord.insert(
+      [
+        new FileRecordBean({ fileName: 'a.jpg', fileType: 1, fileRecordType: 1 }),
+        new FileRecordBean({ fileName: 'b.jpg', fileType: 1, fileRecordType: 1 }),
+        new FileRecordBean({ fileName: 'c.mp4', fileType: 2, fileRecordType: 1 }),
+      ],
+      [
+        { connectsType: 1, sendTime: 42, type: 1, by: 2 },
+        { connectsType: 1, sendTime: 42, type: 2, by: 1 },
+      ],
+    );
+    expect(calls.length - before).toBe(1);
+    expect((await db.allSketchyDao.query(1, 42)).map((r) => r.number)).toEqual([2, 1, 0, 0, 0, 0, 0, 0, 0]);
+    expect(await db.daoControlRecord.queryAll(1, 1)).toHaveLength(2);
+  });
+
   it('lands every insert of several in flight at once', async () => {
     const db = await openRecords();
     await Promise.all([

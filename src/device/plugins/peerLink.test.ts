@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -460,5 +461,72 @@ describe('the link plugin tells how a connection ended', () => {
     });
     await old.phone.call('PeerLink', 'markRecorded', { journal: [served.journal] });
     expect(await old.phone.call('PeerLink', 'unrecordedFiles', {})).toEqual({ files: [] });
+  });
+});
+
+describe("the app's links fetch with a sliding window", () => {
+  it('the new phone fetches at most three files at once and starts the next as soon as one ends', async () => {
+    const { old, young } = await twoPhones();
+    const { ownerAddress } = await hostGroup(old);
+    await join(young, old.phone, ownerAddress);
+    const FILES = 12;
+    const paths: string[] = [];
+    for (let i = 0; i < FILES; i++) {
+      await fs.writeFile(
+        path.join(old.phone.storage.sharedRoot, 'Download', `p${i}.bin`),
+        Buffer.alloc(8192, i),
+      );
+      paths.push(`/storage/emulated/0/Download/p${i}.bin`);
+    }
+    const whole = () =>
+      young
+        .of('progress')
+        .map((e) => e.progress as { completed: boolean; failed: boolean })
+        .filter((p) => p.completed);
+
+    // The host's file requests are held until the test lets each go, so what the new phone has
+    // under way at any moment is what reached the host and has not ended on the new phone.
+    const held: Array<() => void> = [];
+    let requested = 0;
+    let most = 0;
+    const emit = http.Server.prototype.emit as (this: http.Server, ...a: unknown[]) => boolean;
+    const spy = vi.spyOn(http.Server.prototype, 'emit').mockImplementation(function (
+      this: http.Server,
+      event: string | symbol,
+      ...args: unknown[]
+    ) {
+      const req = args[0] as http.IncomingMessage | undefined;
+      if (event === 'request' && req?.method === 'GET' && req.url?.includes('cancel=false')) {
+        requested++;
+        most = Math.max(most, requested - whole().length);
+        held.push(() => emit.apply(this, [event, ...args]));
+        return true;
+      }
+      return emit.apply(this, [event, ...args]);
+    });
+    cleanups.push(async () => spy.mockRestore());
+
+    await old.on('offerFiles', { paths });
+    await vi.waitFor(() => expect(held).toHaveLength(3), { timeout: 8000 });
+    // Longer than the batch schedule's look at the queue: no fourth fetch while three are under way.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(requested).toBe(3);
+
+    // One ends while two are still held: the next one starts at once, not after the whole batch.
+    held.shift()?.();
+    await vi.waitFor(() => expect(requested).toBe(4), { timeout: 5000 });
+    expect(whole()).toHaveLength(1);
+    expect(held).toHaveLength(3);
+
+    while (whole().length < FILES) {
+      const before = whole().length;
+      held.shift()?.();
+      await vi.waitFor(() => expect(whole().length).toBeGreaterThan(before), { timeout: 5000 });
+    }
+    expect(requested).toBe(FILES);
+    expect(most).toBe(3);
+    expect(whole().every((p) => !p.failed)).toBe(true);
+    const saved = await fs.readdir(path.join(young.phone.storage.sharedRoot, 'Download', 'transfer'));
+    expect(saved.filter((n) => n.endsWith('.bin'))).toHaveLength(FILES);
   });
 });

@@ -10,6 +10,7 @@
  * link lives as long as the page that made it: when that page goes away its services close and
  * what they had under way is broken off.
  */
+import { statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { JsonPartStore } from '../../link/engine/partStore.js';
@@ -47,6 +48,9 @@ import {
 import { ensureDeviceAddress } from '../profile.js';
 import { StorageError } from '../storage.js';
 import { JOURNAL_FILE, LinkJournal } from './linkJournal.js';
+
+/** Files whose size `fileSizes` looks up before it lets the phone do other work. */
+const SIZE_LOOKS_PER_TURN = 500;
 
 /** A group request the radio has not answered by then gives nothing. */
 export const GROUP_INFO_TIMEOUT_MS = 1000;
@@ -320,6 +324,9 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
         let link: Link;
         const service: LinkService = new LinkService({
           resolvePath: (appPath) => phone.storage.toHost(appPath),
+          // The next queued file starts as soon as one ends, within the fetch limit: no idle second
+          // between batches. What goes over the wire is the same either way.
+          schedule: 'window',
           modelName: () => phone.profile.model,
           networkInterfaces: () => r.networkInterfaces(),
           addressPrefix: P2P_ADDRESS_PREFIX,
@@ -458,16 +465,20 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
       async fileSizes(args) {
         linkOf(args);
         const paths = argStringArray(argsObject(args), 'paths');
-        const sizes = await Promise.all(
-          paths.map(async (appPath) => {
+        // Looked at in groups, each in one go: a look costs microseconds, a promise per file more
+        // than the look, and the phone answers other calls between the groups.
+        const sizes: Array<number | null> = [];
+        for (let i = 0; i < paths.length; i += SIZE_LOOKS_PER_TURN) {
+          if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+          for (const appPath of paths.slice(i, i + SIZE_LOOKS_PER_TURN)) {
             try {
-              const st = await fs.stat(phone.storage.toHost(appPath));
-              return st.isFile() ? st.size : null;
+              const st = statSync(phone.storage.toHost(appPath), { throwIfNoEntry: false });
+              sizes.push(st?.isFile() ? st.size : null);
             } catch {
-              return null;
+              sizes.push(null);
             }
-          }),
-        );
+          }
+        }
         return { sizes };
       },
       async localIpAddress(args) {

@@ -29,7 +29,7 @@ export interface LinkServiceOptions {
   /** How often the fetch queue is looked at (the "seed" schedule). */
   queueIntervalMs?: number;
   /**
-   * When queued files are fetched. "seed" (the default, what the app uses): every interval, when
+   * When queued files are fetched. "seed" (the default): every interval, when
    * nothing is being fetched, a batch of up to the fetch limit. "window": the next queued file
    * starts as soon as one ends, at most the fetch limit at once.
    */

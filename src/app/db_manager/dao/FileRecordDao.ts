@@ -36,10 +36,14 @@ export class FileRecordDao {
   }
 
   /**
-   * Inserts every bean in one transaction; a bean with the id of an existing row replaces it. A
-   * `tally` is added to its summary row in the same transaction.
+   * Inserts every bean in one transaction; a bean with the id of an existing row replaces it. Each
+   * tally (one per summary row the beans count in) is added to its row in the same transaction.
    */
-  async insert(beans: readonly FileRecordBean[], tally?: SummaryTally | null): Promise<void> {
+  async insert(
+    beans: readonly FileRecordBean[],
+    tally?: SummaryTally | readonly SummaryTally[] | null,
+  ): Promise<void> {
+    const tallies = tally ? (Array.isArray(tally) ? tally : [tally as SummaryTally]) : [];
     await this.connection.batch([
       ...beans.map((b) => ({
         sql: INSERT,
@@ -54,7 +58,7 @@ export class FileRecordDao {
           b.fileRecordType,
         ],
       })),
-      ...(tally && beans.length > 0 ? [tallyStatement(tally)] : []),
+      ...(beans.length > 0 ? tallies.map(tallyStatement) : []),
     ]);
   }
 }

@@ -208,3 +208,75 @@ describe('what the ended pages offer next', () => {
     expect(page.continueSend).toHaveBeenCalledTimes(canContinue ? 1 : 0);
   });
 });
+
+describe('the transferring pages do not grow with the number of files', () => {
+  /** The elements the receive page draws with `n` files offered, a third of them arrived. */
+  function receivingElements(n: number): number {
+    const page = { ...fakePage(), receiving: null as unknown as ReceiveSession, spinner: { running: false } };
+    const session = new ReceiveSession(
+      page,
+      link(),
+      () => '/127.0.49.1',
+      () => new MemoryRecords(),
+    );
+    page.receiving = session;
+    shown.state = page;
+    session.onText(`startTransfer,${n * 100}`, { tag: '1', socket: 1 });
+    for (let i = 0; i < n; i++)
+      session.onProgress(report({ path: `${DIR}p${i}.jpg`, total: 100, entry: i + 1 }));
+    for (let i = 0; i < n / 3; i++)
+      session.onProgress(
+        report({ path: `${DIR}p${i}.jpg`, total: 100, count: 100, completed: true, entry: i + 1 }),
+      );
+    const { container, unmount } = render(<KOVATransReceivePage route={{} as never} />);
+    const count = container.querySelectorAll('*').length;
+    expect(text(container, 'receiving-percent')).toBe('34%');
+    unmount();
+    return count;
+  }
+
+  /** The elements the send page draws with `n` files offered, a third of them served. */
+  async function sendingElements(n: number): Promise<number> {
+    const page = { ...fakePage(), sending: null as unknown as SendSession };
+    const session = new SendSession(page, link(), () => new MemoryRecords(), 1);
+    page.sending = session;
+    shown.state = page;
+    const files = Array.from(
+      { length: n },
+      (_, i) =>
+        new FileRecordBean({
+          fileName: `p${i}.jpg`,
+          fileType: 1,
+          fileSize: 100,
+          filePath: `/storage/emulated/0/DCIM/p${i}.jpg`,
+        }),
+    );
+    const sending = session.send({
+      checkedFileList: files,
+      checkedContactsList: [],
+      checkedApkList: [],
+      selectTotalSize: n * 100,
+      smsCount: 0,
+      callLogCount: 0,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    for (let i = 0; i < n / 3; i++) {
+      const served = report({ id: i, path: files[i].filePath ?? '', total: 100, count: 100 });
+      session.onProgress({ ...served, completed: true, receiving: false });
+    }
+    const { container, unmount } = render(<KOVATransSendPage />);
+    const count = container.querySelectorAll('*').length;
+    expect(text(container, 'sending-percent')).toBe('34%');
+    unmount();
+    return count;
+  }
+
+  it('the receive page draws as many elements for 3,000 files as for 3', () => {
+    expect(receivingElements(3000)).toBe(receivingElements(3));
+  });
+
+  it('the send page draws as many elements for 3,000 files as for 3', async () => {
+    expect(await sendingElements(3000)).toBe(await sendingElements(3));
+  });
+});

@@ -928,3 +928,110 @@ describe('the receiving side: storage too small', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('the receiving side: records written in batches', () => {
+  /** A transfer of `n` pictures of 100 bytes, offered and under way; `arrive(i)` ends entry i. */
+  function receiving(n: number) {
+    const s = setUp();
+    s.text(summaryText({ 1: n }));
+    s.text(`startTransfer,${n * 100}`);
+    const name = (i: number) => `p${i}.jpg`;
+    s.offer(...Array.from({ length: n }, (_, i): [string, number] => [name(i), 100]));
+    const arrive = (i: number, failed = false) =>
+      s.done(name(i), 100, failed, failed ? {} : { journal: 1000 + i });
+    const fileLog = () => s.records.log.filter((l) => l.startsWith('files:'));
+    return { ...s, name, arrive, fileLog };
+  }
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it('the end writes what waits at once, in one insert and one journal mark; "接收完成" only once it is stored', async () => {
+    const { page, session, records, link, arrive, fileLog } = receiving(3);
+    await settle();
+    records.holdFiles();
+    for (const i of [0, 1, 2]) arrive(i);
+    await settle();
+    expect(records.fileInserts).toBe(1);
+    expect(records.files).toHaveLength(0);
+    expect([page.pageTitle, session.receiveDone]).toEqual(['接收中', false]);
+    // The link breaking while the last records are written does not undo an end reached intact.
+    session.onSocketClosed(1006);
+    records.releaseFiles();
+    await settle();
+    expect(fileLog()).toEqual(['files:3']);
+    expect(link.markRecorded.mock.calls).toEqual([[[1000, 1001, 1002]]]);
+    expect(records.numbers(2)[0]).toBe(3);
+    expect([page.pageTitle, session.receiveDone, session.progressPercent]).toEqual(['接收完成', true, 100]);
+  });
+
+  it('a running transfer writes a batch 250 ms after its first file', async () => {
+    const { records, link, arrive, fileLog } = receiving(5);
+    await settle();
+    arrive(0);
+    await vi.advanceTimersByTimeAsync(100);
+    arrive(1);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(fileLog()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fileLog()).toEqual(['files:2']);
+    expect(link.marked).toEqual([1000, 1001]);
+    arrive(2);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(fileLog()).toEqual(['files:2']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fileLog()).toEqual(['files:2', 'files:1']);
+    expect(records.files.map((f) => f.fileName)).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg']);
+  });
+
+  it('200 files make a batch at once; 450 files are three inserts, each recorded and marked once', async () => {
+    const { page, records, link, arrive, fileLog } = receiving(450);
+    await settle();
+    for (let i = 0; i < 200; i++) arrive(i);
+    await settle();
+    expect(fileLog()).toEqual(['files:200']);
+    for (let i = 200; i < 450; i++) arrive(i);
+    await settle();
+    expect(fileLog()).toEqual(['files:200', 'files:200', 'files:50']);
+    expect(link.markRecorded).toHaveBeenCalledTimes(3);
+    expect(new Set(records.files.map((f) => f.filePath)).size).toBe(450);
+    expect(new Set(link.marked).size).toBe(450);
+    expect(records.numbers(2)[0]).toBe(450);
+    expect(page.pageTitle).toBe('接收完成');
+  });
+
+  it.each([
+    ['the WebSocket closes', (s: ReceiveSession) => s.onSocketClosed(1006)],
+    ['"停止接收"', (s: ReceiveSession) => void s.stop()],
+    ['the page closes', (s: ReceiveSession) => s.dispose()],
+  ])('%s mid-batch: what arrived whole is written at once, nothing else, nothing twice', async (_, cut) => {
+    const { session, records, link, arrive, done, name, fileLog } = receiving(5);
+    await settle();
+    arrive(0);
+    arrive(1);
+    cut(session);
+    await settle();
+    expect(fileLog()).toEqual(['files:2']);
+    // A fetch under way that fails records nothing; one that still ends whole is recorded; a repeated
+    // report of a recorded file changes nothing.
+    arrive(2, true);
+    arrive(3);
+    done(name(0), 100, false, { journal: 1000 });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(records.files.map((f) => f.fileName)).toEqual(['p0.jpg', 'p1.jpg', 'p3.jpg']);
+    expect(link.marked).toEqual([1000, 1001, 1003]);
+    expect(records.numbers(2)[0]).toBe(3);
+  });
+
+  it('3,000 files with one record the database refuses: 2,999 records, only those marked', async () => {
+    const { page, records, link, arrive, name } = receiving(3000);
+    records.refusedPaths.add(DIR + name(1234));
+    await settle();
+    for (let i = 0; i < 3000; i++) arrive(i);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(records.files).toHaveLength(2999);
+    expect(records.files.some((f) => f.fileName === name(1234))).toBe(false);
+    expect(link.marked).toHaveLength(2999);
+    expect(link.marked).not.toContain(2234);
+    expect(records.numbers(2)[0]).toBe(2999);
+    expect(page.pageTitle).toBe('接收完成');
+  });
+});

@@ -19,8 +19,9 @@
  *   the link intact (after a short settle time when something failed); a WebSocket that closed before
  *   makes it "传输中断" with the counts of what arrived and what did not;
  * - the summary rows of files and lists start at 0 and each record stored adds to its row in the
- *   same transaction, after the summary's own insert; a file whose record is stored is marked
- *   recorded in the phone's journal;
+ *   same transaction, after the summary's own insert; the records of whole files are written in
+ *   batches (`RecordBatcher`), each batch's files then marked recorded in the phone's journal at
+ *   once; "接收完成" shows only once the last batch is stored;
  * - only the host's texts count (another guest's reach this phone relayed), and a summary row's "id"
  *   from the other phone is not used: with the insert's replace rule it would overwrite this phone's
  *   own rows.
@@ -50,6 +51,7 @@ import type { SummaryTally } from '../../../db_manager/dao/AllSketchyDao.js';
 import type { FileProgress, LinkComponent, TextOrigin } from '../../../peerlink/PeerLink.js';
 import { DBUtils } from '../../../utils/DBUtils.js';
 import { StringFormat } from '../../../utils/StringFormat.js';
+import { RecordBatcher } from '../recordBatcher.js';
 import {
   CLOSE_MESSAGE_TOO_BIG,
   countsNote,
@@ -68,7 +70,6 @@ import {
   percentOf,
   RECEIVED,
   RedrawBudget,
-  recordFile,
   storedSummaryRows,
   type TransferRecords,
   tallyOf,
@@ -163,6 +164,11 @@ export class ReceiveSession {
   private summaryStored: Promise<void> = Promise.resolve();
   /** Queued entries by the link's entry number (the save path for reports without one). */
   private readonly entries = new Map<number | string, Entry>();
+  /** Entries that have ended, whole or failed. */
+  private endedEntries = 0;
+  private readonly recorder: RecordBatcher;
+  /** The end was reached complete; its state waits for the last records to be stored. */
+  private completing = false;
   /** Lists the summary announced, and whether each has arrived and been handled. */
   private readonly awaited = { contacts: false, apps: false };
   private readonly handled = { contacts: false, apps: false };
@@ -179,6 +185,13 @@ export class ReceiveSession {
     private readonly previous: ReceiveSession | null = null,
   ) {
     this.budget = new RedrawBudget(() => page.redraw());
+    this.recorder = new RecordBatcher(
+      records,
+      link,
+      'receive~',
+      () => this.summaryStored,
+      () => this.checkFinal(),
+    );
   }
 
   /** Whether the receiving has begun ("startTransfer," came, or a break ended a summarised one). */
@@ -416,6 +429,7 @@ export class ReceiveSession {
     }
     if (entry.completed) return;
     entry.completed = true;
+    this.endedEntries++;
     this.resumedBytes -= entry.had;
     entry.had = 0;
     if (p.failed) {
@@ -492,13 +506,11 @@ export class ReceiveSession {
     return entry;
   }
 
-  /** The record of a file that arrived whole, its tally, and then its mark in the phone's journal. */
+  /** The record of a file that arrived whole and its tally, into the batch; its journal mark follows the batch. */
   private record(p: FileProgress): void {
     const record = fileRecordOf(p.fileName, p.path, p.total, RECEIVED);
     const tally = this.announced ? tallyOf(RECEIVED, this.announced.sendTime, record.fileType) : null;
-    void recordFile(this.records, record, tally, 'receive~', this.summaryStored).then((stored) => {
-      if (stored && p.journal !== undefined) void this.link.markRecorded([p.journal]);
-    });
+    this.recorder.add(record, tally, p.journal);
   }
 
   /**
@@ -547,6 +559,7 @@ export class ReceiveSession {
     this.stopped = true;
     this.clock.cancel();
     this.page.pageTitle = '已停止接收';
+    void this.recorder.flush();
     this.showStopped();
     await this.link.sendText(RECEIVE_STOPPED);
     await this.link.closeService(false);
@@ -574,7 +587,7 @@ export class ReceiveSession {
       ? this.expectedBytes > 0 || announcedFiles > 0
       : this.announced === null || announcedFiles > 0;
     return {
-      entriesDone: this.lookingUp === 0 && [...this.entries.values()].every((e) => e.completed),
+      entriesDone: this.lookingUp === 0 && this.endedEntries === this.entries.size,
       offerAwaited: offerDue && !this.offerArrived,
       listsAwaited:
         (this.awaited.contacts && !this.handled.contacts) || (this.awaited.apps && !this.handled.apps),
@@ -598,8 +611,15 @@ export class ReceiveSession {
       return;
     }
     if (!this.ended) {
-      const end = this.clock.decide(this.facts());
+      // The transfer is complete once its end was reached with the link intact; "接收完成" shows
+      // only once the records waiting then are stored, whatever the link does meanwhile.
+      const end = this.completing ? 'complete' : this.clock.decide(this.facts());
       if (end === 'running') return;
+      if (end === 'complete' && this.recorder.busy) {
+        this.completing = true;
+        void this.recorder.flush();
+        return;
+      }
       if (end === 'complete') {
         this.receiveDone = true;
         this.progressPercent = 100;
@@ -616,6 +636,7 @@ export class ReceiveSession {
 
   private endInterrupted(): void {
     this.interrupted = true;
+    void this.recorder.flush();
     this.page.pageTitle = '传输中断';
     // From here the progress shows what arrived whole; failed files no longer move it.
     this.receivedBytes = this.wholeBytes;
@@ -649,9 +670,10 @@ export class ReceiveSession {
     this.budget.request();
   }
 
-  /** The page closed: later reports still record what arrived; nothing is drawn any more. */
+  /** The page closed: what waits is recorded now, later reports still record what arrived; nothing is drawn any more. */
   dispose(): void {
     this.budget.cancel();
     this.clock.cancel();
+    void this.recorder.flush();
   }
 }

@@ -653,3 +653,83 @@ describe('the new phone out of storage', () => {
     expect(session.mayContinue).toBe(true);
   });
 });
+
+describe('the sending side: records written in batches', () => {
+  const names = (n: number) => Array.from({ length: n }, (_, i) => `p${i}.jpg`);
+  async function sending(n: number) {
+    const sizes = Object.fromEntries(names(n).map((name) => [DCIM + name, 100]));
+    const setup = setUp(sizes);
+    const going = setup.session.send(choice({ checkedFileList: names(n).map((name) => file(name, 100)) }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await going;
+    const offered = ((await vi.mocked(setup.link.offerFiles).mock.results.at(-1)?.value) ??
+      []) as FileProgress[];
+    const byName = new Map(offered.map((o) => [o.fileName, o]));
+    /** The completed serving report of file i, whole with journal number 500 + i, or failed. */
+    const serve = (i: number, failed = false) => {
+      const o = byName.get(`p${i}.jpg`) as FileProgress;
+      setup.session.onProgress({
+        ...o,
+        count: failed ? 0 : o.total,
+        completed: true,
+        failed,
+        ...(failed ? {} : { journal: 500 + i }),
+      });
+    };
+    const fileLog = () => setup.records.log.filter((l) => l.startsWith('files:'));
+    return { ...setup, serve, fileLog };
+  }
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it('the end writes what waits at once; "传输完成" only once it is stored', async () => {
+    const { page, session, records, link, serve, fileLog } = await sending(3);
+    records.holdFiles();
+    for (const i of [0, 1, 2]) serve(i);
+    await settle();
+    expect(records.fileInserts).toBe(1);
+    expect([page.pageTitle, session.sendDone]).toEqual(['传输中', false]);
+    records.releaseFiles();
+    await settle();
+    expect(fileLog()).toEqual(['files:3']);
+    expect(link.markRecorded.mock.calls).toEqual([[[500, 501, 502]]]);
+    expect(records.numbers(1)[0]).toBe(3);
+    expect([page.pageTitle, session.sendDone]).toEqual(['传输完成', true]);
+  });
+
+  it('batches of 200 at once and of what came within 250 ms; 3,000 files, one refused, leave 2,999', async () => {
+    const { page, records, link, serve, fileLog } = await sending(3000);
+    records.refusedPaths.add(`${DCIM}p7.jpg`);
+    for (let i = 0; i < 250; i++) serve(i);
+    await settle();
+    // The first 200 went together and were refused as one: they went again one at a time.
+    expect(records.files).toHaveLength(199);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(records.files).toHaveLength(199);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(records.files).toHaveLength(249);
+    expect(fileLog().at(-1)).toBe('files:50');
+    for (let i = 250; i < 3000; i++) serve(i);
+    await settle();
+    expect(records.files).toHaveLength(2999);
+    expect(new Set(records.files.map((f) => f.filePath)).size).toBe(2999);
+    expect(link.marked).toHaveLength(2999);
+    expect(link.marked).not.toContain(507);
+    expect(records.numbers(1)[0]).toBe(2999);
+    expect(page.pageTitle).toBe('传输完成');
+  });
+
+  it('a break mid-batch writes what was served whole at once; a late whole serving is recorded once', async () => {
+    const { page, session, records, link, serve, fileLog } = await sending(4);
+    serve(0);
+    serve(1, true);
+    session.onSocketClosed(1006);
+    await settle();
+    expect(page.pageTitle).toBe('传输中断');
+    expect(fileLog()).toEqual(['files:1']);
+    serve(2);
+    serve(0);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(records.files.map((f) => f.fileName)).toEqual(['p0.jpg', 'p2.jpg']);
+    expect(link.marked).toEqual([500, 502]);
+  });
+});

@@ -15,8 +15,9 @@
  *   makes it "传输中断" with the counts of what was sent and what was not, and the rest of a send
  *   action still going out is not sent;
  * - the stored summary rows of files and lists start at 0 and each record stored adds to its row in
- *   the same transaction (the summary on the wire says what was chosen); a file whose record is
- *   stored is marked recorded in the phone's journal;
+ *   the same transaction (the summary on the wire says what was chosen); the records of files
+ *   served whole are written in batches (`RecordBatcher`), each batch's files then marked recorded
+ *   in the phone's journal at once; "传输完成" shows only once the last batch is stored;
  * - only reports of files this side offered, under the identifier it offered them with, count.
  *
  * Continuing after a break ("继续传输", once the new phone has confirmed its connection again): the
@@ -29,7 +30,6 @@
 import {
   buildStartTransfer,
   encodeTransferSummary,
-  isReportOfOffer,
   RECEIVE_STOPPED,
   STORAGE_SHORT,
 } from '../../../../link/protocol.js';
@@ -42,6 +42,7 @@ import type { FileProgress, LinkComponent } from '../../../peerlink/PeerLink.js'
 import { CommonUtil } from '../../../utils/CommonUtil.js';
 import { DBUtils } from '../../../utils/DBUtils.js';
 import { StringFormat } from '../../../utils/StringFormat.js';
+import { RecordBatcher } from '../recordBatcher.js';
 import { CLOSE_MESSAGE_TOO_BIG, countsNote, EndClock, joinNotes } from '../transferEnd.js';
 import {
   APPS,
@@ -51,7 +52,6 @@ import {
   fireRefreshControl,
   percentOf,
   RedrawBudget,
-  recordFile,
   SENT,
   storedSummaryRows,
   type TransferRecords,
@@ -134,10 +134,12 @@ export class SendSession {
   private chosenFiles = 0;
   private choice: SendChoice | null = null;
   private summaryText = '';
-  /** The offer of the latest run; its files have to be served for the run to end. */
-  private offered: FileProgress[] | null = null;
-  /** Every run's offer: a late report of an earlier one still counts. */
-  private readonly everOffered: FileProgress[] = [];
+  /** The offer of the latest run by identifier and path, with how often each came in it; its files have to be served for the run to end. */
+  private offered: Map<string, number> | null = null;
+  /** Entries of the latest run's offer not yet finished. */
+  private unservedCount = 0;
+  /** Every run's offer by identifier and path: a late report of an earlier one still counts. */
+  private readonly everOffered = new Map<string, FileProgress>();
   /** Completed reports that came before the offer's answer (a quick fetch can overtake it). */
   private held: FileProgress[] = [];
   private readonly finished = new Set<string>();
@@ -159,6 +161,9 @@ export class SendSession {
   private closeCode: number | undefined;
   private readonly budget: RedrawBudget;
   private clock = new EndClock(() => this.checkFinal());
+  private readonly recorder: RecordBatcher;
+  /** The end was reached complete; its state waits for the last records to be stored. */
+  private completing = false;
 
   constructor(
     private readonly page: SendPage,
@@ -168,6 +173,7 @@ export class SendSession {
     public guestSocket: number | null = null,
   ) {
     this.budget = new RedrawBudget(() => page.redraw());
+    this.recorder = new RecordBatcher(records, link, 'send~', undefined, () => this.checkFinal());
   }
 
   /** The checks before a send: something chosen, and no send still going out. Toasts say why not. */
@@ -229,6 +235,7 @@ export class SendSession {
     this.actionDone = false;
     this.clock.cancel();
     this.clock = new EndClock(() => this.checkFinal());
+    this.completing = false;
     // What failed before is offered again: this run counts its own failures.
     this.failedFiles = 0;
     this.listNotes = [];
@@ -311,7 +318,8 @@ export class SendSession {
 
     if (present.length > 0 && !this.interrupted) {
       const offered = await this.link.offerFiles(present);
-      console.debug(`send~ offered ${JSON.stringify(offered)}`);
+      // The count, not the list: an offer of a hundred thousand files would make a line of megabytes.
+      console.debug(`send~ offered ${offered?.length ?? 0} of ${present.length} files`);
       this.takeOffer(present, offered ?? []);
     } else {
       this.takeOffer([], []);
@@ -373,8 +381,14 @@ export class SendSession {
 
   /** The offer's answer: from now on reports are matched against it; paths it left out failed. */
   private takeOffer(paths: readonly string[], offered: FileProgress[]): void {
-    this.offered = offered;
-    this.everOffered.push(...offered);
+    this.offered = new Map();
+    this.unservedCount = 0;
+    for (const o of offered) {
+      const key = keyOf(o);
+      this.offered.set(key, (this.offered.get(key) ?? 0) + 1);
+      if (!this.everOffered.has(key)) this.everOffered.set(key, o);
+      if (!this.finished.has(key)) this.unservedCount++;
+    }
     const left = paths.length - offered.length;
     if (left > 0) this.failedFiles += left;
     for (const p of this.held.splice(0)) this.takeCompleted(p);
@@ -394,18 +408,19 @@ export class SendSession {
   }
 
   private takeCompleted(p: FileProgress): void {
-    if (!isReportOfOffer(p, this.everOffered)) return;
     const key = keyOf(p);
+    // A report counts only under the identifier and path of an offered file.
+    if (!this.everOffered.has(key)) return;
     if (this.finished.has(key)) return;
     this.finished.add(key);
-    const current = isReportOfOffer(p, this.offered ?? []);
+    const current = this.offered?.has(key) ?? false;
+    if (current) this.unservedCount -= this.offered?.get(key) ?? 0;
     if (p.failed) {
       // A failure of an earlier run's offer was counted with that run.
       if (!current) return;
       this.failedFiles++;
       // Its size counts, so that the progress moves on, unless the new phone stopped receiving.
-      if (!this.stoppedByPeer)
-        this.sentBytes += this.everOffered.find((o) => keyOf(o) === key)?.total ?? p.total;
+      if (!this.stoppedByPeer) this.sentBytes += this.everOffered.get(key)?.total ?? p.total;
     } else {
       // A file the new phone already had (a skip) counts as served whole like any other; a path served
       // whole twice (a late report of a run before) counts once.
@@ -422,11 +437,7 @@ export class SendSession {
       }
       this.recordedPaths.add(p.path);
       const record = fileRecordOf(p.fileName, p.path, p.total, SENT);
-      void recordFile(this.records, record, tallyOf(SENT, this.sendTime, record.fileType), 'send~').then(
-        (stored) => {
-          if (stored && p.journal !== undefined) void this.link.markRecorded([p.journal]);
-        },
-      );
+      this.recorder.add(record, tallyOf(SENT, this.sendTime, record.fileType), p.journal);
     }
     this.updateProgress();
     this.checkFinal();
@@ -464,7 +475,7 @@ export class SendSession {
   }
 
   private unserved(): number {
-    return (this.offered ?? []).filter((o) => !this.finished.has(keyOf(o))).length;
+    return this.offered === null ? 0 : this.unservedCount;
   }
 
   private endStopped(): void {
@@ -472,6 +483,7 @@ export class SendSession {
     this.clock.cancel();
     this.stopped = true;
     this.page.pageTitle = '传输已停止';
+    void this.recorder.flush();
   }
 
   private checkFinal(): void {
@@ -481,14 +493,23 @@ export class SendSession {
       if (this.stoppedByPeer && (this.socketClosed || (allServed && this.actionDone))) {
         this.endStopped();
       } else {
-        const end = this.clock.decide({
-          entriesDone: allServed,
-          offerAwaited: !this.actionDone,
-          listsAwaited: false,
-          shortfall: this.failedFiles > 0,
-          socketClosed: this.socketClosed,
-        });
+        // Complete once the end was reached with the link intact; "传输完成" shows only once the
+        // records waiting then are stored, whatever the link does meanwhile.
+        const end = this.completing
+          ? 'complete'
+          : this.clock.decide({
+              entriesDone: allServed,
+              offerAwaited: !this.actionDone,
+              listsAwaited: false,
+              shortfall: this.failedFiles > 0,
+              socketClosed: this.socketClosed,
+            });
         if (end === 'running') return;
+        if (end === 'complete' && this.recorder.busy) {
+          this.completing = true;
+          void this.recorder.flush();
+          return;
+        }
         if (end === 'complete') {
           this.sendDone = true;
           this.progressPercent = 100;
@@ -498,6 +519,7 @@ export class SendSession {
         } else {
           this.interrupted = true;
           this.page.pageTitle = '传输中断';
+          void this.recorder.flush();
         }
       }
     }
@@ -531,5 +553,6 @@ export class SendSession {
   dispose(): void {
     this.budget.cancel();
     this.clock.cancel();
+    void this.recorder.flush();
   }
 }
