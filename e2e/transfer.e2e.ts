@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, type FrameLocator, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { StringFormat } from '../src/app/utils/StringFormat.js';
 import { PhoneStorage } from '../src/device/storage.js';
 import { isPartFileName } from '../src/link/protocol.js';
 import { ensureSamplePhones } from '../src/simulator/samples.js';
@@ -42,6 +43,8 @@ test.beforeEach(async () => {
   dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-e2e-'));
   await ensureSamplePhones(dataRoot);
   const now = new Date();
+  // The big video grows (a sparse tail) so that a long transfer is still under way when a test breaks it.
+  await fs.truncate(storageOf('old').toHost(BIG_VIDEO), 768 * 1024 * 1024);
   for (const p of [...PHOTOS, VIDEO, BIG_VIDEO, DOCUMENT])
     await fs.utimes(storageOf('old').toHost(p), now, now);
 });
@@ -397,8 +400,6 @@ test('the link breaks mid-transfer, the phones reconnect and "继续传输" brin
   // Dates of the last hours, one a file, so that a received file shows whose date it carries.
   const picked = [BIG_VIDEO, VIDEO, ...PHOTOS];
   const dates = new Map(picked.map((p, i) => [p, Math.floor(Date.now() / 1000) - 600 * (i + 1)]));
-  // The big video grows (a sparse tail) so that it is still on its way when the link is cut.
-  await fs.truncate(storageOf('old').toHost(BIG_VIDEO), 768 * 1024 * 1024);
   for (const [p, seconds] of dates) await fs.utimes(storageOf('old').toHost(p), seconds, seconds);
   const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
   await startLongTransfer(oldScreen, newScreen);
@@ -506,8 +507,11 @@ test('a new phone without the room: "存储空间不足" says what is needed, no
   const dialog = newScreen.getByTestId('notice-dialog');
   await expect(dialog).toBeVisible({ timeout: 15_000 });
   await expect(dialog.getByText('存储空间不足')).toBeVisible();
+  // What the five files need, written as the app writes sizes; about 50 MiB free.
+  let need = 0;
+  for (const p of [BIG_VIDEO, VIDEO, ...PHOTOS]) need += (await fs.stat(storageOf('old').toHost(p))).size;
   await expect(newScreen.getByTestId('notice-dialog-content')).toHaveText(
-    /^需要\d+(\.\d+)?MB，可用(49|50)\.\d+MB$/,
+    new RegExp(`^需要${StringFormat.convertBytesToSize(need).replace('.', '\\.')}，可用(49|50)\\.\\d+MB$`),
   );
   await shoot(newPage, 'storage-short-dialog.png');
   await dialog.getByText('确定').click();
