@@ -16,7 +16,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { PhoneStorage } from '../src/device/storage.js';
-import { ensureSamplePhones, type SamplePhone, samplePhones } from '../src/simulator/samples.js';
+import {
+  ensureSamplePhones,
+  printMediaProgress,
+  type SamplePhone,
+  samplePhones,
+} from '../src/simulator/samples.js';
 import type { AppPhoneResult } from './app-phone.js';
 import { describeRatio, loadWarning, median, type RoundRatio, roundRatio, watchLoad } from './rounds.js';
 
@@ -284,7 +289,9 @@ function fileSet(name: string, dataRoot: string): FileSet {
 /** The old sample phone, media and all, and an empty new one. */
 async function samplePhoneSet(root: string): Promise<FileSet> {
   const dataRoot = join(root, 'sample');
-  await ensureSamplePhones(dataRoot);
+  // The media copy's progress goes where the lines for people go, never into the figures.
+  const media = { onProgress: printMediaProgress('old', json ? process.stderr : process.stdout) };
+  await ensureSamplePhones(dataRoot, samplePhones({ media }));
   return fileSet('samplePhone', dataRoot);
 }
 
