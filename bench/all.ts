@@ -25,6 +25,7 @@ const BENCHES: Record<string, { file: string; args: string[]; figures: boolean }
   records: { file: 'records.bench.ts', args: quick ? ['200', '50'] : [], figures: false },
   compression: { file: 'compression.bench.ts', args, figures: true },
   transfer: { file: 'transfer.bench.ts', args, figures: true },
+  app: { file: 'app.bench.ts', args, figures: true },
 };
 
 function run(file: string, benchArgs: string[]): Promise<string> {

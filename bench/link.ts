@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { GUEST_FETCH_LIMIT } from '../src/link/protocol';
 import type { SideResult } from './link-side';
+import { describeRatio, loadWarning, median, type RoundRatio, roundRatio, watchLoad } from './rounds';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -291,6 +292,7 @@ const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** di
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
   const saveDir = join(root, 'saved');
+  const loadReport = watchLoad();
   try {
     const idle = side('idle', {});
     await idle.ready;
@@ -299,9 +301,11 @@ async function main(): Promise<void> {
 
     // Large files: the biggest size sets the throughput ratio; every size shows memory.
     const sizes = quick ? [128, 16] : [1024, 100];
-    const rounds = quick ? 1 : 2;
+    // Paired rounds: each ratio is the median of the rounds' own ratios, and its spread is shown.
+    const rounds = quick ? 5 : 3;
     const large: Record<string, object> = {};
     let throughputRatio = 0;
+    let throughputRounds: RoundRatio | null = null;
     let peakHost = 0;
     let peakGuest = 0;
     for (const [i, sizeMiB] of sizes.entries()) {
@@ -315,6 +319,7 @@ async function main(): Promise<void> {
       let hostRss = 0;
       let guestRss = 0;
       let plainRss = 0;
+      const roundRatios: number[] = [];
       // Rounds alternate the three so that page cache and disk write-back favour none of them.
       for (let r = 0; r < rounds; r++) {
         const plain = await plainRun(files, saveDir, false);
@@ -323,15 +328,19 @@ async function main(): Promise<void> {
         bestDefault = Math.min(bestDefault, plain.elapsedMs);
         bestTuned = Math.min(bestTuned, tuned.elapsedMs);
         bestEngine = Math.min(bestEngine, eng.elapsedMs);
+        roundRatios.push(Math.min(plain.elapsedMs, tuned.elapsedMs) / eng.elapsedMs);
         hostRss = Math.max(hostRss, eng.hostRss);
         guestRss = Math.max(guestRss, eng.guestRss);
         plainRss = Math.max(plainRss, plain.serverRss, plain.clientRss, tuned.serverRss, tuned.clientRss);
       }
       const bytes = 3 * sizeMiB * MiB;
-      // Against the faster of the two plain downloads.
-      const bestPlain = Math.min(bestDefault, bestTuned);
-      const ratio = bestPlain / bestEngine;
-      if (i === 0) throughputRatio = ratio;
+      // Against the faster of the two plain downloads of the same round.
+      const spread = roundRatio(roundRatios);
+      const ratio = spread.median;
+      if (i === 0) {
+        throughputRatio = ratio;
+        throughputRounds = spread;
+      }
       peakHost = Math.max(peakHost, hostRss);
       peakGuest = Math.max(peakGuest, guestRss);
       large[String(sizeMiB)] = {
@@ -339,6 +348,7 @@ async function main(): Promise<void> {
         plainMiBps: round(mibps(bytes, bestDefault)),
         plainTunedMiBps: round(mibps(bytes, bestTuned)),
         throughputRatio: round(ratio, 3),
+        throughputRatioSpread: round(spread.spread, 3),
         peakRssHostMiB: round(hostRss, 1),
         peakRssGuestMiB: round(guestRss, 1),
         peakRssPlainMiB: round(plainRss, 1),
@@ -346,7 +356,7 @@ async function main(): Promise<void> {
       say(
         `3 × ${sizeMiB} MiB: engine ${round(mibps(bytes, bestEngine))} MiB/s, plain HTTP ` +
           `${round(mibps(bytes, bestDefault))} MiB/s (tuned ${round(mibps(bytes, bestTuned))} MiB/s), ` +
-          `ratio ${round(ratio, 3)}; peak RSS host ` +
+          `ratio ${describeRatio(spread)}; peak RSS host ` +
           `${round(hostRss, 1)} MiB, guest ${round(guestRss, 1)} MiB, plain sides ${round(plainRss, 1)} MiB`,
       );
       rmSync(dir, { recursive: true, force: true });
@@ -384,6 +394,9 @@ async function main(): Promise<void> {
     let externalCpuRatio: number | null = null;
     let windowSmallFilesRatio: number | null = null;
     let rssOverIdleMiB: number | null = null;
+    let externalRounds: RoundRatio | null = null;
+    let externalCpuRounds: RoundRatio | null = null;
+    let windowSmallRounds: RoundRatio | null = null;
     const missing = ['curl', 'python3'].filter((p) => !onPath(p));
     if (missing.length > 0) {
       say(`curl baseline skipped: ${missing.join(' and ')} not found`);
@@ -398,39 +411,58 @@ async function main(): Promise<void> {
       let bestEngine = { elapsedMs: Number.POSITIVE_INFINITY, cpuMs: 0 };
       let bestCurl = { elapsedMs: Number.POSITIVE_INFINITY, cpuMs: 0 };
       let sideRss = 0;
-      // Rounds of 128 MiB are short and swing with the machine's load: the quick run takes more of them.
-      for (let r = 0; r < (quick ? 5 : 3); r++) {
-        const c = await curlRun(dir, names, saveDir);
+      const throughputs: number[] = [];
+      const cpus: number[] = [];
+      // Rounds of 128 MiB are short and swing with the machine's load: the quick run takes more of
+      // them, and each ratio is the median of the rounds' own (curl and engine back to back, in turn
+      // first), so that one slow spell moves one round, not the figure.
+      for (let r = 0; r < (quick ? 9 : 3); r++) {
+        const first = r % 2 === 0;
+        const c0 = first ? await curlRun(dir, names, saveDir) : null;
         const e = await engineRun(paths, saveDir, 1000, 'window');
+        const c = c0 ?? (await curlRun(dir, names, saveDir));
         if (c.elapsedMs < bestCurl.elapsedMs) bestCurl = c;
         if (e.elapsedMs < bestEngine.elapsedMs) bestEngine = e;
+        throughputs.push(c.elapsedMs / e.elapsedMs);
+        cpus.push(e.cpuMs / c.cpuMs);
         sideRss = Math.max(sideRss, e.hostRss, e.guestRss);
       }
       const bytes = 3 * bigMiB * MiB;
-      externalThroughputRatio = bestCurl.elapsedMs / bestEngine.elapsedMs;
-      externalCpuRatio = bestEngine.cpuMs / bestCurl.cpuMs;
+      externalRounds = roundRatio(throughputs);
+      externalCpuRounds = roundRatio(cpus);
+      externalThroughputRatio = externalRounds.median;
+      externalCpuRatio = externalCpuRounds.median;
       rssOverIdleMiB = sideRss - idleRss;
       say(
         `3 × ${bigMiB} MiB against curl + python3 -m http.server: engine ${round(mibps(bytes, bestEngine.elapsedMs))} MiB/s, ` +
-          `curl ${round(mibps(bytes, bestCurl.elapsedMs))} MiB/s, ratio ${round(externalThroughputRatio, 3)} (goal ≥ 0.8); ` +
+          `curl ${round(mibps(bytes, bestCurl.elapsedMs))} MiB/s (best rounds), ratio ${describeRatio(externalRounds)} (goal ≥ 0.8); ` +
           `CPU engine ${round(bestEngine.cpuMs / 1000)} s, curl + server ${round(bestCurl.cpuMs / 1000)} s, ` +
-          `ratio ${round(externalCpuRatio, 3)} (goal ≤ 1.5); peak RSS over idle ${round(rssOverIdleMiB, 1)} MiB (goal ≤ 40)`,
+          `ratio ${describeRatio(externalCpuRounds)} (goal ≤ 1.5); peak RSS over idle ${round(rssOverIdleMiB, 1)} MiB (goal ≤ 40)`,
       );
       for (const n of names) rmSync(join(dir, n));
       const smallCount = quick ? 300 : 3000;
       const smallNames = Array.from({ length: smallCount }, (_, n) => `s-${n}.bin`);
       for (const n of smallNames) await makeFile(join(dir, n), 64 * 1024);
       const smallPaths = smallNames.map((n) => join(dir, n));
-      let bestWindow = Number.POSITIVE_INFINITY;
-      let bestCurlSmall = Number.POSITIVE_INFINITY;
-      for (let r = 0; r < 2; r++) {
-        bestCurlSmall = Math.min(bestCurlSmall, (await curlRun(dir, smallNames, saveDir)).elapsedMs);
-        bestWindow = Math.min(bestWindow, (await engineRun(smallPaths, saveDir, 1000, 'window')).elapsedMs);
+      const windows: number[] = [];
+      const curls: number[] = [];
+      const smallRatios: number[] = [];
+      for (let r = 0; r < (quick ? 9 : 3); r++) {
+        const first = r % 2 === 0;
+        const c0 = first ? (await curlRun(dir, smallNames, saveDir)).elapsedMs : null;
+        const w = (await engineRun(smallPaths, saveDir, 1000, 'window')).elapsedMs;
+        const c = c0 ?? (await curlRun(dir, smallNames, saveDir)).elapsedMs;
+        windows.push(w);
+        curls.push(c);
+        smallRatios.push(w / c);
       }
-      windowSmallFilesRatio = bestWindow / bestCurlSmall;
+      windowSmallRounds = roundRatio(smallRatios);
+      windowSmallFilesRatio = windowSmallRounds.median;
+      const bestWindow = median(windows);
+      const bestCurlSmall = median(curls);
       say(
-        `${smallCount} × 64 KiB: engine window ${round(bestWindow)} ms, curl ${round(bestCurlSmall)} ms, ` +
-          `ratio ${round(windowSmallFilesRatio, 3)} (goal ≤ 1.3)`,
+        `${smallCount} × 64 KiB: engine window ${round(bestWindow)} ms, curl ${round(bestCurlSmall)} ms (medians), ` +
+          `ratio ${describeRatio(windowSmallRounds)} (goal ≤ 1.3)`,
       );
       Object.assign(external, {
         bigMiB,
@@ -456,11 +488,16 @@ async function main(): Promise<void> {
         `${round(stall.relayPeakBytes / MiB, 1)} MiB`,
     );
 
+    const load = loadReport.stop();
+    const warning = loadWarning(load);
+    if (warning) say(warning);
+    const spreadOf = (r: RoundRatio | null) => (r === null ? null : round(r.spread, 3));
     if (json) {
       process.stdout.write(
         `${JSON.stringify({
           quick,
           throughputRatio: round(throughputRatio, 3),
+          throughputRatioSpread: spreadOf(throughputRounds),
           peakRssHostMiB: round(peakHost, 1),
           peakRssGuestMiB: round(peakGuest, 1),
           smallFilesScheduleRatio: round(smallFilesScheduleRatio, 3),
@@ -483,8 +520,15 @@ async function main(): Promise<void> {
           idleSideRssMiB: round(idleRss, 1),
           externalThroughputRatio:
             externalThroughputRatio === null ? null : round(externalThroughputRatio, 3),
+          externalThroughputRatioSpread: spreadOf(externalRounds),
+          externalThroughputRatioRounds: externalRounds?.rounds ?? null,
           externalCpuRatio: externalCpuRatio === null ? null : round(externalCpuRatio, 3),
+          externalCpuRatioSpread: spreadOf(externalCpuRounds),
           windowSmallFilesRatio: windowSmallFilesRatio === null ? null : round(windowSmallFilesRatio, 3),
+          windowSmallFilesRatioSpread: spreadOf(windowSmallRounds),
+          windowSmallFilesRatioRounds: windowSmallRounds?.rounds ?? null,
+          load: { ...load, loadAtStart: round(load.loadAtStart), peakLoad: round(load.peakLoad) },
+          loadWarning: warning,
           rssOverIdleMiB: rssOverIdleMiB === null ? null : round(rssOverIdleMiB, 1),
           external,
         })}\n`,
