@@ -23,6 +23,7 @@ import {
   samplePhones,
 } from '../src/simulator/samples.js';
 import type { AppPhoneResult } from './app-phone.js';
+import { cliTransfer } from './cliTransfer.js';
 import { describeRatio, loadWarning, median, type RoundRatio, roundRatio, watchLoad } from './rounds.js';
 
 const args = process.argv.slice(2);
@@ -37,7 +38,6 @@ const HISTORY_TRANSFERS = 1000;
 /** An app slower than this on a set gets no further rounds, so that the run stays within minutes. */
 const SLOW_APP_MS = quick ? 20_000 : 120_000;
 const PHONE = join(import.meta.dirname, 'app-phone.ts');
-const CLI = join(import.meta.dirname, '..', 'bin', 'pellora.mjs');
 const MEDIA_FOLDERS = ['DCIM', 'Pictures', 'Movies', 'Music', 'Documents', 'Download'];
 const GOALS = {
   appOverCli: 1.25,
@@ -142,48 +142,13 @@ const saved = (dir: string) => readdirSync(dir).filter((n) => !n.startsWith('.')
 async function cliRun(set: FileSet, saveDir: string): Promise<number> {
   rmSync(saveDir, { recursive: true, force: true });
   mkdirSync(saveDir, { recursive: true });
-  const net = `127.${120 + Math.floor(Math.random() * 80)}.${1 + Math.floor(Math.random() * 250)}`;
-  const hostPaths = set.relative.map((r) => join(set.sharedRoot, r));
-  const sender = spawn(
-    process.execPath,
-    [CLI, 'send', '--address', `${net}.1`, '--name', 'Bench', ...hostPaths],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+  const ms = await cliTransfer(
+    set.relative.map((r) => join(set.sharedRoot, r)),
+    saveDir,
   );
-  try {
-    const code = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      let err = '';
-      sender.stdout?.on('data', (d) => {
-        out += d;
-        const lines = out.split('\n');
-        if (lines.length > 1) resolve(lines[0]);
-      });
-      sender.stderr?.on('data', (d) => (err += d));
-      sender.once('exit', (c) => reject(new Error(`pellora send exited with ${c}: ${err}`)));
-    });
-    const receiver = spawn(
-      process.execPath,
-      [CLI, 'receive', code, '--address', `${net}.2`, '--save-dir', saveDir],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    let started = 0;
-    let err = '';
-    receiver.stderr?.on('data', (d) => {
-      err += d;
-      if (!started && /receive: .* announced/.test(err)) started = performance.now();
-    });
-    const exit = await new Promise<number | null>((resolve) => receiver.once('exit', resolve));
-    const ms = performance.now() - started;
-    if (exit !== 0) throw new Error(`pellora receive exited with ${exit}: ${err.slice(-400)}`);
-    if (saved(saveDir).length !== set.paths.length)
-      throw new Error(`pellora receive saved ${saved(saveDir).length} of ${set.paths.length} files`);
-    return ms;
-  } finally {
-    sender.kill('SIGINT');
-    await new Promise((r) => (sender.exitCode === null ? sender.once('exit', r) : r(null)));
-  }
+  if (saved(saveDir).length !== set.paths.length)
+    throw new Error(`pellora receive saved ${saved(saveDir).length} of ${set.paths.length} files`);
+  return ms;
 }
 
 function freePort(host: string): Promise<number> {

@@ -1,12 +1,12 @@
 /**
  * Transfer benchmark, on loopback only: a ~100 MiB video and 150 photos from the old phone to the
  * new one through the phones' own link plugins (each phone in a process of its own, fetching with
- * the app's schedule), against `pellora send` / `pellora receive --schedule seed` moving the same
+ * the app's schedule, the sliding window), against `pellora send` / `pellora receive` moving the same
  * files on the same machine; and the peak memory of each phone process.
  *
  *   tsx bench/transfer.bench.ts [--quick] [--json]
  */
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PhoneStorage } from '../src/device/storage';
 import { createPhone } from '../src/simulator/samples';
+import { cliTransfer } from './cliTransfer.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -24,7 +25,6 @@ const MiB = 1024 * 1024;
 const VIDEO_MIB = quick ? 20 : 100;
 const PHOTOS = quick ? 30 : 150;
 const PHONE = join(import.meta.dirname, 'transfer-phone.ts');
-const CLI = join(import.meta.dirname, '..', 'bin', 'pellora.mjs');
 
 interface PhoneResult {
   type: 'result';
@@ -82,45 +82,9 @@ async function phoneToPhone(
   return { old: o, young: y };
 }
 
-/** `pellora send` and `pellora receive --schedule seed` on a loopback network of their own. */
-async function commandLine(hostPaths: string[], saveDir: string): Promise<number> {
-  const net = `127.${120 + Math.floor(Math.random() * 80)}.${Math.floor(Math.random() * 256)}`;
-  const sender = spawn(
-    process.execPath,
-    [CLI, 'send', '--address', `${net}.1`, '--name', 'Bench', ...hostPaths],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  try {
-    const code = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      let err = '';
-      sender.stdout?.on('data', (d) => {
-        out += d;
-        const line = out.split('\n');
-        if (line.length > 1) resolve(line[0]);
-      });
-      sender.stderr?.on('data', (d) => (err += d));
-      sender.once('exit', (c) => reject(new Error(`pellora send exited with ${c}: ${err}`)));
-    });
-    const receiver = spawn(
-      process.execPath,
-      [CLI, 'receive', code, '--address', `${net}.2`, '--save-dir', saveDir, '--schedule', 'seed'],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    let started = 0;
-    let err = '';
-    receiver.stderr?.on('data', (d) => {
-      err += d;
-      if (!started && /receive: .* announced/.test(err)) started = performance.now();
-    });
-    const exit = await new Promise<number | null>((resolve) => receiver.once('exit', resolve));
-    if (exit !== 0) throw new Error(`pellora receive exited with ${exit}: ${err.slice(-400)}`);
-    return performance.now() - started;
-  } finally {
-    sender.kill('SIGINT');
-  }
+/** `pellora send` and `pellora receive` (its default window, the app's schedule too) on a loopback network of their own. */
+function commandLine(hostPaths: string[], saveDir: string): Promise<number> {
+  return cliTransfer(hostPaths, saveDir);
 }
 
 async function main(): Promise<void> {
@@ -175,7 +139,7 @@ async function main(): Promise<void> {
     };
     say(
       `transfer: phone to phone ${figures.phonesMs} ms (${figures.phonesMiBps.toFixed(0)} MiB/s), ` +
-        `pellora --schedule seed ${figures.commandLineMs} ms (${figures.commandLineMiBps.toFixed(0)} MiB/s), ` +
+        `pellora ${figures.commandLineMs} ms (${figures.commandLineMiBps.toFixed(0)} MiB/s), ` +
         `ratio ${figures.phonesOverCommandLine.toFixed(2)} (goal ≤ 1.10)`,
     );
     say(
