@@ -13,6 +13,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
@@ -1556,6 +1557,35 @@ describe('offers a hostile host makes', () => {
       },
     ],
     [
+      'a link to a file elsewhere that appears under the name while the body arrives',
+      {
+        size: '5',
+        name: 'a.jpg',
+        answer: (_req, res, storage) => {
+          res.writeHead(200, { 'Content-Length': 5 });
+          res.write('he', () =>
+            setTimeout(() => {
+              const elsewhere = join(storage.root, 'elsewhere.txt');
+              writeFileSync(elsewhere, 'mine');
+              symlinkSync(elsewhere, storage.resolvePath(`${SAVE_DIR}a.jpg`));
+              res.end('llo');
+            }, 50),
+          );
+        },
+      },
+      {
+        // Written beside the link, never through it: the file it points at keeps its bytes.
+        failed: false,
+        fileName: 'a(1).jpg',
+        fetches: 1,
+        saved: { 'a.jpg': 'mine', 'a(1).jpg': 'hello' },
+        commits: [
+          ['a.jpg', true, 5],
+          ['a(1).jpg', false, 5],
+        ],
+      },
+    ],
+    [
       'an owner that refuses the whole file',
       { size: '5', name: 'full.jpg', answer: hello, commitThrows: true },
       {
@@ -1622,6 +1652,40 @@ describe('offers a hostile host makes', () => {
       expect(
         Object.fromEntries(storage.saved().map((n) => [n, storage.read(SAVE_DIR + n).toString()])),
       ).toEqual(expected.saved);
+    },
+  );
+
+  it.each([
+    ['resolves', false],
+    ['rejects', true],
+  ])(
+    'the file takes its name only once the commit %s, and not at all when it rejects',
+    async (_how, rejects) => {
+      const hostIp = `${NET}.61.${rejects ? 202 : 200}`;
+      const storage = phoneStorage();
+      await fakeHost(
+        hostIp,
+        (ip) => `${MESSAGE_MARK}5${SIZE_MARK}${fileAddress(ip, '/s/late.jpg', 7)}`,
+        (req, res) => hello(req, res, storage),
+      );
+      const seenAtCommitEnd: boolean[] = [];
+      const guest = engine(`${NET}.61.${rejects ? 203 : 201}`, storage, {
+        commitFile: ({ savePath }) =>
+          new Promise<void>((resolve, reject) =>
+            setTimeout(() => {
+              seenAtCommitEnd.push(existsSync(storage.resolvePath(savePath)));
+              if (rejects) reject(new Error('the journal cannot be flushed'));
+              else resolve();
+            }, 50),
+          ),
+      });
+      const r = recorder();
+      await guest.connectToHost(SAVE_DIR, hostIp, r.onConnection, r.onText, r.onProgress);
+      await waitFor(() => r.completed().length === 1, 'the completed report');
+      await guest.whenIdle();
+      expect(seenAtCommitEnd).toEqual([false]);
+      expect(r.completed()[0]).toMatchObject({ failed: rejects, fileName: 'late.jpg' });
+      expect(storage.saved().filter((n) => !isPartFileName(n))).toEqual(rejects ? [] : ['late.jpg']);
     },
   );
 });

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdFlushes, ioError } from '../../../test/support/heldFlushes.js';
 import { type CompletedFile, LinkJournal, MAX_JOURNAL_LINE, parseLine } from './linkJournal.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/journalProcess.ts', import.meta.url));
@@ -14,7 +15,10 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-journal-'));
   file = path.join(dir, 'link-journal.log');
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const received = (name: string, size = 10, sendTime: number | null = 42): CompletedFile => ({
   direction: 2,
@@ -155,5 +159,91 @@ describe('the journal of completed files', () => {
       sendTime: 1_700_000_000_000,
     });
     expect(journal.append(received('after.jpg'))).toBe(51);
+  });
+
+  describe('making completed files durable', () => {
+    const settled = (p: Promise<void>) => {
+      const state = { done: false, error: null as unknown };
+      p.then(
+        () => {
+          state.done = true;
+        },
+        (e) => {
+          state.error = e;
+        },
+      );
+      return state;
+    };
+
+    it('shares one flush among the lines appended before it began, and a later line waits for the next', async () => {
+      const journal = LinkJournal.open(file);
+      const flushes = holdFlushes();
+      journal.append(received('a.jpg'));
+      const a = settled(journal.durable());
+      journal.append(received('b.jpg'));
+      const b = settled(journal.durable());
+      await new Promise((r) => setTimeout(r, 5));
+      expect(flushes.begun).toBe(1);
+      // c.jpg comes after the flush began: it needs the next one, shared with d.jpg.
+      journal.append(received('c.jpg'));
+      const c = settled(journal.durable());
+      journal.append(received('d.jpg'));
+      const d = settled(journal.durable());
+      await flushes.end();
+      expect([a.done, b.done, c.done, d.done]).toEqual([true, true, false, false]);
+      expect(flushes.begun).toBe(2);
+      await flushes.end();
+      expect([c.done, d.done]).toEqual([true, true]);
+      expect(flushes.begun).toBe(2);
+      expect(lines()).toHaveLength(4);
+    });
+
+    it('rejects when the flush fails, and the next flush is tried afresh', async () => {
+      const journal = LinkJournal.open(file);
+      const flushes = holdFlushes();
+      journal.append(received('a.jpg'));
+      const a = settled(journal.durable());
+      await new Promise((r) => setTimeout(r, 5));
+      await flushes.end(ioError());
+      expect(a.error).toBeInstanceOf(Error);
+      journal.append(received('b.jpg'));
+      const b = settled(journal.durable());
+      await new Promise((r) => setTimeout(r, 5));
+      await flushes.end();
+      expect(b.done).toBe(true);
+    });
+
+    it('never closes the handle under a flush: closing or compacting meanwhile waits for its end', async () => {
+      const journal = LinkJournal.open(file);
+      const flushes = holdFlushes();
+      const closed = vi.spyOn(fs, 'closeSync');
+      const n = journal.append(received('a.jpg'));
+      const a = settled(journal.durable());
+      await new Promise((r) => setTimeout(r, 5));
+      // Everything recorded: the journal is rewritten to one line while the flush is under way.
+      journal.forget([n]);
+      const handleClosedEarly = closed.mock.calls.length;
+      await flushes.end();
+      expect(a.done).toBe(true);
+      expect(closed.mock.calls.length).toBeGreaterThan(handleClosedEarly);
+      expect(lines()).toEqual(['{"t":"next","journal":2}']);
+      // The journal goes on in the new file.
+      expect(journal.append(received('b.jpg'))).toBe(2);
+      const b = settled(journal.durable());
+      await new Promise((r) => setTimeout(r, 5));
+      await flushes.end();
+      expect(b.done).toBe(true);
+      expect(
+        LinkJournal.open(file)
+          .unrecorded()
+          .map((f) => f.fileName),
+      ).toEqual(['b.jpg']);
+    });
+
+    it('resolves at once when nothing was appended', async () => {
+      const flushes = holdFlushes();
+      await LinkJournal.open(file).durable();
+      expect(flushes.begun).toBe(0);
+    });
   });
 });

@@ -6,8 +6,11 @@
  * records it: no whole file without a record.
  *
  * The file lives in the phone's own folder, not in a place the app reads, readable by its owner
- * only. Lines are appended and flushed to the disk one by one; once every file in it is recorded the
- * file is rewritten to a single line that keeps the numbering going. Its content is not trusted:
+ * only. A completed file's line is appended at once and made durable by `durable()`, which shares one
+ * flush to the disk among every line appended before it (a group commit: with three fetches at once,
+ * one flush per file would keep each of them waiting on the disk). Lines that say files are recorded
+ * are flushed as they are written. Once every file in it is recorded the file is rewritten to a
+ * single line that keeps the numbering going. Its content is not trusted:
  * lines that cannot be read are skipped and told in the log, and the phone starts whatever it holds.
  */
 import { randomBytes } from 'node:crypto';
@@ -40,6 +43,12 @@ export class LinkJournal {
   private loose = 0;
   /** A crash can cut the last line short; the next line must then begin on a line of its own. */
   private needsNewline = false;
+  /** The flush that will cover lines appended since the last one began; not started yet. */
+  private nextFlush: Promise<void> | null = null;
+  /** The flush under way, if any. */
+  private flushing: Promise<void> | null = null;
+  /** Handles replaced while a flush on them was under way: closed when it ends. */
+  private retired: number[] = [];
 
   private constructor(
     readonly file: string,
@@ -69,17 +78,44 @@ export class LinkJournal {
   }
 
   /**
-   * Appends a completed file and flushes it to the disk before returning its number. With `journal`
-   * the line replaces that number's earlier one (a fetch that had to take another name). Throws
-   * when the line cannot be written.
+   * Appends a completed file and returns its number; the line is durable once a later `durable()`
+   * resolves. With `journal` the line replaces that number's earlier one (a fetch that had to take
+   * another name). Throws when the line cannot be written.
    */
   append(file: CompletedFile, journal?: number): number {
     const number = journal ?? this.nextNumber;
     const entry: JournalFile = { journal: number, ...file };
-    this.write([{ t: 'file', ...entry }]);
+    this.write([{ t: 'file', ...entry }], false);
     this.files.set(number, entry);
     this.nextNumber = Math.max(this.nextNumber, number + 1);
     return number;
+  }
+
+  /**
+   * Resolves once every line appended so far is on the disk; rejects when the flush fails. Callers
+   * waiting meanwhile share the next flush, which starts when the one under way ends.
+   */
+  durable(): Promise<void> {
+    if (this.nextFlush) return this.nextFlush;
+    const flush = (async () => {
+      await this.flushing?.catch(() => {});
+      // Lines appended from here on need the flush after this one.
+      this.nextFlush = null;
+      const fd = this.fd;
+      // No handle: nothing was appended since the journal was opened, compacted or closed, and
+      // compacting and closing flush what they keep.
+      if (fd === null) return;
+      const round = new Promise<void>((resolve, reject) => fs.fsync(fd, (e) => (e ? reject(e) : resolve())));
+      this.flushing = round;
+      try {
+        await round;
+      } finally {
+        if (this.flushing === round) this.flushing = null;
+        this.closeRetired();
+      }
+    })();
+    this.nextFlush = flush;
+    return flush;
   }
 
   /** Forgets these numbers (their files are recorded); unknown ones are ignored. */
@@ -102,18 +138,40 @@ export class LinkJournal {
     }
   }
 
+  /** Flushes and closes the journal; a flush under way finishes on its own handle. */
   close(): void {
-    if (this.fd !== null) fs.closeSync(this.fd);
+    if (this.fd !== null) {
+      try {
+        fs.fsyncSync(this.fd);
+      } catch (e) {
+        this.log(`journal: cannot flush on closing: ${(e as Error).message}`);
+      }
+      this.retire(this.fd);
+    }
     this.fd = null;
   }
 
-  private write(lines: Line[]): void {
+  /** A handle a flush may still be using is closed when that flush ends, never under it. */
+  private retire(fd: number): void {
+    this.retired.push(fd);
+    if (!this.flushing) this.closeRetired();
+  }
+
+  private closeRetired(): void {
+    for (const fd of this.retired.splice(0)) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+  }
+
+  private write(lines: Line[], flush = true): void {
     const text = (this.needsNewline ? '\n' : '') + lines.map((l) => `${JSON.stringify(l)}\n`).join('');
     const fd = this.handle();
     const bytes = Buffer.from(text);
     try {
       for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
-      fs.fsyncSync(fd);
+      if (flush) fs.fsyncSync(fd);
     } catch (e) {
       // Part of the line may be in the file: the next one starts on a line of its own.
       this.needsNewline = true;
@@ -158,7 +216,9 @@ export class LinkJournal {
       fs.rmSync(tmp, { force: true });
       throw e;
     }
-    this.close();
+    // The old file's lines are all recorded: its handle needs no flush, only closing.
+    if (this.fd !== null) this.retire(this.fd);
+    this.fd = null;
     syncFolder(path.dirname(this.file));
     this.loose = 0;
     this.needsNewline = false;

@@ -71,6 +71,38 @@ interface Link {
   page: number | null;
   /** Fetching side: the journal number of each entry whose file is taking its final name. */
   committing: Map<number, number>;
+  /** Tells the page of one of the link's events, after any it is still waiting to tell. */
+  emit: (event: string, data: object) => void;
+  /** Tells the page of an event once `data` is ready; the link's later events wait behind it. */
+  emitAfter: (data: Promise<object>, event: string) => void;
+}
+
+/**
+ * One link's events in the order they happened: an event that waits (a served file's report waits
+ * for its journal line) holds back those after it, so that the page never hears of the end of a
+ * transfer before the report of its last file. Nothing waits: events go out at once.
+ */
+export function orderedEvents(send: (event: string, data: object) => void): Pick<Link, 'emit' | 'emitAfter'> {
+  let tail: Promise<void> | null = null;
+  const queue = (next: Promise<void>) => {
+    // A failed send loses that event only, never the ones queued behind it.
+    const mine: Promise<void> = next
+      .catch(() => {})
+      .finally(() => {
+        if (tail === mine) tail = null;
+      });
+    tail = mine;
+  };
+  return {
+    emit(event, data) {
+      if (tail === null) send(event, data);
+      else queue(tail.then(() => send(event, data)));
+    },
+    emitAfter(data, event) {
+      const before = tail ?? Promise.resolve();
+      queue(Promise.all([before, data]).then(([, d]) => send(event, d)));
+    },
+  };
 }
 
 export interface PeerLinkPluginOptions {
@@ -249,11 +281,14 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
     for (const link of [...links.values()]) if (link.page === page) void release(link, true);
   });
 
-  /** Journals the fetched file of an entry just before it takes its final name; throwing fails the fetch. */
+  /**
+   * Journals the fetched file of an entry just before it takes its final name; the name is taken
+   * once the line is durable. Throwing or rejecting fails the fetch.
+   */
   function commitFile(
     link: Link,
     file: { entry: number; fileName: string; savePath: string; size: number },
-  ): void {
+  ): Promise<void> {
     const earlier = link.committing.get(file.entry);
     const number = journal().append(
       {
@@ -267,6 +302,35 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
     );
     link.committing.set(file.entry, number);
     committing.add(number);
+    return journal().durable();
+  }
+
+  /**
+   * Tells the page of a report: a completed, whole file carries its journal number, and a served
+   * one goes out once its journal line is durable (the link's later events wait behind it).
+   */
+  function tellProgress(link: Link, progress: FileProgress): void {
+    const told = journalled(link, progress);
+    if (told.receiving || told.journal === undefined) {
+      link.emit('progress', { progress: told });
+      return;
+    }
+    const number = told.journal;
+    link.emitAfter(
+      journal()
+        .durable()
+        .then(
+          () => ({ progress: told }),
+          (e) => {
+            // Not known to be on the disk: the page records the file, and the next start must not.
+            log(`link ${link.id}: cannot journal the sent file ${progress.path}: ${(e as Error).message}`);
+            journal().forget([number]);
+            const { journal: _, ...bare } = told;
+            return { progress: bare };
+          },
+        ),
+      'progress',
+    );
   }
 
   /** A report as the page gets it: a completed, whole file carries its journal number. */
@@ -319,8 +383,9 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
           throw new DeviceError(PeerLinkError.UnknownLink, 'the page that asked for the link is gone');
         }
         const id = nextLink++;
-        const emit = (event: string, data: object) =>
-          phone.emit(PluginName.PeerLink, event, { link: id, ...data });
+        const { emit, emitAfter } = orderedEvents((event, data) =>
+          phone.emit(PluginName.PeerLink, event, { link: id, ...data }),
+        );
         let link: Link;
         const service: LinkService = new LinkService({
           resolvePath: (appPath) => phone.storage.toHost(appPath),
@@ -355,7 +420,9 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
               },
             }),
           onText: (text, from) => emit('text', { text, tag: from.tag, socket: from.socket }),
-          onProgress: (progress) => emit('progress', { progress: journalled(link, progress) }),
+          onProgress: (progress) => tellProgress(link, progress),
+          emit,
+          emitAfter,
           receiving: false,
           closings: 0,
           sendTime: null,
@@ -453,9 +520,7 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
         const closing = ++link.closings;
         const ok = await link.service.closeService(a.log === undefined ? true : argBoolean(a, 'log'));
         // Fetches and servings under way run on; the page hears when the last has reported.
-        void link.service.whenIdle().then(() => {
-          phone.emit(PluginName.PeerLink, 'serviceEnded', { link: link.id, closing });
-        });
+        void link.service.whenIdle().then(() => link.emit('serviceEnded', { closing }));
         return { value: ok, closing };
       },
       async abortFetches(args) {

@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdFlushes } from '../../../test/support/heldFlushes.js';
 import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
 import type { LinkServiceOptions } from '../../link/engine/types.js';
 import type { ProgressCallback } from '../../link/engine.js';
@@ -98,7 +99,7 @@ describe('the journal of fetched files', () => {
     t = await makeTestPhone();
     const { call, link, engine, reports } = await start();
     await call('setTransfer', { link, sendTime: 1_700_000_000_123 });
-    engine.options.commitFile!({ entry: 4, fileName: 'a.jpg', savePath: `${SAVE_DIR}a.jpg`, size: 5 });
+    await engine.options.commitFile!({ entry: 4, fileName: 'a.jpg', savePath: `${SAVE_DIR}a.jpg`, size: 5 });
     // Written to the disk by the time the rename may happen.
     expect(await fs.readFile(path.join(t.phone.dir, 'link-journal.log'), 'utf8')).toContain('"a.jpg"');
     await rename('a.jpg');
@@ -172,6 +173,30 @@ describe('the journal of fetched files', () => {
     // Forgotten for good: a file appearing there later is not one this phone journalled.
     const again = (await next.call('unrecordedFiles')) as { files: Array<{ fileName: string }> };
     expect(again.files.map((f) => f.fileName)).toEqual(['whole.mp4']);
+  });
+
+  it('lets the file take its name only once its line is flushed, one flush serving the files waiting', async () => {
+    t = await makeTestPhone();
+    const { engine } = await start();
+    const flushes = holdFlushes();
+    const commit = (entry: number, name: string) => {
+      let done = false;
+      const p = Promise.resolve(
+        engine.options.commitFile!({ entry, fileName: name, savePath: SAVE_DIR + name, size: 5 }),
+      ).then(() => {
+        done = true;
+      });
+      return { p, done: () => done };
+    };
+    const a = commit(1, 'a.jpg');
+    const b = commit(2, 'b.jpg');
+    await vi.waitFor(() => expect(flushes.waiting).toBe(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect([a.done(), b.done()]).toEqual([false, false]);
+    await flushes.end();
+    await Promise.all([a.p, b.p]);
+    expect(flushes.begun).toBe(1);
+    vi.restoreAllMocks();
   });
 
   it('a journal that cannot be written fails the file before it takes its name', async () => {

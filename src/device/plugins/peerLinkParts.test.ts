@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdFlushes, ioError } from '../../../test/support/heldFlushes.js';
 import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
 import { JsonPartStore } from '../../link/engine/partStore.js';
 import type { KeptPart, LinkServiceOptions, OfferPlan } from '../../link/engine/types.js';
@@ -259,10 +260,65 @@ describe('reports of continued, skipped and refused files reach the page', () =>
     served.onProgress?.(
       report({ receiving: false, path: '/storage/emulated/0/DCIM/a.jpg', skipped: true, entry: undefined }),
     );
+    // A served file's report goes out once its journal line is on the disk.
+    await vi.waitFor(() => expect(progressOf(host)).toHaveLength(1));
     const [skipServed] = progressOf(host) as FileProgress[];
     expect(skipServed).toMatchObject({ skipped: true, failed: false, journal: expect.any(Number) });
     expect(((await call('unrecordedFiles')) as { files: unknown[] }).files).toEqual([
       expect.objectContaining({ direction: 1, path: '/storage/emulated/0/DCIM/a.jpg', size: 1000 }),
     ]);
+  });
+});
+
+describe("a served file's report waits for its journal line", () => {
+  const served = (name: string, completed: boolean): FileProgress => ({
+    id: 3,
+    fileName: name,
+    path: `/storage/emulated/0/DCIM/${name}`,
+    count: completed ? 1000 : 10,
+    total: 1000,
+    completed,
+    failed: false,
+    receiving: false,
+  });
+  async function host() {
+    const { link } = (await call('create')) as { link: number };
+    await call('startHostService', {
+      link,
+      saveDir: SAVE_DIR,
+      groupOwnerAddress: '/127.0.0.1',
+      fetchLimit: 3,
+    });
+    const told = () =>
+      events
+        .filter((e) => e.data.link === link)
+        .map((e) => {
+          if (e.event !== 'progress') return e.event;
+          const p = e.data.progress as FileProgress;
+          return `${p.fileName}:${p.journal ?? '-'}`;
+        });
+    return { link, engine: made.at(-1) as Made, told };
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('goes out once the line is on the disk, and the events after it wait behind it', async () => {
+    const flushes = holdFlushes();
+    const { link, engine, told } = await host();
+    engine.onProgress?.(served('a.jpg', true));
+    engine.onProgress?.(served('b.jpg', false));
+    await call('closeService', { link });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(told()).toEqual([]);
+    await flushes.end();
+    await vi.waitFor(() => expect(told()).toEqual(['a.jpg:1', 'b.jpg:-', 'serviceEnded']));
+  });
+
+  it('goes out without a journal number when the flush fails, and the next start does not list the file', async () => {
+    const flushes = holdFlushes();
+    const { engine, told } = await host();
+    engine.onProgress?.(served('a.jpg', true));
+    await flushes.end(ioError());
+    await vi.waitFor(() => expect(told()).toEqual(['a.jpg:-']));
+    expect(await call('unrecordedFiles')).toEqual({ files: [] });
   });
 });

@@ -2,7 +2,9 @@
  * The state one service object's roles share: the settings, the open session (host or guest) and
  * its closing, and the owner's callbacks run so that a throw in one never reaches the engine.
  */
+
 import * as fsp from 'node:fs/promises';
+import path from 'node:path';
 import {
   CLOSE_CODE,
   climbsUp,
@@ -170,6 +172,19 @@ export class EngineCore {
 
   resolve(appPath: string): string {
     return this.resolvePath(appPath);
+  }
+
+  /**
+   * The machine path of a name the engine creates in a folder of the app (a part file, a save
+   * name): the folder resolved and the name joined. Only for calls that never follow a link at the
+   * name itself (an exclusive create, a hard link): looking the new name up first would add a
+   * synchronous look in a folder that other fetches are writing to, for every file.
+   */
+  resolveNew(folder: string, name: string): string {
+    if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) {
+      throw new Error(`not a plain file name: ${name.slice(0, 100)}`);
+    }
+    return path.join(this.resolve(folder), name);
   }
 
   /** The size of a regular file, or null when it does not exist, is no file or is not this phone's. */

@@ -560,7 +560,7 @@ export class FetchQueue {
     entry: number,
   ): Promise<{ file: fsp.FileHandle; hostPath: string }> {
     for (let attempt = 1; ; attempt++) {
-      const hostPath = this.core.resolve(saveDir + partFileName(entry));
+      const hostPath = this.core.resolveNew(saveDir, partFileName(entry));
       try {
         return { file: await fsp.open(hostPath, 'wx'), hostPath };
       } catch (err) {
@@ -578,8 +578,8 @@ export class FetchQueue {
    */
   private async giveFinalName(session: Session, entry: QueueEntry, partPath: string): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const finalPath = this.core.resolve(entry.savePath);
-      this.core.options.commitFile?.({
+      const finalPath = this.core.resolveNew(session.saveDir, entry.saveName);
+      await this.core.options.commitFile?.({
         entry: entry.entry,
         fileName: entry.saveName,
         savePath: entry.savePath,

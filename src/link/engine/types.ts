@@ -72,11 +72,17 @@ export interface LinkServiceOptions {
    */
   beforeWrite?: (appPath: string, bytes: number) => void;
   /**
-   * Called synchronously just before a whole fetched file takes its final name, with that name
-   * (the owner's journal of completed files); called again with the next name when the first was
-   * taken meanwhile. Throwing fails the fetch.
+   * Called just before a whole fetched file takes its final name, with that name (the owner's
+   * journal of completed files); called again with the next name when the first was taken
+   * meanwhile. The file takes the name once the returned promise, if any, resolves (the journal
+   * line is durable). Throwing or rejecting fails the fetch.
    */
-  commitFile?: (file: { entry: number; fileName: string; savePath: string; size: number }) => void;
+  commitFile?: (file: {
+    entry: number;
+    fileName: string;
+    savePath: string;
+    size: number;
+  }) => void | Promise<void>;
   /**
    * Fetching side: where part files of broken fetches are remembered so that a later offer of the
    * same file continues them (with a range request) instead of fetching it again. Without one a
