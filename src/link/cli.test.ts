@@ -137,7 +137,7 @@ describe('pellora', () => {
 
     // Folders are walked in name order; the second photo 1.jpg gets a number.
     const saved: Record<string, Buffer> = {
-      'a%4AA5%b%6EE7%c%8QQ9%.png': files['DCIM/nested/a&b=c?.png'],
+      'a&b=c?.png': files['DCIM/nested/a&b=c?.png'],
       'photo 1.jpg': files['DCIM/photo 1.jpg'],
       '歌曲.mp3': files['Music/歌曲.mp3'],
       'photo 1(1).jpg': files['Music/nested/photo 1.jpg'],

@@ -227,7 +227,7 @@ describe('a transfer between two engines', () => {
     expect(g.connections).toEqual([{ address: `${NET}.60.1:4045`, socket: expect.any(Number) }]);
 
     const files = [
-      [`${STORAGE}DCIM/a&b=c?d.jpg`, randomBytes(300_000), 'a%4AA5%b%6EE7%c%8QQ9%d.jpg', 'image/jpeg'],
+      [`${STORAGE}DCIM/a&b=c?d.jpg`, randomBytes(300_000), 'a&b=c?d.jpg', 'image/jpeg'],
       [`${STORAGE}Download/空 格 文件.pdf`, randomBytes(2_500_000), '空 格 文件.pdf', 'application/pdf'],
       [`${STORAGE}Music/歌.mp3`, Buffer.alloc(0), '歌.mp3', 'audio/mpeg'],
       [`${STORAGE}Documents/100% #1 + x.txt`, randomBytes(70_000), '100% #1 + x.txt', 'text/plain'],

@@ -416,7 +416,11 @@ describe('save names', () => {
     ['a\0b', 'a_b'],
     ['.pellora-3-0123abcd.part', '_.pellora-3-0123abcd.part'],
     ['.pellora-3-0123abcd.part.jpg', '.pellora-3-0123abcd.part.jpg'],
-  ])('save name %j is kept inside the folder as %j', (name, safe) => {
+    // The address escapes are turned back: the file is saved under the name it had.
+    ['Q%4AA5%A%6EE7%notes%8QQ9%v2#final.txt', 'Q&A=notes?v2#final.txt'],
+    ['%8QQ9%%8QQ9%', '??'],
+    ['%4AA5', '%4AA5'],
+  ])('offered name %j is saved inside the folder as %j', (name, safe) => {
     expect(safeSaveName(name)).toBe(safe);
   });
 });

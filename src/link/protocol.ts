@@ -483,13 +483,15 @@ export function climbsUp(path: string): boolean {
 // Save names
 
 /**
- * A save name that stays inside the save folder. A name from an offer has no "/" already; a name
- * that is empty or only dots (".", "..") would name the folder or its parent, so it gets a "_"
- * in front, and NUL (which no file system accepts) becomes "_". So does a name of the hidden
- * part-file form: a whole file under it would be taken for a leftover part and removed.
+ * The name an offered file is saved under: the offer's name with the address escapes turned back
+ * (`a%8QQ9%b.jpg` is saved as `a?b.jpg`, the name the person gave the file), kept inside the save
+ * folder. A name from an offer has no "/" already; a name that is empty or only dots (".", "..")
+ * would name the folder or its parent, so it gets a "_" in front, and NUL (which no file system
+ * accepts) becomes "_". So does a name of the hidden part-file form: a whole file under it would
+ * be taken for a leftover part and removed.
  */
-export function safeSaveName(name: string): string {
-  const clean = name.split('\0').join('_');
+export function safeSaveName(offeredName: string): string {
+  const clean = unescapePath(offeredName).split('\0').join('_');
   return /^\.*$/.test(clean) || isPartFileName(clean) ? `_${clean}` : clean;
 }
 
