@@ -17,7 +17,8 @@ const SMS_COUNT = 5;
 
 let sim: RunningSimulator;
 let storage: PhoneStorage;
-let cli: ChildProcess | null = null;
+/** The command-line guests, one per pairing. */
+const clis: ChildProcess[] = [];
 
 /** A photo of noise, so that it weighs what a photo does. */
 async function photo(seed: number): Promise<Buffer> {
@@ -63,8 +64,9 @@ test.beforeAll(async () => {
   });
 });
 test.afterAll(async () => {
-  if (cli && cli.exitCode === null) {
-    const exited = new Promise((r) => cli!.once('exit', r));
+  for (const cli of clis) {
+    if (cli.exitCode !== null || cli.signalCode !== null) continue;
+    const exited = new Promise((r) => cli.once('exit', r));
     cli.kill('SIGINT');
     await exited;
   }
@@ -87,6 +89,41 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 const sizeOf = async (android: string) => (await fs.stat(storage.toHost(android))).size;
 
+/** Opens the old phone's page and pairs the command line with it as the new phone, from .250 of the group. */
+async function pair(page: Page, saveName: string): Promise<FrameLocator> {
+  await page.goto(sim.url);
+  const screen = phoneScreen(page, 'old');
+  await expect(screen.locator('[data-testid="send-qr"]')).toBeVisible({ timeout: 15_000 });
+  const code = await readQr(screen);
+  const guestAddress = `${code.split(',')[1].slice(1).replace(/\.1$/, '')}.250`;
+  const saveDir = path.join(sim.dataRoot, saveName);
+  await fs.mkdir(saveDir);
+  clis.push(
+    spawn(
+      process.execPath,
+      ['bin/pellora.mjs', 'receive', code, '--address', guestAddress, '--save-dir', saveDir, '--name', 'CLI'],
+      { stdio: ['ignore', 'ignore', 'ignore'] },
+    ),
+  );
+  await expect(screen.getByTestId('title-bar-title')).toHaveText('请选择要发送的数据', { timeout: 15_000 });
+  return screen;
+}
+
+/** The shared storage's files, hidden ones and links left out, as the phone lists them. */
+async function sharedFiles(): Promise<Array<{ name: string; size: number }>> {
+  const found: Array<{ name: string; size: number }> = [];
+  const walk = async (dir: string) => {
+    for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.') || entry.isSymbolicLink()) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) found.push({ name: entry.name, size: (await fs.stat(full)).size });
+    }
+  };
+  await walk(storage.sharedRoot);
+  return found;
+}
+
 test('after pairing, the old phone chooses photos, a document, contacts, apps and SMS; the card shows size and time', async ({
   page,
 }) => {
@@ -94,21 +131,7 @@ test('after pairing, the old phone chooses photos, a document, contacts, apps an
   page.on('console', (m) => {
     if (m.type() === 'debug') log.push(m.text());
   });
-  await page.goto(sim.url);
-  const screen = phoneScreen(page, 'old');
-
-  // Pairing: the command line joins as the new phone, from .250 of the group.
-  await expect(screen.locator('[data-testid="send-qr"]')).toBeVisible({ timeout: 15_000 });
-  const code = await readQr(screen);
-  const guestAddress = `${code.split(',')[1].slice(1).replace(/\.1$/, '')}.250`;
-  const saveDir = path.join(sim.dataRoot, 'cli-save');
-  await fs.mkdir(saveDir);
-  cli = spawn(
-    process.execPath,
-    ['bin/pellora.mjs', 'receive', code, '--address', guestAddress, '--save-dir', saveDir, '--name', 'CLI'],
-    { stdio: ['ignore', 'ignore', 'ignore'] },
-  );
-  await expect(screen.getByTestId('title-bar-title')).toHaveText('请选择要发送的数据', { timeout: 15_000 });
+  const screen = await pair(page, 'cli-save');
 
   const card = screen.getByTestId('send-summary');
   const rowOf = (name: string) => screen.locator(`[data-testid="send-category"][data-name="${name}"]`);
@@ -202,4 +225,94 @@ test('after pairing, the old phone chooses photos, a document, contacts, apps an
   await screen.getByText('开始发送').click();
   await expect(screen.getByTestId('title-bar-title')).toHaveText(/^(传输中|传输完成)$/);
   await expect.poll(() => log.some((l) => l.startsWith('联系人列表=['))).toBe(true);
+});
+
+test('the list ends above "开始发送" and counts stand beside the arrows; a tick selects all of a row, an untick clears it', async ({
+  page,
+}) => {
+  const screen = await pair(page, 'cli-save-ticks');
+  const rowOf = (name: string) => screen.locator(`[data-testid="send-category"][data-name="${name}"]`);
+  const button = screen.getByTestId('button-gradient');
+  const list = screen.getByTestId('send-choose-list');
+  const box = async (l: ReturnType<FrameLocator['locator']>) => (await l.boundingBox())!;
+  const overlaps = (a: { y: number; height: number }, b: { y: number; height: number }) =>
+    a.y < b.y + b.height && b.y < a.y + a.height;
+
+  // At rest and scrolled to the end, nothing of the list lies under the button.
+  const buttonBox = await box(button);
+  expect((await box(list)).y + (await box(list)).height).toBeLessThanOrEqual(buttonBox.y);
+  await list.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  const last = rowOf('日历');
+  await expect(last.getByTestId('send-category-grant')).toBeInViewport();
+  expect(overlaps(await box(last), buttonBox)).toBe(false);
+  expect(overlaps(await box(last.getByTestId('send-category-grant')), buttonBox)).toBe(false);
+  // The count stands just left of the row's arrow or "去授权", right of the row's middle.
+  for (const [name, end] of [
+    ['日历', 'send-category-grant'],
+    ['联系人', 'send-category-open'],
+  ] as const) {
+    const row = await box(rowOf(name));
+    const count = await box(rowOf(name).getByTestId('send-category-quantity'));
+    const arrow = await box(rowOf(name).getByTestId(end));
+    expect(count.x).toBeGreaterThan(row.x + row.width / 2);
+    expect(arrow.x - (count.x + count.width)).toBeGreaterThanOrEqual(0);
+    expect(arrow.x - (count.x + count.width)).toBeLessThan(16);
+  }
+  await shoot(page, '5-list-end.png');
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+
+  const mark = (name: string) => rowOf(name).getByTestId('send-category-check').locator('img');
+  const quantity = (name: string) => rowOf(name).getByTestId('send-category-quantity');
+  const size = (name: string) => rowOf(name).getByTestId('send-category-size');
+  const prompt = screen.getByTestId('permission-prompt');
+  /** Ticks a row; its permission prompt, if this phone has not granted it yet, is allowed. */
+  const tick = async (name: string) => {
+    await rowOf(name).getByTestId('send-category-check').click();
+    await expect(prompt.or(mark(name).and(screen.locator('img[alt="已选"]')))).toBeVisible();
+    if (await prompt.isVisible()) await prompt.getByRole('button', { name: '允许' }).click();
+  };
+  await expect(mark('图片')).toHaveAttribute('alt', '未选');
+  await screen.getByText('开始发送').click();
+  await expect(screen.getByText('请选择需要传输的文件')).toBeVisible();
+
+  // "图片": every picture the phone holds; those the app files as pictures (jpg, png) count here.
+  const pictures = (await sharedFiles()).filter((f) => /\.(jpg|png)$/.test(f.name));
+  await tick('图片');
+  await expect(quantity('图片')).toHaveText(String(pictures.length));
+  await expect(size('图片')).toHaveText(
+    StringFormat.convertBytesToSize(pictures.reduce((n, f) => n + f.size, 0)),
+  );
+  await expect(mark('图片')).toHaveAttribute('alt', '已选');
+  await expect(screen.getByTestId('send-total-size')).not.toHaveText('0B');
+
+  // "联系人" and "应用": every contact, every app.
+  await tick('联系人');
+  await expect(quantity('联系人')).toHaveText(/^[1-9]\d*$/);
+  const contacts = Number(await quantity('联系人').textContent());
+  await expect(size('联系人')).toHaveText(StringFormat.convertBytesToSize(contacts * 1025));
+  await tick('应用');
+  await expect(quantity('应用')).toHaveText(/^[1-9]\d*$/);
+  await expect(mark('应用')).toHaveAttribute('alt', '已选');
+  await shoot(page, '6-ticked.png');
+
+  // Unticking clears each row: nothing is left to send.
+  for (const name of ['图片', '联系人', '应用']) {
+    await rowOf(name).getByTestId('send-category-check').click();
+    await expect(quantity(name)).toHaveText('0');
+    await expect(size(name)).toHaveText('0B');
+    await expect(mark(name)).toHaveAttribute('alt', '未选');
+  }
+  await expect(screen.getByTestId('send-total-size')).toHaveText('0B');
+  await screen.getByText('开始发送').click();
+  await expect(screen.getByText('请选择需要传输的文件')).toBeVisible();
+
+  // "文件" ticked: "开始发送" now sends.
+  await tick('文件');
+  await expect(quantity('文件')).toHaveText(/^[1-9]\d*$/);
+  await screen.getByText('开始发送').click();
+  await expect(screen.getByTestId('title-bar-title')).toHaveText(/^(传输中|传输完成)$/);
 });

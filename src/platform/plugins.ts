@@ -14,6 +14,7 @@ export const PluginName = {
   PeerLink: 'PeerLink',
   Ads: 'Ads',
   FilePicker: 'FilePicker',
+  FileQuery: 'FileQuery',
   Sms: 'Sms',
   CallLog: 'CallLog',
   VideoThumbnail: 'VideoThumbnail',

@@ -9,6 +9,7 @@ import type { ContactsPlugin } from '../../platform/Contacts.js';
 import type { DevicePlugin } from '../../platform/Device.js';
 import type { FileOpenerPlugin } from '../../platform/FileOpener.js';
 import type { FilePickerPlugin } from '../../platform/FilePicker.js';
+import type { FileQueryPlugin } from '../../platform/FileQuery.js';
 import type { FileSystemPlugin } from '../../platform/FileSystem.js';
 import type { ImageCompressPlugin } from '../../platform/ImageCompress.js';
 import type { InstalledAppsPlugin } from '../../platform/InstalledApps.js';
@@ -37,6 +38,7 @@ export const InstalledApps = platformPlugin<InstalledAppsPlugin>(PluginName.Inst
 export const PeerLinkNative = platformPlugin<PeerLinkPlugin>(PluginName.PeerLink);
 export const Ads = platformPlugin<AdsPlugin>(PluginName.Ads);
 export const FilePicker = platformPlugin<FilePickerPlugin>(PluginName.FilePicker);
+export const FileQuery = platformPlugin<FileQueryPlugin>(PluginName.FileQuery);
 export const Sms = platformPlugin<SmsPlugin>(PluginName.Sms);
 export const CallLog = platformPlugin<CallLogPlugin>(PluginName.CallLog);
 export const VideoThumbnail = platformPlugin<VideoThumbnailPlugin>(PluginName.VideoThumbnail);

@@ -14,6 +14,7 @@ import { createClipboardPlugin } from './clipboard.js';
 import { createContactsPlugin } from './contacts.js';
 import { createFileOpenerPlugin } from './fileOpener.js';
 import { createFilePickerPlugin } from './filePicker.js';
+import { createFileQueryPlugin } from './fileQuery.js';
 import { createFileSystemPlugin } from './fileSystem.js';
 import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createImageCompressPlugin } from './imageCompress.js';
@@ -52,6 +53,10 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createInstalledAppsPlugin(phone.profile),
     createAdsPlugin(phone),
     createFilePickerPlugin(phone),
+    createFileQueryPlugin(
+      phone,
+      async () => (await granted(phone, 'storage')) || (await granted(phone, 'manageExternalStorage')),
+    ),
     createSmsPlugin(phone.profile, () => granted(phone, 'sms')),
     createCallLogPlugin(phone.profile, () => granted(phone, 'phone')),
     createVideoThumbnailPlugin(phone, sharedMediaService()),

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrickKit } from '../../brick/BrickKit.js';
-import { SendChooseView } from './SendChooseView.js';
+import { BUTTON_AREA, SendChooseView } from './SendChooseView.js';
 import { SendSelection } from './SendSelection.js';
 
 // The feed ad has its own tests; here it stands empty.
@@ -79,10 +79,11 @@ describe('the choose screen', () => {
     ]);
   });
 
-  it('taps reach the state: the arrow opens its row, "去授权" its row, the check images toggle their own copy', () => {
+  it('taps reach the state: the arrow opens its row, "去授权" its row, a data row\'s check image its tick', () => {
     const state = new ViewSelection();
     const open = vi.spyOn(state, '_openFileChoose').mockResolvedValue();
-    const { rows, view } = draw(state);
+    const toggle = vi.spyOn(state, 'toggleCheck').mockImplementation(() => {});
+    const { rows } = draw(state);
     const byName = (name: string) => rows().find((r) => r.dataset.name === name)!;
     fireEvent.click(byName('文件').querySelector('[data-testid="send-category-open"]')!);
     fireEvent.click(byName('日历').querySelector('[data-testid="send-category-grant"]')!);
@@ -90,10 +91,52 @@ describe('the choose screen', () => {
     fireEvent.click(byName('短信').querySelector('[data-testid="send-category-check"]')!);
     expect([state.needPermissionList[0].check, state.categoryList[6].check]).toEqual([true, false]);
     fireEvent.click(byName('图片').querySelector('[data-testid="send-category-check"]')!);
-    expect(state.categoryList[1].check).toBe(true);
+    expect(toggle.mock.calls).toEqual([[state.categoryList[1]]]);
     expect(open.mock.calls.length).toBe(2);
-    view.rerender(<SendChooseView state={state} />);
-    expect(byName('图片').querySelector('img')?.getAttribute('alt')).toBe('已选');
+  });
+
+  it('a row holding files shows its tick, however the files came; the others stay empty', () => {
+    const state = new ViewSelection();
+    state.addCheckedRecord('a.jpg', 'jpg', '/storage/emulated/0/DCIM/a.jpg', 10);
+    state.upDateChooseFile();
+    const { rows } = draw(state);
+    const marks = rows()
+      .slice(0, 6)
+      .map((r) => [
+        r.dataset.name,
+        r
+          .querySelector('[data-testid="send-category-check"] img, img[data-testid="send-category-check"]')
+          ?.getAttribute('alt'),
+      ]);
+    expect(marks).toEqual([
+      ['应用', '未选'],
+      ['图片', '已选'],
+      ['视频', '未选'],
+      ['音频', '未选'],
+      ['文件', '未选'],
+      ['联系人', '未选'],
+    ]);
+  });
+
+  it('the count stands at the right end of its row, just before the arrow or "去授权"', () => {
+    const { rows } = draw(new ViewSelection());
+    for (const r of rows()) {
+      const quantity = r.querySelector('[data-testid="send-category-quantity"]')!;
+      const size = r.querySelector('[data-testid="send-category-size"]')!;
+      const end = r.querySelector('[data-testid="send-category-open"], [data-testid="send-category-grant"]')!;
+      // In the row's own line: after the name-and-size column, before the trailing control.
+      const line = [...quantity.parentElement!.children];
+      const at = line.indexOf(quantity);
+      expect(line.slice(0, at).some((e) => e.contains(size))).toBe(true);
+      expect(line.slice(at + 1).some((e) => e.contains(end))).toBe(true);
+    }
+  });
+
+  it('the list ends above the floating button, which keeps its own band at the bottom', () => {
+    const { view } = draw(new ViewSelection());
+    const list = view.getByTestId('send-choose-list');
+    expect(list.style.marginBottom).toBe(`${BUTTON_AREA}px`);
+    expect(view.getByTestId('send-start').parentElement!.style.height).toBe(`${BUTTON_AREA}px`);
   });
 
   it('the summary card shows the total as a size and the estimate', () => {

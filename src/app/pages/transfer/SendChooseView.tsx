@@ -19,8 +19,11 @@ import type { SendCategory, SendSelection } from './SendSelection.js';
 const GREY = '#999999';
 const BLUE = '#0C8BFF';
 const ARROW = qeltPicture('Frame_5556@3x(5).png');
-/** Height kept free under the list for the floating button. */
-const BUTTON_AREA = 88;
+/** The floating button's height and the margin kept above and below it. */
+const BUTTON_HEIGHT = 44;
+const BUTTON_MARGIN = 22;
+/** Height kept free under the list: the list ends above the button, so no row ever lies under it. */
+export const BUTTON_AREA = BUTTON_HEIGHT + 2 * BUTTON_MARGIN;
 
 export function SendChooseView({ state }: { state: SendSelection }): ReactNode {
   const granted = state.grantedRows;
@@ -31,7 +34,10 @@ export function SendChooseView({ state }: { state: SendSelection }): ReactNode {
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
       <SummaryCard state={state} />
-      <div data-testid="send-choose-list" style={{ flex: 1, overflowY: 'auto' }}>
+      <div
+        data-testid="send-choose-list"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', marginBottom: BUTTON_AREA }}
+      >
         {granted.map((row) => (
           <CategoryRow
             key={row.name}
@@ -80,7 +86,7 @@ export function SendChooseView({ state }: { state: SendSelection }): ReactNode {
         ))}
         <UIContainer height={16} />
         <FeedAdsPage />
-        <UIContainer height={BUTTON_AREA + 16} />
+        <UIContainer height={16} />
       </div>
       <div
         style={{
@@ -157,15 +163,7 @@ function CategoryRow({
         />
         <UIContainer width={12} />
         <UIColumn flex={1} crossAxisAlignment="start" mainAxisSize="min">
-          <UIRow mainAxisSize="min">
-            <UIText width={width / 2} text={row.name} color="#333333" fontSize={20} fontWeight={600} />
-            <UIText
-              testId="send-category-quantity"
-              text={String(row.selectQuantity)}
-              color={GREY}
-              fontSize={16}
-            />
-          </UIRow>
+          <UIText width={width / 2} text={row.name} color="#333333" fontSize={20} fontWeight={600} />
           <UIText
             testId="send-category-size"
             text={StringFormat.convertBytesToSize(row.selectSize)}
@@ -173,6 +171,14 @@ function CategoryRow({
             fontSize={16}
           />
         </UIColumn>
+        {/* The count stands at the right end, just before the arrow or "去授权". */}
+        <UIText
+          testId="send-category-quantity"
+          text={String(row.selectQuantity)}
+          color={GREY}
+          fontSize={16}
+        />
+        {trailing && <UIContainer width={8} />}
         {trailing}
       </UIRow>
     </div>

@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalTransport } from '../../../../test/support/localTransport.js';
 import { DeviceError, type DevicePlugin } from '../../../device/plugin.js';
 import { createCallLogPlugin } from '../../../device/plugins/callLog.js';
+import { createContactsPlugin } from '../../../device/plugins/contacts.js';
+import { createFileQueryPlugin } from '../../../device/plugins/fileQuery.js';
 import { createFileSystemPlugin } from '../../../device/plugins/fileSystem.js';
+import { createInstalledAppsPlugin } from '../../../device/plugins/installedApps.js';
 import { createSmsPlugin } from '../../../device/plugins/sms.js';
 import type { PhoneProfile, ProfileCall, ProfileSms } from '../../../device/profile.js';
 import { PhoneStorage } from '../../../device/storage.js';
@@ -47,6 +50,8 @@ interface World {
   picks: unknown[];
   pickerCalls: unknown[];
   profile: PhoneProfile;
+  /** Every bridge call the selection made, as "Plugin.method". */
+  calls: string[];
 }
 
 let world: World;
@@ -85,6 +90,7 @@ beforeEach(async () => {
     brand: 'Acme',
     picks: [],
     pickerCalls: [],
+    calls: [],
     profile: {
       deviceName: 'Acme X1',
       brand: 'Acme',
@@ -125,8 +131,21 @@ beforeEach(async () => {
     createSmsPlugin(world.profile, granted('sms')),
     createCallLogPlugin(world.profile, granted('phone')),
     createFileSystemPlugin({ storage }),
+    createFileQueryPlugin(
+      { storage },
+      async () => world.statuses.storage === 'granted' || world.statuses.manageExternalStorage === 'granted',
+    ),
+    createContactsPlugin(path.join(tmp, 'phone'), world.profile, granted('contacts')),
+    createInstalledAppsPlugin(world.profile),
   ];
-  transport = createLocalTransport(plugins);
+  const local = createLocalTransport(plugins);
+  transport = {
+    ...local,
+    call(plugin, method, args) {
+      world.calls.push(`${plugin}.${method}`);
+      return local.call(plugin, method, args);
+    },
+  };
   setPlatformTransport(transport);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   GlobalConfig.isAndroid13Above = false;
@@ -149,8 +168,10 @@ function fakeRequester(script: Answer[] = []) {
   const requester: PermissionRequester = async (askOnce, onResult, onOpenSetting, model) => {
     asked.push({ askOnce, permission: model.permission, title: model.title, explain: model.explain });
     const answer = script.length > 1 ? script.shift()! : (script[0] ?? 'grant');
-    if (answer === 'grant') onResult(true);
-    else if (answer === 'refuse') onResult(false);
+    if (answer === 'grant') {
+      world.statuses[model.permission] ??= 'granted';
+      onResult(true);
+    } else if (answer === 'refuse') onResult(false);
     else if (answer === 'settings') {
       onOpenSetting(model);
       onResult(false);
@@ -627,33 +648,252 @@ describe('check marks', () => {
     expect(row(state, '短信').selectSize).toBe(4 * SMS_BYTES);
   });
 
-  it('unchecking the images row shows 0 bytes there; the total and the chosen files stay; the next recount restores it', async () => {
-    const { state } = make();
-    world.picks.push([picked('a.jpg', 3000)]);
-    await state._openFileChoose(0);
-    const images = row(state, '图片');
-    state.toggleCheck(images);
-    expect(images.check).toBe(true);
-    expect(images.selectSize).toBe(3000);
-    state.toggleCheck(images);
-    expect([images.check, images.selectSize, state.selectTotalSize, state.checkedFileList.length]).toEqual([
-      false,
-      0,
-      3000,
-      1,
-    ]);
-    world.picks.push([picked('b.jpg', 1000)]);
-    await state._openFileChoose(0);
-    expect(images.selectSize).toBe(4000);
-  });
-
-  it('checking a file row opens nothing; a waiting row only toggles its own copy', async () => {
+  it('a waiting row only toggles its own copy and opens nothing', async () => {
     const { state, asked } = make();
-    state.toggleCheck(row(state, '视频'));
     const waiting = state.needPermissionList[0];
     state.toggleWaitingCheck(waiting);
     await vi.waitFor(() => expect(waiting.check).toBe(true));
-    expect([row(state, '短信').check, asked, world.pickerCalls]).toEqual([false, [], []]);
+    expect([row(state, '短信').check, asked, world.pickerCalls, world.calls]).toEqual([false, [], [], []]);
+  });
+});
+
+describe('ticking a data row selects everything of its kind', () => {
+  /** A phone's shared storage with a few files of each kind, hidden and linked ones included. */
+  async function fill() {
+    const files: Record<string, number> = {
+      'DCIM/Camera/a.jpg': 100,
+      'DCIM/Camera/b.png': 200,
+      'Pictures/c.jpeg': 300,
+      'Movies/v.mp4': 4000,
+      'Music/s.mp3': 500,
+      'Music/t.m4a': 600,
+      'Documents/r.pdf': 70,
+      'Documents/n.txt': 80,
+      'Documents/x.zip': 90,
+      'DCIM/.hidden.jpg': 10,
+    };
+    for (const [rel, size] of Object.entries(files)) {
+      await fs.mkdir(path.dirname(path.join(storage.sharedRoot, rel)), { recursive: true });
+      await fs.writeFile(path.join(storage.sharedRoot, rel), Buffer.alloc(size));
+    }
+    await fs.symlink(
+      path.join(storage.sharedRoot, 'DCIM/Camera/a.jpg'),
+      path.join(storage.sharedRoot, 'DCIM/link.jpg'),
+    );
+  }
+  const paths = (state: SendSelection) =>
+    state.checkedFileList.map((f) => f.filePath!.slice(R.length + 1)).sort();
+  const ticks = (state: SendSelection) =>
+    state.categoryList
+      .slice(0, 6)
+      .filter((r) => r.check)
+      .map((r) => r.name);
+
+  it.each<[string, string[], Array<[string, string, number]>]>([
+    [
+      '图片',
+      ['DCIM/Camera/a.jpg', 'DCIM/Camera/b.png', 'Pictures/c.jpeg'],
+      [
+        ['图片', '2', 300],
+        ['文件', '1', 300],
+      ],
+    ],
+    ['视频', ['Movies/v.mp4'], [['视频', '1', 4000]]],
+    [
+      '音频',
+      ['Music/s.mp3', 'Music/t.m4a'],
+      [
+        ['音频', '1', 500],
+        ['文件', '1', 600],
+      ],
+    ],
+    ['文件', ['Documents/n.txt', 'Documents/r.pdf'], [['文件', '2', 150]]],
+  ])(
+    '%s: every file of the kind in one query; counts, sizes and the card follow; untick clears it',
+    async (name, expected, rows) => {
+      await fill();
+      const { state, asked } = make();
+      const r = row(state, name);
+      state.toggleCheck(r);
+      await vi.waitFor(() => expect(paths(state)).toEqual(expected));
+      expect(asked.map((a) => [a.permission, a.title, a.askOnce])).toEqual([['storage', '存储权限', true]]);
+      expect(rows.map(([n]) => shown([row(state, n)])[0])).toEqual(rows);
+      const total = rows.reduce((sum, [, , size]) => sum + size, 0);
+      expect([state.selectTotalSize, r.check]).toEqual([total, true]);
+      expect(world.calls.filter((c) => c.startsWith('FileQuery.'))).toEqual(['FileQuery.listFiles']);
+      state.onStartSendTap();
+      expect(state.sends).toBe(1);
+
+      state.toggleCheck(r);
+      expect([state.checkedFileList.length, state.selectTotalSize, ticks(state)]).toEqual([0, 0, []]);
+      expect(rows.map(([n]) => shown([row(state, n)])[0])).toEqual(rows.map(([n]) => [n, '0', 0]));
+      state.onStartSendTap();
+      expect([state.sends, toast()]).toEqual([1, '请选择需要传输的文件']);
+    },
+  );
+
+  it('on Android 13 the tick asks for all-files access; a refusal selects nothing and lists nothing', async () => {
+    await fill();
+    GlobalConfig.isAndroid13Above = true;
+    const { state, asked } = make({ script: ['refuse'] });
+    state.toggleCheck(row(state, '图片'));
+    await vi.waitFor(() => expect(asked.length).toBe(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([asked[0].permission, state.checkedFileList.length, ticks(state), world.calls]).toEqual([
+      'manageExternalStorage',
+      0,
+      [],
+      ['Device.getInfo'],
+    ]);
+  });
+
+  it('the tick shows a selection made with the picker; a tap clears the picks, the next selects each file once', async () => {
+    await fill();
+    const { state } = make();
+    world.picks.push([picked('a.jpg', 100, 'DCIM/Camera'), picked('a.jpg', 100, 'DCIM/Camera')]);
+    await state._openFileChoose(0);
+    expect([ticks(state), state.checkedFileList.length]).toEqual([['图片'], 2]);
+    state.toggleCheck(row(state, '图片'));
+    expect([ticks(state), state.checkedFileList.length, state.selectTotalSize]).toEqual([[], 0, 0]);
+    state.toggleCheck(row(state, '图片'));
+    await vi.waitFor(() =>
+      expect(paths(state)).toEqual(['DCIM/Camera/a.jpg', 'DCIM/Camera/b.png', 'Pictures/c.jpeg']),
+    );
+    expect(ticks(state)).toEqual(['图片', '文件']);
+  });
+
+  it('unticking a row picked in the picker clears only that row', async () => {
+    const { state } = make();
+    world.picks.push([picked('a.jpg', 100), picked('r.pdf', 70, 'Documents')]);
+    await state._openFileChoose(0);
+    expect(ticks(state)).toEqual(['图片', '文件']);
+    state.toggleCheck(row(state, '图片'));
+    expect([paths(state), ticks(state), state.selectTotalSize]).toEqual([['Documents/r.pdf'], ['文件'], 70]);
+  });
+
+  it('an untick while the listing is still on its way wins', async () => {
+    await fill();
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let listing = false;
+    setPlatformTransport({
+      ...transport,
+      async call(plugin, method, args) {
+        if (plugin === PluginName.FileQuery) {
+          listing = true;
+          await gate;
+        }
+        return transport.call(plugin, method, args);
+      },
+    });
+    const { state } = make();
+    const images = row(state, '图片');
+    state.toggleCheck(images);
+    // The row shows ticked while its files are listed; a second tap takes the tick back.
+    expect(images.check).toBe(true);
+    await vi.waitFor(() => expect(listing).toBe(true));
+    state.toggleCheck(images);
+    expect(images.check).toBe(false);
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect([state.checkedFileList.length, images.check]).toEqual([0, false]);
+  });
+
+  it('3,000 pictures: one query, no call per file, all counted', async () => {
+    const dir = path.join(storage.sharedRoot, 'DCIM', 'Camera');
+    await fs.mkdir(dir, { recursive: true });
+    await Promise.all(
+      Array.from({ length: 3000 }, (_, i) =>
+        fs.writeFile(path.join(dir, `IMG_${i}.jpg`), Buffer.alloc(i % 7)),
+      ),
+    );
+    const { state } = make();
+    state.toggleCheck(row(state, '图片'));
+    await vi.waitFor(() => expect(row(state, '图片').selectQuantity).toBe(3000), { timeout: 10_000 });
+    expect(world.calls).toEqual(['Device.getInfo', 'FileQuery.listFiles']);
+    expect(state.selectTotalSize).toBe(Array.from({ length: 3000 }, (_, i) => i % 7).reduce((a, b) => a + b));
+  });
+
+  it('nothing of the kind on the phone, or a failed listing: a toast, nothing selected', async () => {
+    const { state } = make();
+    state.toggleCheck(row(state, '视频'));
+    await vi.waitFor(() => expect(toast()).toBe('手机里没有视频'));
+    setPlatformTransport({
+      ...transport,
+      async call(plugin, method, args) {
+        if (plugin === PluginName.FileQuery) return { files: 'no list' };
+        return transport.call(plugin, method, args);
+      },
+    });
+    state.toggleCheck(row(state, '视频'));
+    await vi.waitFor(() => expect(toast()).toBe('视频读取失败'));
+    expect(state.checkedFileList.length).toBe(0);
+  });
+
+  it('联系人: asks the contacts permission, then every named contact with its last number and letter', async () => {
+    world.profile.contacts = [
+      { displayName: '张三', phones: [{ number: '138' }, { number: '139' }] },
+      { displayName: '', phones: [{ number: '1' }] },
+      { displayName: 'Amy' },
+    ];
+    const { state, asked } = make();
+    const contacts = row(state, '联系人');
+    state.toggleCheck(contacts);
+    await vi.waitFor(() => expect(state.checkedContactsList.length).toBe(2));
+    expect(asked.map((a) => [a.permission, a.askOnce])).toEqual([['contacts', false]]);
+    expect(
+      state.checkedContactsList.map((c) => [c.connectsName, c.connectsPhone, c.firstLetter, c.connectsType]),
+    ).toEqual([
+      ['张三', '139', 'Z', 1],
+      ['Amy', '', 'A', 1],
+    ]);
+    expect([shown([contacts])[0], contacts.check]).toEqual([['联系人', '2', 2050], true]);
+    state.toggleCheck(contacts);
+    expect([shown([contacts])[0], contacts.check, state.checkedContactsList.length]).toEqual([
+      ['联系人', '0', 0],
+      false,
+      0,
+    ]);
+  });
+
+  it('联系人 refused: nothing is read', async () => {
+    world.profile.contacts = [{ displayName: 'Amy' }];
+    const { state } = make({ script: ['refuse'] });
+    state.toggleCheck(row(state, '联系人'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([state.checkedContactsList.length, world.calls.includes('Contacts.getContacts')]).toEqual([
+      0,
+      false,
+    ]);
+  });
+
+  it('应用: no permission; every user app, its package measured; untick clears it', async () => {
+    const pkg = async (dir: string, bytes: number) => {
+      await fs.mkdir(path.join(storage.installedAppsRoot, dir), { recursive: true });
+      await fs.writeFile(path.join(storage.installedAppsRoot, dir, 'base.apk'), Buffer.alloc(bytes));
+      return `/data/app/${dir}/base.apk`;
+    };
+    world.profile.apps = [
+      { packageName: 'com.example.a', label: 'A', apkPath: await pkg('a', 1000) },
+      { packageName: 'com.example.hidden', label: 'H', apkPath: await pkg('h', 10), launcher: false },
+      { packageName: 'com.android.settings', label: 'S', apkPath: '/system/app/S.apk', systemApp: true },
+    ];
+    const { state, asked, pushed } = make();
+    const apps = row(state, '应用');
+    state.toggleCheck(apps);
+    await vi.waitFor(() => expect(apps.selectQuantity).toBe(2));
+    expect([asked, pushed, state.checkedApkList.map((a) => [a.apkName, a.apkSize]), apps.check]).toEqual([
+      [],
+      [],
+      [
+        ['A', 1000],
+        ['H', 10],
+      ],
+      true,
+    ]);
+    expect(shown([apps])).toEqual([['应用', '2', 1010]]);
+    state.toggleCheck(apps);
+    expect([shown([apps])[0], apps.check, state.checkedApkList.length]).toEqual([['应用', '0', 0], false, 0]);
   });
 });
 
@@ -709,6 +949,29 @@ describe('apps and contacts results', () => {
     await state.explainApkList(JSON.stringify([app('A', a)]));
     await state.explainApkList('{"not":"a list"}');
     expect(state.checkedApkList.length).toBe(0);
+  });
+
+  it('a new apps result clears the previous list before measuring: "开始发送" meanwhile does not send it', async () => {
+    const a = await apk('a', 1000);
+    const b = await apk('b', 2000);
+    const { state } = make();
+    await state.explainApkList(JSON.stringify([app('A', a)]));
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    setPlatformTransport({
+      ...transport,
+      async call(plugin, method, args) {
+        if (plugin === PluginName.FileSystem) await gate;
+        return transport.call(plugin, method, args);
+      },
+    });
+    const second = state.explainApkList(JSON.stringify([app('B', b)]));
+    expect(state.checkedApkList.length).toBe(0);
+    state.onStartSendTap();
+    expect([state.sends, toast()]).toEqual([0, '请选择需要传输的文件']);
+    release();
+    await second;
+    expect(state.checkedApkList.map((x) => x.apkName)).toEqual(['B']);
   });
 
   it('a later apps result wins over an earlier one still being measured', async () => {

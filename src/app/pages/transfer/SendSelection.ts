@@ -35,6 +35,7 @@ import {
 } from '../../utils/PermissionUtil.js';
 import { Redrawable } from '../../utils/Redrawable.js';
 import { StringFormat } from '../../utils/StringFormat.js';
+import { type ListedApp, readAllApps, readAllContacts, readAllFiles } from './everythingOfAKind.js';
 import { checkPickedFiles, extensionAfterLastDot } from './pickedFiles.js';
 
 /** One row of the category table. */
@@ -188,8 +189,16 @@ export abstract class SendSelection extends Redrawable {
   private readonly reqPermission: PermissionRequester;
   private readonly openPage: (route: string) => Promise<unknown>;
   private readonly random: () => number;
-  /** Bumped by every apps result, so that a slower earlier measuring cannot overwrite a later one. */
+  /** Bumped by every change of the apps, so that a slower earlier reading cannot overwrite a later one. */
   private apkGeneration = 0;
+  /** The same for the contacts. */
+  private contactsGeneration = 0;
+  /** The same per file row (by "fileChooseIndex"): an untick wins over a tick still listing. */
+  private readonly fileRowGenerations = new Map<number, number>();
+  /** Ticks still reading what they select, by "fileChooseIndex": their rows show ticked meanwhile. */
+  private readonly pendingTicks = new Map<number, symbol>();
+  /** Files a row's tick selected, with that row's "fileChooseIndex": its untick takes them away again. */
+  private readonly tickedFiles = new Map<FileRecordBean, number>();
 
   constructor(services: SelectionServices = {}) {
     super();
@@ -349,10 +358,17 @@ export abstract class SendSelection extends Redrawable {
    * transfer needs every listed app with its true size.
    */
   async explainApkList(text: string): Promise<void> {
-    const generation = ++this.apkGeneration;
     const apps = parseAppList(text);
     if (apps === null) console.debug('the apps picker answered no list');
-    const elements = apps ?? [];
+    await this.applyApps(apps ?? []);
+  }
+
+  /** Replaces the chosen apps by `elements`, each with its package measured. */
+  private async applyApps(elements: readonly ListedApp[]): Promise<void> {
+    const generation = ++this.apkGeneration;
+    // Cleared before the measuring: "开始发送" tapped meanwhile must not send the previous apps.
+    this.checkedApkList.length = 0;
+    this.redraw();
     const sizes = await Promise.all(elements.map((app) => this.measure(app.apkPath)));
     if (generation !== this.apkGeneration || this.disposed) return;
     const kept: ApkRecordBean[] = [];
@@ -375,7 +391,6 @@ export abstract class SendSelection extends Redrawable {
       );
       sum += size;
     });
-    this.checkedApkList.length = 0;
     this.checkedApkList.push(...kept);
     this.fileTypeList[3].selectQuantity = kept.length;
     this.categoryList[Row.apps].selectQuantity = kept.length;
@@ -388,17 +403,24 @@ export abstract class SendSelection extends Redrawable {
   async explainContactsList(text: string): Promise<void> {
     const contacts = parseContactList(text);
     if (contacts === null) console.debug('the contacts picker answered no list');
+    this.contactsGeneration++;
+    this.setContacts(
+      (contacts ?? []).map(
+        (c) =>
+          new ContactsRecordBean({
+            connectsName: c.connectsName,
+            connectsPhone: c.connectsPhone,
+            firstLetter: c.firstLetter,
+            connectsType: 1,
+          }),
+      ),
+    );
+  }
+
+  /** Replaces the chosen contacts and sets the row's count and size; the caller redraws. */
+  private setContacts(contacts: readonly ContactsRecordBean[]): void {
     this.checkedContactsList.length = 0;
-    for (const c of contacts ?? []) {
-      this.checkedContactsList.push(
-        new ContactsRecordBean({
-          connectsName: c.connectsName,
-          connectsPhone: c.connectsPhone,
-          firstLetter: c.firstLetter,
-          connectsType: 1,
-        }),
-      );
-    }
+    this.checkedContactsList.push(...contacts);
     const n = this.checkedContactsList.length;
     this.fileTypeList[4].selectQuantity = n;
     this.categoryList[Row.contacts].selectQuantity = n;
@@ -410,8 +432,17 @@ export abstract class SendSelection extends Redrawable {
     if (SETTINGS_TITLES.has(model.title)) this.settingDialog.show(model.title);
   }
 
-  /** The check image of an upper-section row. */
+  /**
+   * The check image of an upper-section row. A data row's mark shows whether it holds a selection:
+   * ticking selects everything of its kind on the phone, unticking clears the row. SMS, call log
+   * and calendar keep their own mark, and ticking SMS or the call log reads them again.
+   */
   toggleCheck(row: SendCategory): void {
+    if (row.fileChooseIndex < 6) {
+      if (row.check) this.clearRow(row);
+      else void this.selectEverything(row);
+      return;
+    }
     row.check = !row.check;
     this.redraw();
     if (row.check) {
@@ -421,6 +452,149 @@ export abstract class SendSelection extends Redrawable {
       row.selectSize = 0;
       this.redraw();
     }
+  }
+
+  /** Every redraw shows the data rows' marks as their selections stand. */
+  override redraw(): void {
+    this.syncChecks();
+    super.redraw();
+  }
+
+  /** Whether the data row holds anything chosen, however it was chosen. */
+  hasSelection(row: SendCategory): boolean {
+    if (this.pendingTicks.has(row.fileChooseIndex)) return true;
+    switch (row.fileChooseIndex) {
+      case 3:
+        return this.checkedApkList.length > 0;
+      case 4:
+        return this.checkedContactsList.length > 0;
+      default: {
+        const code = row.fileChooseIndex + 1;
+        return this.checkedFileList.some(
+          (f) => f.fileType === code || this.tickedFiles.get(f) === row.fileChooseIndex,
+        );
+      }
+    }
+  }
+
+  private syncChecks(): void {
+    for (const row of this.categoryList) {
+      if (row.fileChooseIndex < 6) row.check = this.hasSelection(row);
+    }
+  }
+
+  /** A tick on a data row: asks what its arrow asks, then selects all the phone holds of its kind. */
+  private async selectEverything(row: SendCategory): Promise<void> {
+    const i = row.fileChooseIndex;
+    const token = Symbol(row.name);
+    this.pendingTicks.set(i, token);
+    this.redraw();
+    try {
+      if (i === 3) return await this.selectAllApps();
+      const isHuawei = await CommonUtil.isHuaweiDevice();
+      if (this.disposed || this.pendingTicks.get(i) !== token) return;
+      if (i === 4) return await this.whenGranted(isHuawei, CONTACTS_MODEL, () => this.selectAllContacts());
+      return await this.whenGranted(true, this.storageModel(), () => this.selectAllFiles(row));
+    } finally {
+      // Refused, failed or done: the mark shows what the row holds now.
+      if (this.pendingTicks.get(i) === token) {
+        this.pendingTicks.delete(i);
+        this.redraw();
+      }
+    }
+  }
+
+  private async selectAllApps(): Promise<void> {
+    const generation = ++this.apkGeneration;
+    const apps = await readAllApps();
+    if (generation !== this.apkGeneration || this.disposed) return;
+    if (apps === null) {
+      showToast('应用列表读取失败');
+      return;
+    }
+    await this.applyApps(apps);
+  }
+
+  private async selectAllContacts(): Promise<void> {
+    const generation = ++this.contactsGeneration;
+    const contacts = await readAllContacts();
+    if (generation !== this.contactsGeneration || this.disposed) return;
+    if (contacts === null) {
+      showToast('通讯录读取失败');
+      return;
+    }
+    this.setContacts(contacts);
+    this.redraw();
+  }
+
+  /** Replaces the row's files by every file of its kind in the shared storage, listed in one call. */
+  private async selectAllFiles(row: SendCategory): Promise<void> {
+    const i = row.fileChooseIndex;
+    const generation = this.bumpFileRow(i);
+    const files =
+      i === 2
+        ? await readAllFiles(FileKind.Custom, DOCUMENT_EXTENSIONS)
+        : await readAllFiles(this._getFileType(this.fileTypeList[i].name));
+    if (generation !== this.fileRowGenerations.get(i) || this.disposed) return;
+    if (files === null) {
+      showToast(`${row.name}读取失败`);
+      return;
+    }
+    if (files.length === 0) {
+      showToast(`手机里没有${row.name}`);
+      return;
+    }
+    this.removeRowFiles(row);
+    const chosen = new Set(this.checkedFileList.map((f) => f.filePath));
+    for (const file of files) {
+      if (chosen.has(file.path)) continue;
+      chosen.add(file.path);
+      this.addCheckedRecord(file.name, extensionAfterLastDot(file.name), file.path, file.size);
+      this.tickedFiles.set(this.checkedFileList[this.checkedFileList.length - 1], i);
+    }
+    this.upDateChooseFile();
+  }
+
+  /** An untick on a data row: its chosen items go, however they were chosen. */
+  private clearRow(row: SendCategory): void {
+    this.pendingTicks.delete(row.fileChooseIndex);
+    switch (row.fileChooseIndex) {
+      case 3:
+        this.apkGeneration++;
+        this.checkedApkList.length = 0;
+        this.fileTypeList[3].selectQuantity = 0;
+        row.selectQuantity = 0;
+        row.selectSize = 0;
+        this.redraw();
+        return;
+      case 4:
+        this.contactsGeneration++;
+        this.setContacts([]);
+        this.redraw();
+        return;
+      default:
+        this.bumpFileRow(row.fileChooseIndex);
+        this.removeRowFiles(row);
+        this.upDateChooseFile();
+    }
+  }
+
+  /** Takes out the files the row counts and those its tick selected. */
+  private removeRowFiles(row: SendCategory): void {
+    const code = row.fileChooseIndex + 1;
+    const kept = this.checkedFileList.filter((f) => {
+      const goes = f.fileType === code || this.tickedFiles.get(f) === row.fileChooseIndex;
+      if (goes) this.tickedFiles.delete(f);
+      return !goes;
+    });
+    this.checkedFileList.length = 0;
+    for (const f of kept) this.checkedFileList.push(f);
+  }
+
+  private bumpFileRow(fileChooseIndex: number): number {
+    const next = (this.fileRowGenerations.get(fileChooseIndex) ?? 0) + 1;
+    this.fileRowGenerations.set(fileChooseIndex, next);
+    return next;
   }
 
   /** The check image of a lower-section row: only that copy's mark. */
