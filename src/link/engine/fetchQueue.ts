@@ -158,10 +158,11 @@ export class FetchQueue {
     const entries = parseOffer(message, this.core.random);
     if (entries.length === 0) this.core.log('file offer without a readable entry');
     const items: OfferItem[] = [];
+    const present = await this.namesIn(session.saveDir);
     for (const offered of entries) {
       // The guest's own offers come back relayed by the host; the host fetches none of its own either.
       if (offered.address.startsWith(own)) continue;
-      items.push(this.planEntry(session, offered, peer));
+      items.push(this.planEntry(session, offered, peer, present));
     }
     await this.checkSkips(session, items);
     const fetched = items.filter((i) => i.kind === 'fetch');
@@ -203,7 +204,7 @@ export class FetchQueue {
         continue;
       }
       const offeredName = item.offeredName;
-      const saveName = this.reserveSaveName(session.saveDir, offeredName, nextNumber);
+      const saveName = this.reserveSaveName(session.saveDir, offeredName, nextNumber, present);
       const held = item.kept?.bytes ?? 0;
       const entry: QueueEntry = {
         entry: ++this.core.entryCount,
@@ -239,8 +240,27 @@ export class FetchQueue {
     this.fillWindow(session);
   }
 
+  /**
+   * The names in the save folder when an offer arrives, read in one listing: an offer of thousands
+   * of files then looks up only the names that are there, not every offered one. Empty when the
+   * folder does not exist yet; null when it cannot be listed (every name is then looked up).
+   * A file that appears after the listing is still never replaced: the final link refuses it.
+   */
+  private async namesIn(saveDir: string): Promise<Set<string> | null> {
+    try {
+      return new Set(await fsp.readdir(this.core.resolve(saveDir)));
+    } catch (err) {
+      return errorCode(err) === 'ENOENT' ? new Set() : null;
+    }
+  }
+
   /** What becomes of one offered entry before any check that needs the other side. */
-  private planEntry(session: Session, offered: OfferEntry, peer: string): OfferItem {
+  private planEntry(
+    session: Session,
+    offered: OfferEntry,
+    peer: string,
+    present: Set<string> | null,
+  ): OfferItem {
     const offeredName = safeSaveName(offered.fileName);
     const found = fetchTarget(offered.address);
     // Only the link service of the machine that offered the file is ever asked anything.
@@ -249,7 +269,7 @@ export class FetchQueue {
     if (!offered.sized)
       return { kind: 'refuse', offered, offeredName, target, sourcePath, kept: null, existing: null };
     let existing: { savePath: string; mtimeMs: number } | null = null;
-    if (target) {
+    if (target && (present === null || present.has(offeredName))) {
       try {
         const savePath = session.saveDir + offeredName;
         const st = lstatSync(this.core.resolve(savePath));
@@ -466,12 +486,19 @@ export class FetchQueue {
    * overwrite each other. The name is held in memory from the offer on; its file is made only
    * when its fetch starts, so a large offer creates no files at once.
    */
-  private reserveSaveName(saveDir: string, name: string, nextNumber: Map<string, number>): string {
+  private reserveSaveName(
+    saveDir: string,
+    name: string,
+    nextNumber: Map<string, number>,
+    present: Set<string> | null,
+  ): string {
     let saveName = name;
     try {
       // Within one offer the search for a repeated name starts after the number last given to it,
       // so an offer of many equal names costs no quadratic search.
-      const chosen = chooseSaveName(name, (c) => this.isTaken(saveDir, c), nextNumber.get(name) ?? 1);
+      const taken = (c: string) =>
+        present ? this.reserved.has(saveDir + c) || present.has(c) : this.isTaken(saveDir, c);
+      const chosen = chooseSaveName(name, taken, nextNumber.get(name) ?? 1);
       saveName = chosen.name;
       if (chosen.number > 0) nextNumber.set(name, chosen.number + 1);
     } catch (err) {
