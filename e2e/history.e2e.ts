@@ -1,6 +1,18 @@
-import { expect, type FrameLocator, type Locator, test } from '@playwright/test';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, expect, type FrameLocator, type Locator, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { ensureSamplePhones } from '../src/simulator/samples.js';
 import { seedPhone } from './support/seedRecords.js';
-import { phoneScreen, type RunningSimulator, startSimulator } from './support/simulator.js';
+import {
+  phoneScreen,
+  type RunningSimulator,
+  startSimulator,
+  startSimulatorProcess,
+  stopProcess,
+} from './support/simulator.js';
 
 // The new phone's history: four received transfers, one of them two transfers of one millisecond,
 // and one recorded before the records carried their transfer.
@@ -160,4 +172,100 @@ test("each card's cells open that transfer's records; the card of two transfers 
   await documents.getByTestId('record-file').click();
   await expect(viewer.getByTestId('file-viewer-document')).toHaveCount(1);
   await expect(viewer.getByText('notes.txt')).toBeVisible();
+});
+
+test.describe('after a real transfer', () => {
+  const children: ChildProcess[] = [];
+  let dataRoot: string;
+  test.beforeEach(async () => {
+    dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-e2e-'));
+    await ensureSamplePhones(dataRoot);
+  });
+  test.afterEach(async () => {
+    for (const c of children.splice(0)) await stopProcess(c);
+    await fs.rm(dataRoot, { recursive: true, force: true });
+  });
+
+  async function startPhone(browser: Browser, phone: string, route: string) {
+    const sim = await startSimulatorProcess({ dataRoot, phones: [phone], route });
+    children.push(sim.child);
+    const page = await browser.newPage({ viewport: { width: 520, height: 900 } });
+    await page.goto(sim.url);
+    return { page, screen: phoneScreen(page, phone), child: sim.child };
+  }
+
+  function rows<T>(phone: string, sql: string): T[] {
+    const db = new Database(path.join(dataRoot, phone, 'databases', 'pellora_database.db_manager'), {
+      readonly: true,
+    });
+    try {
+      return db.prepare(sql).all() as T[];
+    } finally {
+      db.close();
+    }
+  }
+
+  test("the old phone's card names the new phone, and both phones' records carry the transfer", async ({
+    browser,
+  }) => {
+    const old = await startPhone(browser, 'old', '/dev/send');
+    await old.screen.getByText('打开发送页').click();
+    await expect(old.screen.getByTestId('send-qr')).toBeVisible({ timeout: 15_000 });
+    const fresh = await startPhone(browser, 'new', '/dev/scan');
+    await fresh.screen.getByText('扫描二维码').click();
+    await fresh.screen.getByTestId('permission-prompt').getByRole('button', { name: '允许' }).click();
+    await expect(old.screen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText(
+      '请选择要发送的数据',
+      { timeout: 30_000 },
+    );
+    await old.screen
+      .locator('[data-testid="send-category"][data-name="联系人"]')
+      .getByTestId('send-category-open')
+      .click();
+    await old.screen.getByTestId('permission-prompt').getByRole('button', { name: '允许' }).click();
+    await expect(old.screen.getByTestId('contacts-list')).toHaveAttribute('data-row-count', /^[1-9]\d*$/);
+    await old.screen.getByTestId('contact-row').nth(0).getByTestId('contact-tick').click();
+    await old.screen.getByText('确认').click();
+    await old.screen.getByText('开始发送').click();
+    await expect(old.screen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
+      timeout: 30_000,
+    });
+    await expect
+      .poll(() => rows('new', 'SELECT id FROM ContactsRecordBean').length, { timeout: 10_000 })
+      .toBe(1);
+
+    // Both phones tie their records to the transfer's send time; the old phone's rows name the new phone.
+    const sent = rows<{ sendTime: number; sendBrand: string }>(
+      'old',
+      'SELECT sendTime, sendBrand FROM AllSketchyBean WHERE connectsType = 1',
+    );
+    expect(sent).toHaveLength(9);
+    expect(new Set(sent.map((r) => r.sendBrand))).toEqual(new Set(['Nova-N9']));
+    const sendTime = sent[0].sendTime;
+    for (const phone of ['old', 'new'])
+      expect(rows<{ sendTime: number }>(phone, 'SELECT sendTime FROM ContactsRecordBean')).toEqual([
+        { sendTime },
+      ]);
+    expect(
+      new Set(
+        rows<{ sendBrand: string }>('new', 'SELECT sendBrand FROM AllSketchyBean WHERE connectsType = 2').map(
+          (r) => r.sendBrand,
+        ),
+      ),
+    ).toEqual(new Set(['Acme-X1']));
+
+    // The old phone's history, opened afresh: "向 Nova-N9 发送", and its contacts cell opens the one contact.
+    await stopProcess(fresh.child);
+    await stopProcess(old.child);
+    const history = await startPhone(browser, 'old', '/dev/records');
+    const card = history.screen.getByTestId('record-list-sent').getByTestId('record-card');
+    await expect(card).toHaveCount(1);
+    await expect(card.getByTestId('record-card-header')).toHaveText(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d 向 Nova-N9 发送$/,
+    );
+    await card.getByTestId('record-cell').nth(4).click();
+    await expect(
+      history.screen.getByTestId('contacts-record-page').getByTestId('record-contact-name'),
+    ).toHaveCount(1);
+  });
 });
