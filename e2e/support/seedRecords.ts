@@ -27,6 +27,8 @@ export interface SeedFile {
   direction: number;
   /** How to make it: a picture of this colour, a video of this size, or these bytes. */
   make: { picture: string } | { video: string; seconds?: number } | { bytes: string } | null;
+  /** The transfer the record belongs to; absent, a record from before records carried one. */
+  sendTime?: number;
 }
 
 export interface SeedTransfer {
@@ -42,8 +44,8 @@ export interface SeedPhone {
   profile: PhoneProfile;
   transfers?: SeedTransfer[];
   files?: SeedFile[];
-  contacts?: Array<{ name: string; phone: string; letter: string; direction: number }>;
-  apps?: Array<{ name: string; packageName: string; direction: number }>;
+  contacts?: Array<{ name: string; phone: string; letter: string; direction: number; sendTime?: number }>;
+  apps?: Array<{ name: string; packageName: string; direction: number; sendTime?: number }>;
   /** Permission states the phone starts with. */
   permissions?: Record<string, string>;
 }
@@ -91,16 +93,16 @@ export async function seedPhone(dataRoot: string, seed: SeedPhone): Promise<void
       'INSERT INTO AllSketchyBean (type, number, sendTime, sendBrand, connectsType) VALUES (?, ?, ?, ?, ?)',
     );
     const fileRow = db.prepare(
-      'INSERT INTO FileRecordBean (fileName, fileType, fileSize, filePath, fileTime, fileExtension, fileRecordType) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO FileRecordBean (fileName, fileType, fileSize, filePath, fileTime, fileExtension, fileRecordType, sendTime) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const contact = db.prepare(
-      'INSERT INTO ContactsRecordBean (connectsName, connectsPhone, firstLetter, isShowLetter, isChecked, connectsType) ' +
-        'VALUES (?, ?, ?, NULL, 0, ?)',
+      'INSERT INTO ContactsRecordBean (connectsName, connectsPhone, firstLetter, isShowLetter, isChecked, connectsType, sendTime) ' +
+        'VALUES (?, ?, ?, NULL, 0, ?, ?)',
     );
     const app = db.prepare(
-      'INSERT INTO ApkRecordBean (apkPackageName, apkName, apkPath, apkPic, apkSize, isSelected, apkType) ' +
-        'VALUES (?, ?, ?, NULL, NULL, NULL, ?)',
+      'INSERT INTO ApkRecordBean (apkPackageName, apkName, apkPath, apkPic, apkSize, isSelected, apkType, sendTime) ' +
+        'VALUES (?, ?, ?, NULL, NULL, NULL, ?, ?)',
     );
     db.transaction(() => {
       for (const t of seed.transfers ?? [])
@@ -108,11 +110,27 @@ export async function seedPhone(dataRoot: string, seed: SeedPhone): Promise<void
       for (const f of seed.files ?? []) {
         const name = path.posix.basename(f.path);
         const ext = path.posix.extname(name).slice(1);
-        fileRow.run(name, f.fileType, 1000, f.path, '2024-05-01 09:03:07.123', ext, f.direction);
+        fileRow.run(
+          name,
+          f.fileType,
+          1000,
+          f.path,
+          '2024-05-01 09:03:07.123',
+          ext,
+          f.direction,
+          f.sendTime ?? null,
+        );
       }
-      for (const c of seed.contacts ?? []) contact.run(c.name, c.phone, c.letter, c.direction);
+      for (const c of seed.contacts ?? [])
+        contact.run(c.name, c.phone, c.letter, c.direction, c.sendTime ?? null);
       for (const a of seed.apps ?? [])
-        app.run(a.packageName, a.name, `/data/app/${a.packageName}-1/base.apk`, a.direction);
+        app.run(
+          a.packageName,
+          a.name,
+          `/data/app/${a.packageName}-1/base.apk`,
+          a.direction,
+          a.sendTime ?? null,
+        );
     })();
   } finally {
     db.close();

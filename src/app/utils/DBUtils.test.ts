@@ -11,12 +11,12 @@ import { AllSketchyBean } from '../db_manager/bean/AllSketchyBean.js';
 import { ApkRecordBean } from '../db_manager/bean/ApkRecordBean.js';
 import { ContactsRecordBean } from '../db_manager/bean/ContactsRecordBean.js';
 import { FileRecordBean } from '../db_manager/bean/FileRecordBean.js';
+import { DATABASE_NAME } from '../db_manager/db/AppDatabase.js';
 import {
-  CREATE_APK_RECORD_BEAN,
-  CREATE_CONTACTS_RECORD_BEAN,
-  CREATE_FILE_RECORD_BEAN,
-  DATABASE_NAME,
-} from '../db_manager/db/AppDatabase.js';
+  V1_CREATE_APK_RECORD_BEAN,
+  V1_CREATE_CONTACTS_RECORD_BEAN,
+  V1_CREATE_FILE_RECORD_BEAN,
+} from '../db_manager/db/fixtures/schemaV1.js';
 import { setPlatformTransport } from '../plugin/bridge.js';
 import { DBUtils } from './DBUtils.js';
 
@@ -81,7 +81,7 @@ const nineRows = (sendTime: number, connectsType = 1) =>
   Array.from({ length: 9 }, (_, i) => summary(sendTime, connectsType, i + 1));
 
 describe('opening', () => {
-  it('creates the four tables on a fresh install at version 1, with empty queries', async () => {
+  it('creates the four tables on a fresh install at version 2, with empty queries', async () => {
     const db = await openRecords();
     await expect(db.daoControlRecord.queryAll(1, 1)).resolves.toEqual([]);
     await expect(db.contactsControlRecord.queryAll(1)).resolves.toEqual([]);
@@ -93,13 +93,15 @@ describe('opening', () => {
       raw.pragma('user_version', { simple: true }),
     ]);
     expect(tables).toEqual(['FileRecordBean', 'ContactsRecordBean', 'ApkRecordBean', 'AllSketchyBean']);
-    expect(version).toBe(1);
+    expect(version).toBe(2);
   });
 
   it('gives a file with only the first three tables the summary table, keeping its rows', async () => {
     fs.mkdirSync(databasesDir);
     const old = new Database(dbFile);
-    old.exec([CREATE_FILE_RECORD_BEAN, CREATE_CONTACTS_RECORD_BEAN, CREATE_APK_RECORD_BEAN].join(';'));
+    old.exec(
+      [V1_CREATE_FILE_RECORD_BEAN, V1_CREATE_CONTACTS_RECORD_BEAN, V1_CREATE_APK_RECORD_BEAN].join(';'),
+    );
     old.pragma('user_version = 1');
     old.exec(`INSERT INTO FileRecordBean VALUES (1, 'a.jpg', 1, 10, '/storage/emulated/0/a.jpg', '2024-05-01 09:03:07.123', 'jpg', 1);
       INSERT INTO ContactsRecordBean VALUES (1, 'Ann', '555', 'A', NULL, 1, 2);

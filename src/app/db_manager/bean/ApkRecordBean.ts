@@ -16,6 +16,8 @@ export class ApkRecordBean {
   isSelected: boolean | null;
   /** 1 this phone sent the app, 2 it received it. */
   apkType: number | null;
+  /** The `sendTime` of the transfer that carried it; null for a record written before records had one. */
+  sendTime: number | null;
 
   constructor(init: Partial<ApkRecordBean> = {}) {
     this.id = init.id ?? null;
@@ -26,5 +28,6 @@ export class ApkRecordBean {
     this.apkSize = init.apkSize ?? null;
     this.isSelected = init.isSelected ?? null;
     this.apkType = init.apkType ?? null;
+    this.sendTime = init.sendTime ?? null;
   }
 }

@@ -14,6 +14,8 @@ export class ContactsRecordBean {
   isChecked: boolean;
   /** 1 this phone sent the contact, 2 it received it. */
   connectsType: number | null;
+  /** The `sendTime` of the transfer that carried it; null for a record written before records had one. */
+  sendTime: number | null;
 
   constructor(init: Partial<ContactsRecordBean> = {}) {
     this.id = init.id ?? null;
@@ -23,5 +25,6 @@ export class ContactsRecordBean {
     this.isShowLetter = init.isShowLetter ?? null;
     this.isChecked = init.isChecked ?? false;
     this.connectsType = init.connectsType ?? null;
+    this.sendTime = init.sendTime ?? null;
   }
 }

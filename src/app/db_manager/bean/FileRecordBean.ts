@@ -16,6 +16,8 @@ export class FileRecordBean {
   fileExtension: string | null;
   /** 1 this phone sent the file, 2 it received it. */
   fileRecordType: number | null;
+  /** The `sendTime` of the transfer that carried it; null for a record written before records had one. */
+  sendTime: number | null;
 
   constructor(init: Partial<FileRecordBean> = {}) {
     this.id = init.id ?? null;
@@ -26,5 +28,6 @@ export class FileRecordBean {
     this.fileTime = init.fileTime ?? null;
     this.fileExtension = init.fileExtension ?? null;
     this.fileRecordType = init.fileRecordType ?? null;
+    this.sendTime = init.sendTime ?? null;
   }
 }

@@ -6,20 +6,24 @@ import { ApkRecordDao } from '../dao/ApkRecordDao.js';
 import { ContactsRecordDao } from '../dao/ContactsRecordDao.js';
 import { FileRecordDao } from '../dao/FileRecordDao.js';
 import { DatabaseConnection } from './DatabaseConnection.js';
+import { migrate } from './migrations.js';
 
 export const DATABASE_NAME = 'pellora_database.db_manager';
-export const SCHEMA_VERSION = 1;
+/** Version 2 gave the file, contact and app records the `sendTime` of their transfer (`migrations.ts`). */
+export const SCHEMA_VERSION = 2;
 
 export const CREATE_FILE_RECORD_BEAN =
   'CREATE TABLE IF NOT EXISTS `FileRecordBean` (`id` INTEGER, `fileName` TEXT, `fileType` INTEGER, ' +
   '`fileSize` INTEGER, `filePath` TEXT, `fileTime` TEXT, `fileExtension` TEXT, `fileRecordType` INTEGER, ' +
-  'PRIMARY KEY (`id`))';
+  '`sendTime` INTEGER, PRIMARY KEY (`id`))';
 export const CREATE_CONTACTS_RECORD_BEAN =
   'CREATE TABLE IF NOT EXISTS `ContactsRecordBean` (`id` INTEGER, `connectsName` TEXT, `connectsPhone` TEXT, ' +
-  '`firstLetter` TEXT, `isShowLetter` INTEGER, `isChecked` INTEGER, `connectsType` INTEGER, PRIMARY KEY (`id`))';
+  '`firstLetter` TEXT, `isShowLetter` INTEGER, `isChecked` INTEGER, `connectsType` INTEGER, `sendTime` INTEGER, ' +
+  'PRIMARY KEY (`id`))';
 export const CREATE_APK_RECORD_BEAN =
   'CREATE TABLE IF NOT EXISTS `ApkRecordBean` (`id` INTEGER, `apkPackageName` TEXT, `apkName` TEXT, ' +
-  '`apkPath` TEXT, `apkPic` TEXT, `apkSize` INTEGER, `isSelected` INTEGER, `apkType` INTEGER, PRIMARY KEY (`id`))';
+  '`apkPath` TEXT, `apkPic` TEXT, `apkSize` INTEGER, `isSelected` INTEGER, `apkType` INTEGER, `sendTime` INTEGER, ' +
+  'PRIMARY KEY (`id`))';
 export const CREATE_ALL_SKETCHY_BEAN =
   'CREATE TABLE IF NOT EXISTS `AllSketchyBean` (`id` INTEGER, `type` INTEGER, `number` INTEGER, ' +
   '`sendTime` INTEGER, `sendBrand` TEXT, `connectsType` INTEGER, PRIMARY KEY (`id`))';
@@ -38,8 +42,9 @@ export class AppDatabase {
   ) {}
 
   /**
-   * Starts opening the database file in the phone's databases folder at schema version 1. The
-   * object is usable at once: its DAOs wait for the opening before their first statement.
+   * Starts opening the database file in the phone's databases folder at schema version 2: a new file
+   * gets the tables of version 2, an older one its migrations. The object is usable at once: its
+   * DAOs wait for the opening (migrations included) before their first statement.
    */
   static open(sqlite: SqlitePlugin = platformPlugin<SqlitePlugin>(PluginName.Sqlite)): AppDatabase {
     const handle = sqlite
@@ -54,7 +59,10 @@ export class AppDatabase {
           CREATE_ALL_SKETCHY_BEAN,
         ],
       })
-      .then((r) => r.handle);
+      .then(async (r) => {
+        if (!r.created) await migrate(sqlite, r.handle);
+        return r.handle;
+      });
     const opened = handle.then(() => undefined);
     opened.catch(() => {});
     return new AppDatabase(new DatabaseConnection(sqlite, handle), opened);

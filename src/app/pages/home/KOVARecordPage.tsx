@@ -25,7 +25,25 @@ const BORDER = '#E8E8E8';
 const COLUMNS = 5;
 /** Space between two cards. */
 const cardGap = () => dp(10);
-const cardHeight = () => ScreenUtil.screenHeight * 0.23;
+/** The texts' line height, so that a card knows the height of its lines. */
+const TEXT_LINE = 1.3;
+const headerSize = () => ScreenUtil.sp(13);
+const nameSize = () => ScreenUtil.sp(13);
+const numberSize = () => ScreenUtil.sp(15);
+const cardPadding = () => dp(10);
+const dividerMargin = () => dp(8);
+/** One line of cells (name, 5-pixel gap, number) with a little room between lines. */
+const cellLineHeight = () => (nameSize() + numberSize()) * TEXT_LINE + 5 + dp(8);
+
+/**
+ * A card is 23 % of the screen tall, or taller when its lines need it: two transfers of one send
+ * time give eighteen cells in four lines, and every line shows.
+ */
+export function cardHeight(group: TransferGroup): number {
+  const lines = Math.ceil(group.data.length / COLUMNS);
+  const fixed = 2 * cardPadding() + headerSize() * TEXT_LINE + 1 + 2 * dividerMargin() + 2;
+  return Math.max(ScreenUtil.screenHeight * 0.23, fixed + lines * cellLineHeight());
+}
 
 function TransferCard({
   state,
@@ -51,9 +69,9 @@ function TransferCard({
   return (
     <UIColumn
       testId="record-card"
-      height={cardHeight()}
+      height={cardHeight(group)}
       margin={{ horizontal: dp(15) }}
-      padding={{ horizontal: dp(8), vertical: dp(10) }}
+      padding={{ horizontal: dp(8), vertical: cardPadding() }}
       decoration={{ color: '#FFFFFF', borderRadius: dp(10), border: { color: BORDER, width: 1 } }}
       mainAxisAlignment="start"
       crossAxisAlignment="stretch"
@@ -63,12 +81,13 @@ function TransferCard({
         testId="record-card-header"
         text={state.header(group, tab)}
         color={GREY}
-        fontSize={ScreenUtil.sp(13)}
+        fontSize={headerSize()}
+        lineHeight={TEXT_LINE}
         textAlign="center"
         maxLines={1}
         alignment="center"
       />
-      <UIContainer height={1} color={BORDER} margin={{ vertical: dp(8) }} />
+      <UIContainer height={1} color={BORDER} margin={{ vertical: dividerMargin() }} />
       <UIColumn flex={1} mainAxisAlignment="spaceEvenly" crossAxisAlignment="stretch" clip="hardEdge">
         {lines.map((line) => (
           <UIRow key={line.key} crossAxisAlignment="start">
@@ -86,7 +105,8 @@ function TransferCard({
                   <UIText
                     text={state.categoryName(row)}
                     color="#333333"
-                    fontSize={ScreenUtil.sp(13)}
+                    fontSize={nameSize()}
+                    lineHeight={TEXT_LINE}
                     maxLines={1}
                   />
                   <UIContainer height={5} />
@@ -94,7 +114,8 @@ function TransferCard({
                     testId="record-cell-number"
                     text={row.number === null ? '' : String(row.number)}
                     color={opens ? '#0D6FFF' : '#333333'}
-                    fontSize={ScreenUtil.sp(15)}
+                    fontSize={numberSize()}
+                    lineHeight={TEXT_LINE}
                     fontWeight={600}
                   />
                 </UIColumn>
@@ -157,7 +178,7 @@ function RecordTab({
           <LazyList
             testId={tab === 0 ? 'record-list-sent' : 'record-list-received'}
             items={groups}
-            rowHeight={() => cardHeight() + cardGap()}
+            rowHeight={(group) => cardHeight(group) + cardGap()}
             buildRow={(group) => (
               <div style={{ paddingTop: cardGap() }}>
                 <TransferCard state={state} group={group} tab={tab} />

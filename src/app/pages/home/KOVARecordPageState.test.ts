@@ -239,7 +239,7 @@ describe('cards', () => {
     expect(new KOVARecordPageState(() => fake).header(g, tab)).toBe(text);
   });
 
-  it('a cell opens the record page of its category for the tab direction; SMS, call log and calendar do nothing', () => {
+  it("a cell opens the record page of its category for the tab direction and the card's transfer; SMS, call log and calendar do nothing", () => {
     const nav = new Navigator<null>([
       { name: '/main', page: () => null },
       ...[
@@ -266,17 +266,17 @@ describe('cards', () => {
       [1, 8],
       [1, 9],
     ]) {
-      state.openCategory(new AllSketchyBean({ type }), tab);
+      state.openCategory(new AllSketchyBean({ type, sendTime: type === 3 ? null : 1000 + type }), tab);
       if (nav.current?.name !== '/main') opened.push([nav.current!.name, nav.current!.arguments]);
       nav.back();
     }
     expect(opened).toEqual([
-      ['/KOVAImageRecordPage', { fileRecordType: 1 }],
-      ['/KOVAVideoRecordPage', { fileRecordType: 2 }],
-      ['/KOVAFileRecordPage', { fileRecordType: 2 }],
-      ['/KOVAApkRecordPage', { fileRecordType: 1 }],
-      ['/KOVAContactsPage', { fileRecordType: 2 }],
-      ['/KOVAMusicRecordPage', { fileRecordType: 1 }],
+      ['/KOVAImageRecordPage', { fileRecordType: 1, sendTime: 1001 }],
+      ['/KOVAVideoRecordPage', { fileRecordType: 2, sendTime: 1002 }],
+      ['/KOVAFileRecordPage', { fileRecordType: 2, sendTime: null }],
+      ['/KOVAApkRecordPage', { fileRecordType: 1, sendTime: 1004 }],
+      ['/KOVAContactsPage', { fileRecordType: 2, sendTime: 1005 }],
+      ['/KOVAMusicRecordPage', { fileRecordType: 1, sendTime: 1006 }],
     ]);
     Nav.install(null);
   });

@@ -158,13 +158,13 @@ export class KOVARecordPageState extends Redrawable {
   }
 
   /**
-   * A tap on a cell: the record page of the row's category for the tab's direction, which lists
-   * every record of that direction (file records carry no transfer).
+   * A tap on a cell: the record page of the row's category for the tab's direction and the card's
+   * transfer (its send time), which lists that transfer's records of the category.
    */
   openCategory(row: AllSketchyBean, tab: number): void {
     const route = row.type === null ? undefined : categoryRoutes.get(row.type);
     if (!route) return;
-    void Nav.toNamed(route, { fileRecordType: tab === 0 ? SENT : RECEIVED });
+    void Nav.toNamed(route, { fileRecordType: tab === 0 ? SENT : RECEIVED, sendTime: row.sendTime });
   }
 
   private later(ms: number, fn: () => void): void {

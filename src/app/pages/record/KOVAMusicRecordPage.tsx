@@ -1,4 +1,4 @@
-/** The transferred music files of one direction: the file icon above each name. */
+/** The transferred music files of one direction: the file icon above each name; a tap opens the file in the phone's viewer. */
 import type { ReactNode } from 'react';
 import { FileRecordPageState } from './RecordPageState.js';
 import { FileCell, RecordFrame, RecordGrid, useRecordPage } from './recordViews.js';
@@ -11,7 +11,7 @@ export function KOVAMusicRecordPage(): ReactNode {
         testId="music-record-grid"
         records={state.list}
         controller={controller}
-        buildCell={(record) => <FileCell record={record} />}
+        buildCell={(record, index) => <FileCell record={record} onTap={() => void state.openFile(index)} />}
       />
     </RecordFrame>
   );

@@ -1,17 +1,27 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalTransport } from '../../../../test/support/localTransport.js';
 import { DeviceError, type DevicePlugin } from '../../../device/plugin.js';
+import { createSqlitePlugin } from '../../../device/plugins/sqlite.js';
 import { PluginName } from '../../../platform/plugins.js';
+import { AllSketchyBean } from '../../db_manager/bean/AllSketchyBean.js';
+import { ApkRecordBean } from '../../db_manager/bean/ApkRecordBean.js';
 import { ContactsRecordBean } from '../../db_manager/bean/ContactsRecordBean.js';
 import { FileRecordBean } from '../../db_manager/bean/FileRecordBean.js';
 import { setPlatformTransport } from '../../plugin/bridge.js';
+import { Navigator } from '../../routes/Navigator.js';
+import { Nav } from '../../routes/nav.js';
 import { DBUtils } from '../../utils/DBUtils.js';
+import { KOVARecordPageState } from '../home/KOVARecordPageState.js';
 import {
   ApkRecordPageState,
   ContactsRecordPageState,
   FileRecordPageState,
   orderByLetter,
   recordDirection,
+  recordScope,
   THUMBNAIL_QUALITY,
   THUMBNAIL_WIDTH,
   VideoRecordPageState,
@@ -126,6 +136,129 @@ describe('the direction argument', () => {
     expect(state.list).toEqual([]);
     expect(state.loaded).toBe(true);
   });
+});
+
+describe("the card's transfer", () => {
+  it.each([
+    [undefined, 'all'],
+    [{ fileRecordType: 1 }, 'all'],
+    [{ fileRecordType: 1, sendTime: 1714550587123 }, { sendTime: 1714550587123 }],
+    [{ sendTime: null }, { sendTime: null }],
+    [{ sendTime: '1714550587123' }, 'all'],
+    [{ sendTime: 1.5 }, 'all'],
+    [{ sendTime: 2 ** 53 }, 'all'],
+  ])('%j lists %j', (args, scope) => {
+    expect(recordScope(args)).toEqual(scope);
+  });
+
+  it('a page opened for a transfer reads that transfer; one opened by name alone the whole direction', async () => {
+    const queryTransfer = vi.fn(async () => []);
+    const queryAll = vi.fn(async () => []);
+    fakeDao({
+      daoControlRecord: { queryTransfer, queryAll },
+      contactsControlRecord: { queryTransfer, queryAll },
+      apkRecordDao: { queryTransfer, queryAll },
+    });
+    fakePhone();
+    for (const state of [
+      new FileRecordPageState(1, { fileRecordType: 1, sendTime: 100 }),
+      new VideoRecordPageState({ fileRecordType: 2, sendTime: null }),
+      new ContactsRecordPageState({ fileRecordType: 1, sendTime: 300 }),
+      new ApkRecordPageState({ sendTime: 400 }),
+      new FileRecordPageState(3, { fileRecordType: 1 }),
+    ])
+      await state.read();
+    expect(queryTransfer.mock.calls).toEqual([
+      [1, 1, 100],
+      [2, 2, null],
+      [1, 300],
+      [2, 400],
+    ]);
+    expect(queryAll.mock.calls).toEqual([[1, 3]]);
+  });
+
+  it("on a real database a card's cells open its transfer's records only; a card from before records had one, the old ones", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-record-pages-'));
+    const sqlite = createSqlitePlugin({ databasesDir: path.join(dir, 'databases') });
+    const nav = new Navigator<null>(
+      ['/main', '/KOVAImageRecordPage', '/KOVAContactsPage', '/KOVAApkRecordPage'].map((name) => ({
+        name,
+        page: () => null,
+      })),
+    );
+    try {
+      setPlatformTransport(createLocalTransport([sqlite]));
+      const db = new DBUtils();
+      await db.initDB();
+      vi.spyOn(DBUtils, 'instance', 'get').mockReturnValue(db);
+      const picture = (fileName: string, sendTime: number | null) =>
+        new FileRecordBean({ fileName, fileType: 1, fileRecordType: 1, sendTime });
+      // Three sent transfers: one from before records carried their transfer, and two of 23 and 2 pictures.
+      await db.daoControlRecord.insert([
+        picture('old.jpg', null),
+        ...Array.from({ length: 23 }, (_, i) => picture(`first-${i}.jpg`, 100)),
+        picture('second-a.jpg', 200),
+        picture('second-b.jpg', 200),
+      ]);
+      await db.contactsControlRecord.insert([
+        new ContactsRecordBean({ connectsName: 'Old', firstLetter: 'O', connectsType: 1 }),
+        new ContactsRecordBean({ connectsName: 'Ann', firstLetter: 'A', connectsType: 1, sendTime: 100 }),
+      ]);
+      await db.apkRecordDao.insert([new ApkRecordBean({ apkName: 'Notes', apkType: 1, sendTime: 200 })]);
+
+      Nav.install(nav as unknown as Navigator);
+      nav.toNamed('/main');
+      const history = new KOVARecordPageState();
+      /** What the record page that the cell of `type` on the card of `sendTime` opens lists. */
+      const opened = async (sendTime: number, type: number): Promise<Array<string | null>> => {
+        history.openCategory(new AllSketchyBean({ type, sendTime, connectsType: 1 }), 0);
+        const args = nav.current?.arguments;
+        nav.back();
+        if (type === 1) {
+          const page = new FileRecordPageState(1, args);
+          await page.read();
+          return page.list.map((f) => f.fileName);
+        }
+        const page = type === 5 ? new ContactsRecordPageState(args) : new ApkRecordPageState(args);
+        await page.read();
+        return page.list.map((r) => ('apkName' in r ? r.apkName : r.connectsName));
+      };
+      expect(await opened(200, 1)).toEqual(['second-a.jpg', 'second-b.jpg']);
+      expect(await opened(100, 1)).toHaveLength(23);
+      expect(await opened(100, 5)).toEqual(['Ann']);
+      expect(await opened(200, 5)).toEqual([]);
+      expect(await opened(200, 4)).toEqual(['Notes']);
+      expect(await opened(50, 1)).toEqual(['old.jpg']);
+      expect(await opened(50, 5)).toEqual(['Old']);
+    } finally {
+      Nav.install(null);
+      await sqlite.close?.();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('opening a song or a document', () => {
+  it.each([
+    [6, '/m/a.mp3'],
+    [3, '/d/notes.pdf'],
+  ])(
+    "category %i: the tap hands the file to the phone's viewer, behind all-files access",
+    async (type, filePath) => {
+      const phone = fakePhone(34);
+      fakeDao({
+        daoControlRecord: { queryAll: async () => [new FileRecordBean({ fileType: type, filePath })] },
+      });
+      const state = new FileRecordPageState(type);
+      await state.read();
+      await state.openFile(0);
+      expect([phone.requested, phone.opened]).toEqual([1, []]);
+      phone.status = 'granted';
+      await state.openFile(0);
+      await state.openFile(5);
+      expect(phone.opened).toEqual([filePath]);
+    },
+  );
 });
 
 describe('video thumbnails', () => {

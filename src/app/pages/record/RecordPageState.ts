@@ -1,7 +1,8 @@
 /**
  * The record pages' logic: the direction from the navigation argument ("fileRecordType", 2 when
- * absent), one read of the page's records when it opens, and per page what its list needs: the
- * video thumbnails, the contacts' letter order, playing a video behind all-files access.
+ * absent) and the transfer it names ("sendTime", from a history card's cell), one read of the
+ * page's records when it opens, and per page what its list needs: the video thumbnails, the
+ * contacts' letter order, opening a video, a song or a document behind all-files access.
  */
 import { PermissionName } from '../../../platform/Permissions.js';
 import type { ApkRecordBean } from '../../db_manager/bean/ApkRecordBean.js';
@@ -23,6 +24,21 @@ export function recordDirection(args: unknown): number {
   return 2;
 }
 
+/** Which records a page lists: one transfer's (its send time, null for a summary without one), or all. */
+export type RecordScope = { sendTime: number | null } | 'all';
+
+/**
+ * The transfer of a record page's argument map: "sendTime" a whole number or null names one
+ * transfer; without the entry (the page opened by route name alone) the page lists the whole direction.
+ */
+export function recordScope(args: unknown): RecordScope {
+  if (args !== null && typeof args === 'object' && 'sendTime' in args) {
+    const v = (args as Record<string, unknown>).sendTime;
+    if (v === null || Number.isSafeInteger(v)) return { sendTime: v as number | null };
+  }
+  return 'all';
+}
+
 function currentArguments(): unknown {
   try {
     return Nav.arguments;
@@ -33,6 +49,7 @@ function currentArguments(): unknown {
 
 export abstract class RecordPageState<T> extends Redrawable {
   readonly direction: number;
+  readonly scope: RecordScope;
   /** The records read; empty until the read completes, and after a failed one. */
   list: T[] = [];
   /** True once the read has ended, well or not. */
@@ -41,9 +58,10 @@ export abstract class RecordPageState<T> extends Redrawable {
   constructor(args: unknown = currentArguments()) {
     super();
     this.direction = recordDirection(args);
+    this.scope = recordScope(args);
   }
 
-  protected abstract query(direction: number): Promise<T[]>;
+  protected abstract query(direction: number, scope: RecordScope): Promise<T[]>;
 
   initState(): void {
     void this.read();
@@ -53,7 +71,7 @@ export abstract class RecordPageState<T> extends Redrawable {
     this.list = [];
     let rows: T[];
     try {
-      rows = await this.query(this.direction);
+      rows = await this.query(this.direction, this.scope);
     } catch (e) {
       console.debug('the records could not be read', e);
       rows = [];
@@ -82,14 +100,40 @@ export class FileRecordPageState extends RecordPageState<FileRecordBean> {
     super(args);
   }
 
-  protected query(direction: number): Promise<FileRecordBean[]> {
-    return DBUtils.instance.daoControlRecord.queryAll(direction, this.fileType);
+  protected query(direction: number, scope: RecordScope): Promise<FileRecordBean[]> {
+    const dao = DBUtils.instance.daoControlRecord;
+    return scope === 'all'
+      ? dao.queryAll(direction, this.fileType)
+      : dao.queryTransfer(direction, this.fileType, scope.sendTime);
   }
 
   /** A tap on an image cell: the full-screen view of that file. */
   openImage(index: number, open: (path: string) => void): void {
     const path = this.list[index]?.filePath;
     if (path) open(path);
+  }
+
+  /**
+   * A tap on a video, song or document: above Android 9 all-files access comes first (asked for, and
+   * the tap ends there, when missing); then the system's file opener shows the file in the phone's
+   * viewer. Its outcome is not looked at.
+   */
+  async openFile(index: number): Promise<void> {
+    const record = this.list[index];
+    if (!record) return;
+    try {
+      const { apiLevel } = await Device.getInfo();
+      if (apiLevel > 28) {
+        const status = await PermissionUtil.status(PermissionName.ManageExternalStorage);
+        if (status !== 'granted') {
+          await PermissionUtil.request(PermissionName.ManageExternalStorage);
+          return;
+        }
+      }
+      await FileOpener.open({ path: record.filePath ?? '' });
+    } catch (e) {
+      console.debug('the file could not be opened', e);
+    }
   }
 }
 
@@ -142,26 +186,9 @@ export class VideoRecordPageState extends FileRecordPageState {
     if (path !== null) this.redraw();
   }
 
-  /**
-   * A tap on a video: above Android 9 all-files access comes first (asked for, and the tap ends
-   * there, when missing); then the system's file opener gets the file. Its outcome is not looked at.
-   */
-  async play(index: number): Promise<void> {
-    const record = this.list[index];
-    if (!record) return;
-    try {
-      const { apiLevel } = await Device.getInfo();
-      if (apiLevel > 28) {
-        const status = await PermissionUtil.status(PermissionName.ManageExternalStorage);
-        if (status !== 'granted') {
-          await PermissionUtil.request(PermissionName.ManageExternalStorage);
-          return;
-        }
-      }
-      await FileOpener.open({ path: record.filePath ?? '' });
-    } catch (e) {
-      console.debug('the video could not be opened', e);
-    }
+  /** A tap on a video plays it in the phone's viewer (`openFile`). */
+  play(index: number): Promise<void> {
+    return this.openFile(index);
   }
 
   override dispose(): void {
@@ -189,8 +216,9 @@ export function orderByLetter(contacts: readonly ContactsRecordBean[]): Contacts
 }
 
 export class ContactsRecordPageState extends RecordPageState<ContactsRecordBean> {
-  protected query(direction: number): Promise<ContactsRecordBean[]> {
-    return DBUtils.instance.contactsControlRecord.queryAll(direction);
+  protected query(direction: number, scope: RecordScope): Promise<ContactsRecordBean[]> {
+    const dao = DBUtils.instance.contactsControlRecord;
+    return scope === 'all' ? dao.queryAll(direction) : dao.queryTransfer(direction, scope.sendTime);
   }
 
   protected override arrange(rows: ContactsRecordBean[]): ContactsRecordBean[] {
@@ -199,7 +227,8 @@ export class ContactsRecordPageState extends RecordPageState<ContactsRecordBean>
 }
 
 export class ApkRecordPageState extends RecordPageState<ApkRecordBean> {
-  protected query(direction: number): Promise<ApkRecordBean[]> {
-    return DBUtils.instance.apkRecordDao.queryAll(direction);
+  protected query(direction: number, scope: RecordScope): Promise<ApkRecordBean[]> {
+    const dao = DBUtils.instance.apkRecordDao;
+    return scope === 'all' ? dao.queryAll(direction) : dao.queryTransfer(direction, scope.sendTime);
   }
 }

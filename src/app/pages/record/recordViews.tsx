@@ -158,10 +158,16 @@ export function StoragePicture({
   );
 }
 
-/** A music or document cell: the file icon above the file's name. */
-export function FileCell({ record }: { record: FileRecordBean }): ReactNode {
+/** A music or document cell: the file icon above the file's name; a tap does `onTap`. */
+export function FileCell({ record, onTap }: { record: FileRecordBean; onTap?: () => void }): ReactNode {
   return (
-    <UIColumn testId="record-file" width={CELL_SIZE} height={CELL_SIZE} mainAxisAlignment="start">
+    <UIColumn
+      testId="record-file"
+      width={CELL_SIZE}
+      height={CELL_SIZE}
+      mainAxisAlignment="start"
+      onTap={onTap}
+    >
       <UIImage assetName={kitPicture('ic_file_pic.png')} width={44} height={34} />
       <UIContainer height={6} />
       <UIText

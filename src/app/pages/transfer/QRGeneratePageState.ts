@@ -29,7 +29,7 @@ import {
 } from '../../peerlink/PeerLink.js';
 import { PageTimers, Spinner } from './pageTimers.js';
 import { type SelectionServices, SendSelection } from './SendSelection.js';
-import { SendSession } from './send/SendSession.js';
+import { guestBrandOf, SendSession } from './send/SendSession.js';
 import type { TransferRecords } from './transferProgress.js';
 
 export const CODE_CHECK_MS = 6000;
@@ -55,6 +55,8 @@ export class _QRGeneratePageState extends SendSelection {
   private guestSocket: number | null = null;
   /** Whether that guest's WebSocket is still open. */
   private guestConnected = false;
+  /** The brand label of the connected new phone, from its "socket_connect_success#". */
+  guestBrand = '';
   /** A guest confirmed its connection after the current send broke off: "继续传输" may go to it. */
   private guestBack = false;
 
@@ -166,6 +168,7 @@ export class _QRGeneratePageState extends SendSelection {
     if (isConnectSuccess(text)) {
       this.guestSocket = from?.socket ?? null;
       this.guestConnected = true;
+      this.guestBrand = guestBrandOf(text);
       // After a break the page stays on the ended send, which can now go on.
       if (this.pageMode === 3 && this.sending?.mayContinue) {
         this.guestBack = true;

@@ -34,10 +34,17 @@ export function fireRefreshControl(): void {
 }
 
 /**
- * The record of one transferred file. The extension is the text after the last "."; a name without
- * "." has the empty extension and the category that gives (documents): it is recorded like any other.
+ * The record of one transferred file of the transfer that started at `sendTime`. The extension is the
+ * text after the last "."; a name without "." has the empty extension and the category that gives
+ * (documents): it is recorded like any other.
  */
-export function fileRecordOf(name: string, path: string, size: number, direction: number): FileRecordBean {
+export function fileRecordOf(
+  name: string,
+  path: string,
+  size: number,
+  direction: number,
+  sendTime: number | null = null,
+): FileRecordBean {
   const dot = name.lastIndexOf('.');
   const extension = dot < 0 ? '' : name.slice(dot + 1);
   return new FileRecordBean({
@@ -48,6 +55,7 @@ export function fileRecordOf(name: string, path: string, size: number, direction
     fileTime: formatFileTime(),
     fileExtension: extension,
     fileRecordType: direction,
+    sendTime,
   });
 }
 

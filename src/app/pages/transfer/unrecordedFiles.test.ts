@@ -101,6 +101,11 @@ describe('the journal at the app start', () => {
     expect((await db.daoControlRecord.queryAll(SENT, 2)).map((f) => [f.fileName, f.fileSize])).toEqual([
       ['x.mp4', 7],
     ]);
+    // Each takes its transfer from the journal, so its card opens it; a file completed without one has none.
+    expect((await db.daoControlRecord.queryTransfer(RECEIVED, 1, SEND_TIME)).map((f) => f.fileName)).toEqual([
+      'a.jpg',
+    ]);
+    expect((await db.daoControlRecord.queryAll(SENT, 2)).map((f) => f.sendTime)).toEqual([null]);
     // The counted rows show what is on the phone; SMS, call log and calendar stay as announced.
     expect(await summaryNumbers(RECEIVED)).toEqual([1, 0, 1, 0, 0, 0, 5, 5, 5]);
 

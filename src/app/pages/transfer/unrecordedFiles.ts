@@ -30,7 +30,8 @@ export async function recordUnrecordedFiles(
         done.push(f.journal);
         continue;
       }
-      const record = fileRecordOf(f.fileName, f.path, f.size, f.direction);
+      // The journal keeps the transfer a file belongs to; a file completed without one records none.
+      const record = fileRecordOf(f.fileName, f.path, f.size, f.direction, f.sendTime);
       await dao.insert(
         [record],
         f.sendTime === null ? null : tallyOf(f.direction, f.sendTime, record.fileType),

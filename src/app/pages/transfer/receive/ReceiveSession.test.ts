@@ -168,6 +168,33 @@ describe('the receiving side: the four tests of a text', () => {
   });
 });
 
+describe('the receiving side: records name their transfer', () => {
+  it("files, contacts and apps carry the summary's send time; without a summary they carry none", async () => {
+    const { records, text, offer, done } = setUp();
+    text(summaryText({ 1: 1, 4: 1, 5: 1 }));
+    text('startTransfer,3000');
+    offer(['a.jpg', 3000]);
+    text('[{"connectsName":"Ann","connectsPhone":"1","firstLetter":"A"}]');
+    text('[{"apkPackageName":"com.acme.notes","apkName":"Notes","apkPath":"/data/app/n.apk","apkType":1}]');
+    done('a.jpg', 3000);
+    await flush();
+    expect([
+      ...records.files.map((f) => [f.fileName, f.sendTime]),
+      ...records.contacts.map((c) => [c.connectsName, c.sendTime]),
+      ...records.apps.map((a) => [a.apkName, a.sendTime]),
+    ]).toEqual([
+      ['a.jpg', SEND_TIME],
+      ['Ann', SEND_TIME],
+      ['Notes', SEND_TIME],
+    ]);
+
+    const bare = setUp();
+    bare.text('[{"connectsName":"Bo","connectsPhone":"2","firstLetter":"B"}]');
+    await flush();
+    expect(bare.records.contacts.map((c) => [c.connectsName, c.sendTime])).toEqual([['Bo', null]]);
+  });
+});
+
 describe('the receiving side: bad input', () => {
   it.each([
     ['a summary that is not JSON', 'sendInfo{"x":', 0],

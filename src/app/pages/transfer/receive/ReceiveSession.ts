@@ -351,6 +351,7 @@ export class ReceiveSession {
               firstLetter: o.firstLetter,
               isChecked: false,
               connectsType: RECEIVED,
+              sendTime: this.announced?.sendTime ?? null,
             }),
         ),
         tally,
@@ -376,6 +377,7 @@ export class ReceiveSession {
               apkName: o.apkName,
               apkPath: o.apkPath,
               apkType: RECEIVED,
+              sendTime: this.announced?.sendTime ?? null,
             }),
         ),
         tally,
@@ -508,7 +510,7 @@ export class ReceiveSession {
 
   /** The record of a file that arrived whole and its tally, into the batch; its journal mark follows the batch. */
   private record(p: FileProgress): void {
-    const record = fileRecordOf(p.fileName, p.path, p.total, RECEIVED);
+    const record = fileRecordOf(p.fileName, p.path, p.total, RECEIVED, this.announced?.sendTime ?? null);
     const tally = this.announced ? tallyOf(RECEIVED, this.announced.sendTime, record.fileType) : null;
     this.recorder.add(record, tally, p.journal);
   }

@@ -15,7 +15,7 @@ import type { FileProgress } from '../../../peerlink/PeerLink.js';
 import { setPlatformTransport } from '../../../plugin/bridge.js';
 import { SETTLE_MS } from '../transferEnd.js';
 import { sendStatus } from './SendingView.js';
-import { IN_DOUBT_MS, type SendChoice, SendSession } from './SendSession.js';
+import { guestBrandOf, IN_DOUBT_MS, type SendChoice, SendSession } from './SendSession.js';
 
 const DCIM = '/storage/emulated/0/DCIM/';
 const NOW = new Date('2024-05-01T09:03:07.123Z').getTime();
@@ -272,6 +272,52 @@ describe('the send action', () => {
     await sending;
     expect(wire).toHaveLength(3);
     expect(records.apps).toHaveLength(1);
+  });
+});
+
+describe('what the old phone records of a transfer', () => {
+  it('its own summary rows name the new phone, the wire names this one; every record carries the send time', async () => {
+    const { page, records, wire, session, served } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    Object.assign(page, { guestBrand: 'Nova-N9' });
+    const sending = session.send(
+      choice({
+        checkedFileList: [file('a.jpg', 3000)],
+        checkedContactsList: [contact],
+        checkedApkList: [app],
+        selectTotalSize: 3000,
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg');
+    await flush();
+
+    const summary = JSON.parse(wire[0]);
+    expect(summary.sendInfo.brand).toBe('Acme-X1');
+    expect(new Set(summary.allSketchyList.map((r: { sendBrand: string }) => r.sendBrand))).toEqual(
+      new Set(['Acme-X1']),
+    );
+    expect(new Set(records.summary.map((r) => r.sendBrand))).toEqual(new Set(['Nova-N9']));
+    expect(records.summary).toHaveLength(9);
+    expect([
+      ...records.files.map((f) => ['file', f.fileName, f.sendTime]),
+      ...records.contacts.map((c) => ['contact', c.connectsName, c.sendTime]),
+      ...records.apps.map((a) => ['app', a.apkName, a.sendTime]),
+    ]).toEqual([
+      ['file', 'a.jpg', NOW],
+      ['contact', '张三', NOW],
+      ['app', 'Notes', NOW],
+    ]);
+  });
+
+  it.each([
+    ['socket_connect_success#Nova-N9', 'Nova-N9'],
+    ['socket_connect_success#', ''],
+    ['socket_connect_success', ''],
+    ['socket_connect_success#Nova#N9 ', 'Nova#N9 '],
+    ['hello socket_connect_success#Nova-N9', 'Nova-N9'],
+  ])('reads the brand of %j as %j', (text, brand) => {
+    expect(guestBrandOf(text)).toBe(brand);
   });
 });
 

@@ -29,6 +29,7 @@
  */
 import {
   buildStartTransfer,
+  CONNECT_SUCCESS,
   encodeTransferSummary,
   RECEIVE_STOPPED,
   STORAGE_SHORT,
@@ -72,6 +73,8 @@ export interface SendPage {
   pageMode: number;
   pageTitle: string;
   isSending: boolean;
+  /** The brand label the new phone sent with its "socket_connect_success#"; this phone's rows name it. */
+  readonly guestBrand?: string;
   readonly disposed: boolean;
   redraw(): void;
 }
@@ -101,6 +104,13 @@ export function summaryRows(choice: SendChoice, sendTime: number, brand: string)
     else if (type === 8) number = choice.callLogCount;
     return new AllSketchyBean({ type, number, sendTime, sendBrand: brand, connectsType: SENT });
   });
+}
+
+/** The brand label of a "socket_connect_success#" text: what follows the mark's "#", empty without one. */
+export function guestBrandOf(text: string): string {
+  const mark = `${CONNECT_SUCCESS}#`;
+  const at = text.indexOf(mark);
+  return at < 0 ? '' : text.slice(at + mark.length);
 }
 
 const keyOf = (p: { id: number; path: string }) => `${p.id}\u0000${p.path}`;
@@ -287,7 +297,10 @@ export class SendSession {
       allSketchyList: rows.map((r) => r.toMap()),
     });
     await this.link.sendText(this.summaryText);
-    await this.insert('summary', () => this.records().allSketchyDao.insert(storedSummaryRows(rows)));
+    // The summary on the wire names this phone; its own rows name the phone the transfer went to,
+    // so that its sent card reads "向 <that phone> 发送".
+    const ownRows = storedSummaryRows(summaryRows(choice, sendTime, this.page.guestBrand ?? ''));
+    await this.insert('summary', () => this.records().allSketchyDao.insert(ownRows));
     await this.deliver(choice, sendTime);
   }
 
@@ -332,7 +345,7 @@ export class SendSession {
       if (await this.link.sendText(text)) {
         this.contactsSent = true;
         const beans = choice.checkedContactsList.map(
-          (c) => new ContactsRecordBean({ ...c, id: null, connectsType: SENT }),
+          (c) => new ContactsRecordBean({ ...c, id: null, connectsType: SENT, sendTime }),
         );
         const tally = tallyOf(SENT, sendTime, CONTACTS, beans.length);
         if (await this.insert('contacts', () => this.records().contactsControlRecord.insert(beans, tally)))
@@ -347,7 +360,9 @@ export class SendSession {
       console.debug(`应用列表=${text}`);
       if (await this.link.sendText(text)) {
         this.appsSent = true;
-        const beans = choice.checkedApkList.map((a) => new ApkRecordBean({ ...a, id: null, apkType: SENT }));
+        const beans = choice.checkedApkList.map(
+          (a) => new ApkRecordBean({ ...a, id: null, apkType: SENT, sendTime }),
+        );
         const tally = tallyOf(SENT, sendTime, APPS, beans.length);
         if (await this.insert('apps', () => this.records().apkRecordDao.insert(beans, tally)))
           fireRefreshControl();
@@ -436,7 +451,7 @@ export class SendSession {
         return;
       }
       this.recordedPaths.add(p.path);
-      const record = fileRecordOf(p.fileName, p.path, p.total, SENT);
+      const record = fileRecordOf(p.fileName, p.path, p.total, SENT, this.sendTime);
       this.recorder.add(record, tallyOf(SENT, this.sendTime, record.fileType), p.journal);
     }
     this.updateProgress();
