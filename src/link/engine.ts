@@ -63,7 +63,7 @@ export class LinkService {
 
   /** Offered files waiting in the fetch queue or being fetched. */
   get queuedFiles(): number {
-    return this.core.session?.queue.length ?? 0;
+    return this.core.session?.queue.size ?? 0;
   }
 
   /** Bytes of relayed messages that some WebSocket has not taken yet, each message counted once. */

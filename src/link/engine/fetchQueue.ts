@@ -133,7 +133,8 @@ export class FetchQueue {
         }),
       );
     }
-    session.queue = [];
+    session.queue = new Set();
+    session.queuedBytes = 0;
   }
 
   receiveOffer(session: Session, message: string, peer: string): void {
@@ -172,7 +173,7 @@ export class FetchQueue {
       const plan: OfferPlan = {
         files: fetched.length,
         fetchBytes: fetched.reduce((n, i) => n + i.offered.size - (i.kept?.bytes ?? 0), 0),
-        pendingBytes: session.queue.reduce((n, e) => n + Math.max(0, e.size - e.held), 0),
+        pendingBytes: pendingBytes(session),
         skippedFiles: items.filter((i) => i.kind === 'skip').length,
         skippedBytes: items.reduce((n, i) => n + (i.kind === 'skip' ? i.offered.size : 0), 0),
         resumedBytes: fetched.reduce((n, i) => n + (i.kept?.bytes ?? 0), 0),
@@ -234,7 +235,8 @@ export class FetchQueue {
           ...(held > 0 ? { resumedFrom: held } : {}),
         }),
       );
-      session.queue.push(entry);
+      session.queue.add(entry);
+      session.queuedBytes += Math.max(0, entry.size - entry.held);
     }
     if (refused.length > 0) void this.core.track(this.tellRefused(session, decision.tell, refused));
     this.fillWindow(session);
@@ -467,14 +469,13 @@ export class FetchQueue {
     if (this.core.options.schedule !== 'window') return;
     while (session.open && session.running < session.fetchLimit) {
       // Started entries are among the first ones: the search stops after at most `running` of them.
-      const entry = session.queue.find((e) => !e.started);
+      const entry = firstUnstarted(session);
       if (!entry) return;
-      entry.started = true;
+      start(session, entry);
       session.running++;
       void this.core.track(this.fetchFile(session, entry)).finally(() => {
         session.running--;
-        const at = session.queue.indexOf(entry);
-        if (at >= 0) session.queue.splice(at, 1);
+        session.queue.delete(entry);
         this.fillWindow(session);
       });
     }
@@ -534,15 +535,14 @@ export class FetchQueue {
   private async lookAtQueue(session: Session): Promise<void> {
     session.timer = null;
     if (!session.open) return;
-    if (session.queue.length > 0 && !session.queue.some((e) => e.started)) {
-      const batch = session.queue.slice(0, session.fetchLimit);
-      for (const entry of batch) entry.started = true;
+    if (session.queue.size > 0 && !firstEntry(session)?.started) {
+      const batch = [...takeFirst(session.queue, session.fetchLimit)];
+      for (const entry of batch) start(session, entry);
       await Promise.all(
         batch.map(async (entry) => {
           await this.core.track(this.fetchFile(session, entry));
           // Removed by entry, not by identifier: identifiers from the other phone may repeat.
-          const at = session.queue.indexOf(entry);
-          if (at >= 0) session.queue.splice(at, 1);
+          session.queue.delete(entry);
         }),
       );
     }
@@ -905,4 +905,40 @@ async function linkWithoutReplacing(from: string, to: string): Promise<void> {
   }
   if (existsSync(to)) throw Object.assign(new Error(`${to} exists`), { code: 'EEXIST' });
   await fsp.rename(from, to);
+}
+
+/** The queue's first entry not started yet: started ones are the first few, so few are passed. */
+function firstUnstarted(session: Session): QueueEntry | undefined {
+  for (const entry of session.queue) if (!entry.started) return entry;
+  return undefined;
+}
+
+function firstEntry(session: Session): QueueEntry | undefined {
+  for (const entry of session.queue) return entry;
+  return undefined;
+}
+
+function* takeFirst<T>(items: Iterable<T>, n: number): Generator<T> {
+  if (n <= 0) return;
+  let taken = 0;
+  for (const item of items) {
+    yield item;
+    if (++taken >= n) return;
+  }
+}
+
+/** Marks an entry started: its bytes to come are now counted from its fetch. */
+function start(session: Session, entry: QueueEntry): void {
+  entry.started = true;
+  session.queuedBytes -= Math.max(0, entry.size - entry.held);
+}
+
+/** Bytes still to come of the entries queued or running: the running ones are at most the fetch limit. */
+function pendingBytes(session: Session): number {
+  let bytes = session.queuedBytes;
+  for (const entry of session.queue) {
+    if (!entry.started) break;
+    bytes += Math.max(0, entry.size - entry.held);
+  }
+  return bytes;
 }

@@ -151,7 +151,13 @@ export interface Session {
   sockets: Set<WebSocket>;
   /** The address at the other end of each WebSocket: the only machines served files. */
   peers: Map<WebSocket, string>;
-  queue: QueueEntry[];
+  /**
+   * Entries offered and not yet ended, in offer order (a set keeps that order and lets an entry go
+   * at once, wherever it stands); started ones are among the first.
+   */
+  queue: Set<QueueEntry>;
+  /** Bytes still to come of the queue's entries not started yet (size less kept bytes). */
+  queuedBytes: number;
   /** Offered paths and the identifiers each was offered with. */
   offered: Map<string, Set<number>>;
   /** On the guest: the host it connected to, the only machine that delivers offers to it. */
