@@ -1095,13 +1095,13 @@ describe('the receiving side: remaining size and time', () => {
 
 describe('the receiving side: the title of a complete transfer', () => {
   it.each([
-    ['contacts only', 'startTransfer,0', [CONTACTS], '传输完成'],
-    ['apps only', 'startTransfer,0', [APPS], '传输完成'],
-    ['contacts and apps', 'startTransfer,0', [CONTACTS, APPS], '传输完成'],
-  ])('%s ends titled %s', async (_, start, lists, title) => {
+    ['contacts only', [CONTACTS], '传输完成'],
+    ['apps only', [APPS], '传输完成'],
+    ['contacts and apps', [CONTACTS, APPS], '传输完成'],
+  ])('a transfer of %s ends titled %s', async (_, lists, title) => {
     const { page, session, text } = setUp();
     text(summaryText({ 4: lists.includes(APPS) ? 1 : 0, 5: lists.includes(CONTACTS) ? 2 : 0 }));
-    text(start);
+    text('startTransfer,0');
     for (const l of lists) text(l);
     await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
     expect([page.pageTitle, receiveStatus(session), session.receiveDone]).toEqual([title, '接收完成', true]);
