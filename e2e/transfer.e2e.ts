@@ -147,9 +147,11 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
     timeout: 60_000,
   });
-  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
-    timeout: 60_000,
-  });
+  // The title is that of the last completion: the files ("接收完成") or the lists stored ("传输完成").
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText(
+    /^(接收完成|传输完成)$/,
+    { timeout: 60_000 },
+  );
   for (const [screen, id, status] of [
     [oldScreen, 'sending', '传输完成'],
     [newScreen, 'receiving', '接收完成'],
@@ -157,8 +159,20 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
     await expect(screen.getByTestId(`${id}-status`)).toHaveText(status);
     await expect(screen.getByTestId(`${id}-percent`)).toHaveText('100%');
     await expect(screen.getByTestId(`${id}-note`)).toHaveCount(0);
-    await expect(screen.getByTestId(`${id}-remain`)).toHaveText('0B');
+    // The ended transfer says what moved, the same on both phones.
+    await expect(screen.getByTestId('transfer-summary-files')).toHaveText('5个');
+    await expect(screen.getByTestId('transfer-summary-contacts')).toHaveText('2个');
+    await expect(screen.getByTestId('transfer-summary-apps')).toHaveText('2个');
+    await expect(screen.getByTestId('transfer-summary-time')).toHaveText(/^(\d+秒|\d+分\d+秒)$/);
+    await expect(screen.getByTestId('transfer-finish')).toHaveText('完成');
   }
+  const sentBytes = (
+    await Promise.all([...PHOTOS, VIDEO, DOCUMENT].map((p) => fs.stat(storageOf('old').toHost(p))))
+  ).reduce((n, st) => n + st.size, 0);
+  for (const screen of [oldScreen, newScreen])
+    await expect(screen.getByTestId('transfer-summary-size')).toHaveText(
+      StringFormat.convertBytesToSize(sentBytes),
+    );
   await expect(newScreen.getByTestId('stop-receiving')).toHaveCount(0);
   await shoot(oldPage, 'whole-old-after.png');
   await shoot(newPage, 'whole-new-after.png');
@@ -205,6 +219,32 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   expect(count('new', 'ContactsRecordBean', 'connectsType')).toEqual([{ d: 2, n: 2 }]);
   expect(count('old', 'ApkRecordBean', 'apkType')).toEqual([{ d: 1, n: 2 }]);
   expect(count('new', 'ApkRecordBean', 'apkType')).toEqual([{ d: 2, n: 2 }]);
+
+  // "完成" leaves the transfer page on both phones for the page it was opened from.
+  await oldScreen.getByTestId('transfer-finish').click();
+  await expect(oldScreen.getByTestId('send-page')).toHaveCount(0);
+  await expect(oldScreen.getByText('打开发送页')).toBeVisible();
+  await newScreen.getByTestId('transfer-finish').click();
+  await expect(newScreen.getByTestId('receive-page')).toHaveCount(0);
+  await expect(newScreen.getByText('扫描二维码')).toBeVisible();
+});
+
+test('contacts and apps only: the new phone ends titled "传输完成", the summary counts them', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { oldScreen, newScreen } = await pair(browser);
+  await tickContactsAndApps(oldScreen);
+  await oldScreen.getByText('开始发送').click();
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
+    timeout: 30_000,
+  });
+  await expect(newScreen.getByTestId('receiving-status')).toHaveText('接收完成');
+  for (const screen of [oldScreen, newScreen]) {
+    await expect(screen.getByTestId('transfer-summary-files')).toHaveText('0个');
+    await expect(screen.getByTestId('transfer-summary-contacts')).toHaveText('2个');
+    await expect(screen.getByTestId('transfer-summary-apps')).toHaveText('2个');
+  }
 });
 
 /** Starts a transfer that takes a while: the big video first, then photos, in batches of three. */
@@ -214,6 +254,8 @@ async function startLongTransfer(oldScreen: FrameLocator, newScreen: FrameLocato
   await oldScreen.getByText('开始发送').click();
   await expect(newScreen.getByTestId('receiving')).toBeVisible({ timeout: 10_000 });
 }
+
+const systemBack = (screen: FrameLocator) => screen.getByRole('button', { name: '系统返回' }).click();
 
 /** The files under a real name in the new phone's save folder, with their sizes. */
 const leftovers = async () => {
@@ -315,7 +357,11 @@ test('the old phone closes its page mid-transfer: the new phone ends "传输中�
   const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
   await startLongTransfer(oldScreen, newScreen);
   await shoot(newPage, 'closed-new-during.png');
-  await oldScreen.getByTestId('send-page').getByTestId('title-bar-back').click();
+  // System back mid-transfer asks first; "退出" ends the transfer and leaves the page.
+  await systemBack(oldScreen);
+  await expect(oldScreen.getByTestId('exit-question')).toHaveText('正在传输，确定要退出吗？');
+  await shoot(oldPage, 'closed-old-question.png');
+  await oldScreen.getByTestId('custom-dialog-退出').click();
   await expect(oldScreen.getByTestId('send-page')).toHaveCount(0);
   await expect(oldScreen.getByText('打开发送页')).toBeVisible();
 
@@ -323,6 +369,38 @@ test('the old phone closes its page mid-transfer: the new phone ends "传输中�
   await expect(newScreen.getByTestId('receiving-percent')).not.toHaveText('100%');
   await shoot(newPage, 'closed-new-after.png');
   await shoot(oldPage, 'closed-old-after.png');
+});
+
+test('at 0 % the card shows the whole size; system back on the new phone asks, "取消" goes on, "退出" ends it on both phones', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { oldPage, newPage, oldScreen, newScreen } = await pair(browser);
+  await pick(oldScreen, '视频', [baseName(BIG_VIDEO), baseName(VIDEO)]);
+  await pick(oldScreen, '图片', PHOTOS.map(baseName));
+  await oldScreen.getByText('开始发送').click();
+  // From the first moment the remaining size is the chosen size, not "0B".
+  await expect(oldScreen.getByTestId('sending-percent')).toHaveText('0%');
+  await expect(oldScreen.getByTestId('sending-remain')).toHaveText(/^\d+(\.\d+)?(MB|GB)$/);
+  await expect(newScreen.getByTestId('receiving')).toBeVisible({ timeout: 10_000 });
+  await expect(newScreen.getByTestId('receiving-remain')).toHaveText(/^\d+(\.\d+)?(MB|GB)$/);
+  await expect(newScreen.getByTestId('receiving-time')).not.toHaveText('0分');
+  await shoot(newPage, 'back-new-during.png');
+
+  await systemBack(newScreen);
+  await expect(newScreen.getByTestId('exit-question')).toHaveText('正在传输，确定要退出吗？');
+  await newScreen.getByTestId('custom-dialog-取消').click();
+  await expect(newScreen.getByTestId('exit-question')).toHaveCount(0);
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收中');
+  await systemBack(newScreen);
+  await newScreen.getByTestId('custom-dialog-退出').click();
+  await expect(newScreen.getByTestId('receive-page')).toHaveCount(0);
+  await expect(newScreen.getByText('扫描二维码')).toBeVisible();
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输中断', {
+    timeout: 30_000,
+  });
+  await expect(oldScreen.getByTestId('sending-status')).toHaveText('传输中断');
+  await shoot(oldPage, 'back-old-after.png');
 });
 
 test('the link breaks mid-transfer: both phones end "传输中断" and say what is missing', async ({

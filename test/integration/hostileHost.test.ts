@@ -200,7 +200,7 @@ const rows: Row[] = [
         ]),
       ),
     ],
-    title: '接收完成',
+    title: '传输完成',
     note: '',
     files: [],
     contacts: 3,

@@ -18,6 +18,8 @@ export interface CustomDialogProps {
   onConfirm?: () => void;
   /** System back leaves the dialog showing. */
   ignoreBack?: boolean;
+  /** The confirming button's label; "确认" unless given. */
+  confirmLabel?: string;
 }
 
 /** The dark veil behind modal dialogs. */
@@ -36,6 +38,7 @@ export function CustomDialog({
   onCancel,
   onConfirm,
   ignoreBack,
+  confirmLabel = '确认',
 }: CustomDialogProps): ReactNode {
   return (
     <DialogRoute name="CustomDialog" ignoreBack={ignoreBack} onDismiss={onClose}>
@@ -45,7 +48,7 @@ export function CustomDialog({
           onCancel?.();
         })}
         <UIContainer width={20} />
-        {pill('确认', '#FFFFFF', '#0D6FFF', () => {
+        {pill(confirmLabel, '#FFFFFF', '#0D6FFF', () => {
           onClose();
           onConfirm?.();
         })}

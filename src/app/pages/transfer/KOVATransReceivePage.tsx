@@ -13,17 +13,18 @@ import { NoticeDialog } from '../../widgets/CustomDialog.js';
 import { _KOVATransReceivePageState } from './KOVATransReceivePageState.js';
 import { ReceiveAgainView } from './receive/ReceiveAgainView.js';
 import { ReceivingView, StopReceivingButton } from './receive/ReceivingView.js';
-import { SpinningPicture, TransferFrame } from './TransferViews.js';
+import { ExitQuestion, SpinningPicture, TransferFrame, useTransferBack } from './TransferViews.js';
 
 const LOADING = 'packages/pkg_qelt/assets/images/ic_loading.png';
 
 export function KOVATransReceivePage({ route }: { route: Route<ReactNode> }): ReactNode {
   const state = usePageState(() => new _KOVATransReceivePageState(route.arguments));
+  const back = useTransferBack(state.exit);
   return (
     <TransferFrame
       testId="receive-page"
       title={state.pageTitle}
-      onBack={() => Nav.back()}
+      onBack={back}
       footer={state.receiving.canStop ? <StopReceivingButton onTap={() => state.stopReceiving()} /> : null}
     >
       {state.receiveMode === 1 ? (
@@ -51,8 +52,13 @@ export function KOVATransReceivePage({ route }: { route: Route<ReactNode> }): Re
           <FeedAdsPage />
         </UIColumn>
       ) : (
-        <ReceivingView session={state.receiving} extra={<ReceiveAgainView state={state} />} />
+        <ReceivingView
+          session={state.receiving}
+          extra={<ReceiveAgainView state={state} />}
+          onFinish={() => Nav.instance.backToFirst()}
+        />
       )}
+      <ExitQuestion exit={state.exit} />
       {state.storageShortShown && (
         <NoticeDialog
           title="存储空间不足"

@@ -36,6 +36,7 @@ import { Redrawable } from '../../utils/Redrawable.js';
 import { StringFormat } from '../../utils/StringFormat.js';
 import { PageTimers, Spinner, type TimerHandle } from './pageTimers.js';
 import { ReceiveSession } from './receive/ReceiveSession.js';
+import { ExitAsk } from './transferEnd.js';
 import type { TransferRecords } from './transferProgress.js';
 
 export const DISCOVER_MS = 4000;
@@ -85,6 +86,12 @@ export class _KOVATransReceivePageState extends Redrawable {
   private storageShortSubscription: { cancel(): void } | null = null;
   /** Resolves once the closing calls have been made. */
   closed: Promise<void> | null = null;
+  /** Back mid-transfer asks first; "退出" ends the receiving "传输中断". */
+  readonly exit = new ExitAsk(
+    () => !this.disposed && this.receiving.running,
+    () => this.receiving.abandon(),
+    () => this.redraw(),
+  );
 
   constructor(
     private readonly args: unknown,

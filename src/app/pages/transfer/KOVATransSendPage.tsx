@@ -7,10 +7,11 @@ import { SendChooseView } from './SendChooseView.js';
 import { SendQrView } from './SendQrView.js';
 import { SendAgainView } from './send/SendAgainView.js';
 import { SendingView } from './send/SendingView.js';
-import { TransferFrame } from './TransferViews.js';
+import { ExitQuestion, TransferFrame, useTransferBack } from './TransferViews.js';
 
 export function KOVATransSendPage(): ReactNode {
   const state = usePageState(() => new _QRGeneratePageState());
+  const back = useTransferBack(state.exit);
   let body: ReactNode;
   if (state.pageMode === 1) body = <SendQrView state={state} />;
   else if (state.pageMode === 2) body = <SendChooseView state={state} />;
@@ -19,12 +20,14 @@ export function KOVATransSendPage(): ReactNode {
       <SendingView
         session={state.sending}
         extra={state.showsCodeAgain ? <SendAgainView state={state} /> : null}
+        onFinish={() => Nav.instance.backToFirst()}
       />
     );
   else body = <div data-testid={`send-mode-${state.pageMode}`} />;
   return (
-    <TransferFrame testId="send-page" title={state.pageTitle} onBack={() => Nav.back()}>
+    <TransferFrame testId="send-page" title={state.pageTitle} onBack={back}>
       {body}
+      <ExitQuestion exit={state.exit} />
     </TransferFrame>
   );
 }

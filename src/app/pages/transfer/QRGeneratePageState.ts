@@ -30,6 +30,7 @@ import {
 import { PageTimers, Spinner } from './pageTimers.js';
 import { type SelectionServices, SendSelection } from './SendSelection.js';
 import { guestBrandOf, SendSession } from './send/SendSession.js';
+import { ExitAsk } from './transferEnd.js';
 import type { TransferRecords } from './transferProgress.js';
 
 export const CODE_CHECK_MS = 6000;
@@ -59,6 +60,12 @@ export class _QRGeneratePageState extends SendSelection {
   guestBrand = '';
   /** A guest confirmed its connection after the current send broke off: "继续传输" may go to it. */
   private guestBack = false;
+  /** Back mid-transfer asks first; "退出" ends the send "传输中断". */
+  readonly exit = new ExitAsk(
+    () => !this.disposed && this.pageMode === 3 && !!this.sending?.running,
+    () => this.sending?.abandon(),
+    () => this.redraw(),
+  );
 
   constructor(
     link: LinkComponent = new PeerLink(),

@@ -1,6 +1,7 @@
 /**
  * The view both sides show while files move: the ring with its picture and percentage, the status
- * line, a note on files that did not make it, what an ended transfer offers next, the card with the remaining size and time, the feed ad.
+ * line, a note on files that did not make it, what an ended transfer offers next, the card with the
+ * remaining size and time (once ended: what moved, and "完成" back to the home page), the feed ad.
  */
 import type { ReactNode } from 'react';
 import { FeedAdsPage } from '../../ad/FeedAdsPage.js';
@@ -8,7 +9,9 @@ import { UIContainer } from '../../brick/UIContainer.js';
 import { UIColumn, UIRow } from '../../brick/UIFlex.js';
 import { UIImage } from '../../brick/UIImage.js';
 import { UIText } from '../../brick/UIText.js';
+import { ButtonGradient } from '../../widgets/ButtonGradient.js';
 import { CircleProgressView } from '../../widgets/CircleProgressView.js';
+import { type EndSummary, endSummaryLines } from './transferEnd.js';
 
 export const RING_SIZE = 184;
 export const RING_COLOR = '#1AB0FF';
@@ -24,6 +27,37 @@ export interface TransferProgressProps {
   remainTimeText: string;
   /** What an ended transfer offers under its status (reconnecting, continuing, giving up). */
   extra?: ReactNode;
+  /** What an ended transfer moved; null while it runs. */
+  summary?: EndSummary | null;
+  /** "完成" under the summary. */
+  onFinish?: () => void;
+}
+
+/** The card of an ended transfer: one line per kind of what moved, its size and the time it took. */
+function SummaryCard({ summary }: { summary: EndSummary }): ReactNode {
+  return (
+    <UIContainer
+      testId="transfer-summary"
+      width="90%"
+      padding={{ vertical: 12, horizontal: 16 }}
+      radius={10}
+      color="#F5F8FC"
+    >
+      <UIColumn width="100%" mainAxisSize="min" crossAxisAlignment="stretch">
+        {endSummaryLines(summary).map((line) => (
+          <UIRow key={line.key} mainAxisAlignment="spaceBetween" width="100%" padding={{ vertical: 4 }}>
+            <UIText text={line.label} color="#666666" fontSize={14} />
+            <UIText
+              testId={`transfer-summary-${line.key}`}
+              text={line.value}
+              color={VALUE_COLOR}
+              fontSize={14}
+            />
+          </UIRow>
+        ))}
+      </UIColumn>
+    </UIContainer>
+  );
 }
 
 export function TransferProgressView(props: TransferProgressProps): ReactNode {
@@ -78,30 +112,40 @@ export function TransferProgressView(props: TransferProgressProps): ReactNode {
         )}
         {props.extra}
         <UIContainer height={24} />
-        <UIContainer width="90%" padding={{ vertical: 16, horizontal: 16 }} radius={10} color="#F5F8FC">
-          <UIRow mainAxisAlignment="spaceBetween" width="100%">
-            <UIRow mainAxisSize="min">
-              <UIText text="剩余文件" color="#666666" fontSize={14} />
-              <UIContainer width={6} />
-              <UIText
-                testId={`${props.testId}-remain`}
-                text={props.remainSizeText}
-                color={VALUE_COLOR}
-                fontSize={14}
-              />
+        {props.summary ? (
+          <>
+            <SummaryCard summary={props.summary} />
+            <UIContainer height={20} />
+            <div data-testid="transfer-finish">
+              <ButtonGradient label="完成" onTap={() => props.onFinish?.()} />
+            </div>
+          </>
+        ) : (
+          <UIContainer width="90%" padding={{ vertical: 16, horizontal: 16 }} radius={10} color="#F5F8FC">
+            <UIRow mainAxisAlignment="spaceBetween" width="100%">
+              <UIRow mainAxisSize="min">
+                <UIText text="剩余文件" color="#666666" fontSize={14} />
+                <UIContainer width={6} />
+                <UIText
+                  testId={`${props.testId}-remain`}
+                  text={props.remainSizeText}
+                  color={VALUE_COLOR}
+                  fontSize={14}
+                />
+              </UIRow>
+              <UIRow mainAxisSize="min">
+                <UIText text="预计时间" color="#666666" fontSize={14} />
+                <UIContainer width={6} />
+                <UIText
+                  testId={`${props.testId}-time`}
+                  text={props.remainTimeText}
+                  color={VALUE_COLOR}
+                  fontSize={14}
+                />
+              </UIRow>
             </UIRow>
-            <UIRow mainAxisSize="min">
-              <UIText text="预计时间" color="#666666" fontSize={14} />
-              <UIContainer width={6} />
-              <UIText
-                testId={`${props.testId}-time`}
-                text={props.remainTimeText}
-                color={VALUE_COLOR}
-                fontSize={14}
-              />
-            </UIRow>
-          </UIRow>
-        </UIContainer>
+          </UIContainer>
+        )}
         <UIContainer height={16} />
         <FeedAdsPage />
         <UIContainer height={90} />

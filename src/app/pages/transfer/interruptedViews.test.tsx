@@ -10,6 +10,15 @@ import { KOVATransReceivePage } from './KOVATransReceivePage.js';
 import { KOVATransSendPage } from './KOVATransSendPage.js';
 import { ReceiveSession } from './receive/ReceiveSession.js';
 import { SendSession } from './send/SendSession.js';
+import { ExitAsk } from './transferEnd.js';
+
+/** Back as the page state has it; these views are drawn with no transfer to ask about. */
+const noExit = () =>
+  new ExitAsk(
+    () => false,
+    () => {},
+    () => {},
+  );
 
 // The feed ad has its own tests; here it stands empty. Each page shows the state the test drives.
 vi.mock('../../ad/FeedAdsPage.js', () => ({ FeedAdsPage: () => null }));
@@ -53,7 +62,12 @@ const text = (root: HTMLElement, id: string) =>
 describe('"传输中断" as the pages draw it', () => {
   it('the new phone: the title, the status line, the counts, the percentage where it stood, no "停止接收"', async () => {
     // The page object the session drives is the state the page draws.
-    const page = { ...fakePage(), receiving: null as unknown as ReceiveSession, spinner: { running: false } };
+    const page = {
+      ...fakePage(),
+      exit: noExit(),
+      receiving: null as unknown as ReceiveSession,
+      spinner: { running: false },
+    };
     const session = new ReceiveSession(
       page,
       link(),
@@ -82,7 +96,7 @@ describe('"传输中断" as the pages draw it', () => {
   });
 
   it('the old phone: the title, the status line, the counts and the percentage where it stood', async () => {
-    const page = { ...fakePage(), sending: null as unknown as SendSession };
+    const page = { ...fakePage(), exit: noExit(), sending: null as unknown as SendSession };
     const session = new SendSession(page, link(), () => new MemoryRecords(), 1);
     page.sending = session;
     shown.state = page;
@@ -123,6 +137,7 @@ describe('what the ended pages offer next', () => {
   it('the new phone: the reconnecting line and "放弃"; "放弃" calls the page', async () => {
     const page = {
       ...fakePage(),
+      exit: noExit(),
       receiveMode: 3,
       receiving: null as unknown as ReceiveSession,
       spinner: { running: false },
@@ -156,6 +171,7 @@ describe('what the ended pages offer next', () => {
   it('the new phone: the dialog "存储空间不足" with both sizes; "确定" closes it', () => {
     const page = {
       ...fakePage(),
+      exit: noExit(),
       receiveMode: 3,
       receiving: null as unknown as ReceiveSession,
       spinner: { running: false },
@@ -188,6 +204,7 @@ describe('what the ended pages offer next', () => {
   ])('the old phone, %s', async (_, canContinue) => {
     const page = {
       ...fakePage(),
+      exit: noExit(),
       pageMode: 3,
       sending: null as unknown as SendSession,
       showsCodeAgain: true,
@@ -212,7 +229,12 @@ describe('what the ended pages offer next', () => {
 describe('the transferring pages do not grow with the number of files', () => {
   /** The elements the receive page draws with `n` files offered, a third of them arrived. */
   function receivingElements(n: number): number {
-    const page = { ...fakePage(), receiving: null as unknown as ReceiveSession, spinner: { running: false } };
+    const page = {
+      ...fakePage(),
+      exit: noExit(),
+      receiving: null as unknown as ReceiveSession,
+      spinner: { running: false },
+    };
     const session = new ReceiveSession(
       page,
       link(),
@@ -237,7 +259,7 @@ describe('the transferring pages do not grow with the number of files', () => {
 
   /** The elements the send page draws with `n` files offered, a third of them served. */
   async function sendingElements(n: number): Promise<number> {
-    const page = { ...fakePage(), sending: null as unknown as SendSession };
+    const page = { ...fakePage(), exit: noExit(), sending: null as unknown as SendSession };
     const session = new SendSession(page, link(), () => new MemoryRecords(), 1);
     page.sending = session;
     shown.state = page;
@@ -278,5 +300,58 @@ describe('the transferring pages do not grow with the number of files', () => {
 
   it('the send page draws as many elements for 3,000 files as for 3', async () => {
     expect(await sendingElements(3000)).toBe(await sendingElements(3));
+  });
+});
+
+describe('the final screen and back mid-transfer, as the pages draw them', () => {
+  it('the new phone complete: the summary of what arrived and "完成"; back mid-transfer shows the question', async () => {
+    const page = {
+      ...fakePage(),
+      exit: noExit(),
+      receiving: null as unknown as ReceiveSession,
+      spinner: { running: false },
+    };
+    const session = new ReceiveSession(
+      page,
+      link(),
+      () => '/127.0.49.1',
+      () => new MemoryRecords(),
+    );
+    page.receiving = session;
+    const asking = new ExitAsk(
+      () => session.running,
+      () => session.abandon(),
+      () => {},
+    );
+    page.exit = asking;
+    shown.state = page;
+    const from = { tag: '1', socket: 1 };
+    session.onText('startTransfer,300', from);
+    session.onProgress(report({ path: `${DIR}a.jpg`, total: 300, entry: 1 }));
+    const { container, rerender } = render(<KOVATransReceivePage route={{} as never} />);
+    expect(text(container, 'transfer-summary')).toBeNull();
+    // The title bar's back picture asks while the transfer runs.
+    act(() => {
+      (container.querySelector('[data-testid="title-bar-back"]') as HTMLElement | null)?.click();
+    });
+    rerender(<KOVATransReceivePage route={{} as never} />);
+    expect([
+      text(container, 'exit-question'),
+      text(container, 'custom-dialog-取消'),
+      text(container, 'custom-dialog-退出'),
+    ]).toEqual(['正在传输，确定要退出吗？', '取消', '退出']);
+    act(() => {
+      (container.querySelector('[data-testid="custom-dialog-取消"]') as HTMLElement).click();
+    });
+    rerender(<KOVATransReceivePage route={{} as never} />);
+    expect(text(container, 'exit-question')).toBeNull();
+
+    session.onProgress(report({ path: `${DIR}a.jpg`, total: 300, count: 300, completed: true, entry: 1 }));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    rerender(<KOVATransReceivePage route={{} as never} />);
+    expect(
+      ['files', 'contacts', 'apps', 'size', 'time'].map((k) => text(container, `transfer-summary-${k}`)),
+    ).toEqual(['1个', '0个', '0个', '0.29KB', '0秒']);
+    expect(text(container, 'transfer-finish')).toBe('完成');
   });
 });

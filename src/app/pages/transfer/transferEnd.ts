@@ -9,6 +9,9 @@
  *   WebSocket's close arrives, and a close in that window makes the end interrupted.
  */
 
+import { StringFormat } from '../../utils/StringFormat.js';
+import { secondsText } from './transferEstimate.js';
+
 /** How long a side whose last entry ended with failures waits before it calls the transfer complete. */
 export const SETTLE_MS = 1000;
 
@@ -95,4 +98,67 @@ export function countsNote(done: number, missing: number, verb: '接收' | '发�
 /** The notes of one state joined into the view's one line. */
 export function joinNotes(notes: readonly string[]): string {
   return notes.filter(Boolean).join('，');
+}
+
+/** What an ended transfer moved: the final screens show it. */
+export interface EndSummary {
+  /** Files that went whole. */
+  files: number;
+  contacts: number;
+  apps: number;
+  /** Bytes of the files that went whole. */
+  bytes: number;
+  /** From the start of the transfer to its end. */
+  elapsedMs: number;
+}
+
+/** The summary's lines as the final screens show them: a label and its value. */
+export function endSummaryLines(s: EndSummary): Array<{ key: string; label: string; value: string }> {
+  return [
+    { key: 'files', label: '文件', value: `${s.files}个` },
+    { key: 'contacts', label: '联系人', value: `${s.contacts}个` },
+    { key: 'apps', label: '应用', value: `${s.apps}个` },
+    { key: 'size', label: '大小', value: StringFormat.convertBytesToSize(s.bytes) },
+    { key: 'time', label: '用时', value: secondsText(s.elapsedMs / 1000) },
+  ];
+}
+
+/** The question system back asks mid-transfer. */
+export const EXIT_QUESTION = '正在传输，确定要退出吗？';
+
+/**
+ * Back on a transfer page: mid-transfer it asks first, and "退出" ends the transfer as interrupted
+ * before the page goes; otherwise the page goes as it always did.
+ */
+export class ExitAsk {
+  /** The question is showing. */
+  asked = false;
+
+  constructor(
+    private readonly midTransfer: () => boolean,
+    private readonly endTransfer: () => void,
+    private readonly redraw: () => void,
+  ) {}
+
+  /** Back was pressed: true lets the page go, false keeps it (the question shows). */
+  onBack(): boolean {
+    if (!this.midTransfer()) return true;
+    this.asked = true;
+    this.redraw();
+    return false;
+  }
+
+  /** "取消", or back while the question shows: the transfer goes on. */
+  cancel(): void {
+    if (!this.asked) return;
+    this.asked = false;
+    this.redraw();
+  }
+
+  /** "退出": the transfer ends interrupted; the caller closes the page. */
+  confirm(): void {
+    this.asked = false;
+    if (this.midTransfer()) this.endTransfer();
+    this.redraw();
+  }
 }

@@ -923,3 +923,61 @@ describe('after a break', () => {
     expect([state.canContinue, state.showsCodeAgain]).toEqual([false, true]);
   });
 });
+
+describe('back on the transfer pages', () => {
+  it('the receive page asks only mid-transfer; "退出" ends the receiving "传输中断"', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const link = new FakeLink();
+    const state = new _KOVATransReceivePageState({ barcodeInfo: CODE }, link, () => new MemoryRecords());
+    void state.initState();
+    await advance(0);
+    link.peerListStream.add([peer('Acme', 'a')]);
+    await advance(500);
+    link.callbacks?.onConnection('127.0.49.1:4045');
+    await advance(0);
+    // Connected, nothing moving yet: back closes the page as before.
+    expect([state.receiveMode, state.exit.onBack(), state.exit.asked]).toEqual([2, true, false]);
+    link.callbacks?.onText('startTransfer,100', { tag: '1', socket: 1 });
+    expect(state.exit.onBack()).toBe(false);
+    expect(state.exit.asked).toBe(true);
+    state.exit.cancel();
+    await advance(300);
+    expect([state.pageTitle, state.receiving.interrupted]).toEqual(['接收中', false]);
+    expect(state.exit.onBack()).toBe(false);
+    state.exit.confirm();
+    await advance(300);
+    expect([state.pageTitle, state.receiving.interrupted, state.exit.onBack()]).toEqual([
+      '传输中断',
+      true,
+      true,
+    ]);
+    vi.mocked(console.debug).mockRestore();
+  });
+
+  it('the send page asks only while its send runs; "退出" ends it "传输中断"', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const link = new FakeLink();
+    link.groups = [null, group('DIRECT-ab-Acme X1')];
+    const state = new _QRGeneratePageState(link, {}, () => new MemoryRecords());
+    void state.initState();
+    await advance(1100);
+    link.callbacks?.onText('socket_connect_success#Nova-N9');
+    // Choosing what to send: back closes the page as before.
+    expect([state.pageMode, state.exit.onBack()]).toEqual([2, true]);
+    state.addCheckedRecord('a.jpg', 'jpg', '/storage/emulated/0/a.jpg', 10);
+    state.upDateChooseFile();
+    state.onStartSendTap();
+    await advance(0);
+    expect([state.pageMode, state.exit.onBack(), state.exit.asked]).toEqual([3, false, true]);
+    state.exit.confirm();
+    await advance(1300);
+    expect([state.pageTitle, state.sending?.interrupted, state.exit.onBack()]).toEqual([
+      '传输中断',
+      true,
+      true,
+    ]);
+    // The rest of the send went to no one.
+    expect(link.sent.filter((t) => t.startsWith('startTransfer'))).toEqual([]);
+    vi.mocked(console.debug).mockRestore();
+  });
+});

@@ -471,10 +471,26 @@ describe('the receiving side: files and the final state', () => {
   });
 
   it('a close before the transfer began changes nothing; one after the summary ends it "传输中断"', async () => {
-    const { page, session } = setUp();
+    const { page, session, records, link } = setUp();
+    const before = { mode: page.receiveMode, title: page.pageTitle };
     session.onSocketClosed();
+    const looks = () => [
+      page.receiveMode,
+      page.pageTitle,
+      session.receiveDone,
+      session.interrupted,
+      session.hasStarted,
+      session.canStop,
+      session.failureText,
+      session.endSummary,
+    ];
+    const unchanged = [before.mode, before.title, false, false, false, false, '', null];
     await flush();
-    expect([page.receiveMode, session.receiveDone, session.interrupted]).toEqual([2, false, false]);
+    expect(looks()).toEqual(unchanged);
+    // Nothing changes later either: past the settle time and the page's 4 s and 6 s timers.
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 13_000);
+    expect(looks()).toEqual(unchanged);
+    expect([page.redraw.mock.calls.length, records.log, link.sendText.mock.calls]).toEqual([0, [], []]);
 
     const other = setUp();
     other.text(summaryText({ 1: 2 }));
@@ -1060,5 +1076,133 @@ describe('the receiving side: records written in batches', () => {
     expect(link.marked).not.toContain(2234);
     expect(records.numbers(2)[0]).toBe(2999);
     expect(page.pageTitle).toBe('接收完成');
+  });
+});
+
+const CONTACTS =
+  '[{"connectsName":"张三","connectsPhone":"1","firstLetter":"Z"},{"connectsName":"李四","connectsPhone":"2","firstLetter":"L"}]';
+const APPS = '[{"apkPackageName":"a.b","apkName":"B","apkPath":"/p","apkType":1}]';
+const MB = 1024 * 1024;
+
+describe('the receiving side: remaining size and time', () => {
+  it('counts the bytes of a file under way, and estimates from the rate this transfer measures', async () => {
+    const { session, text, offer } = setUp();
+    text(summaryText({ 2: 1 }));
+    text(`startTransfer,${92 * MB}`);
+    offer(['big.mp4', 92 * MB]);
+    // Before any byte moved: the whole size, at the fixed rate.
+    expect([session.remainSizeText, session.remainTimeText]).toEqual(['92.0MB', '1分35秒']);
+    // 30 MB a second, reported every 100 ms.
+    for (let t = 1; t <= 10; t++) {
+      await vi.advanceTimersByTimeAsync(100);
+      session.onProgress(report({ path: `${DIR}big.mp4`, count: 3 * MB * t, total: 92 * MB, entry: 1 }));
+    }
+    expect([session.progressPercent, session.remainSizeText, session.remainTimeText]).toEqual([
+      0,
+      '62.0MB',
+      '3秒',
+    ]);
+  });
+
+  it('bytes a continued fetch already had move the remaining size but not the rate', async () => {
+    const { session, text, offer } = setUp();
+    text(`startTransfer,${10 * MB}`);
+    offer(['v.mp4', 10 * MB]);
+    session.onProgress(
+      report({ path: `${DIR}v.mp4`, count: 8 * MB, total: 10 * MB, entry: 1, resumedFrom: 8 * MB }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    session.onProgress(
+      report({ path: `${DIR}v.mp4`, count: 8 * MB + 1024, total: 10 * MB, entry: 1, resumedFrom: 8 * MB }),
+    );
+    // 1 KB in a second measured: the 2 MB left take far longer than the fixed rate says.
+    expect([session.remainSizeText, session.remainTimeText]).toEqual(['1.99MB', '34分7秒']);
+  });
+});
+
+describe('the receiving side: the title of a complete transfer', () => {
+  it.each([
+    ['contacts only', [CONTACTS], '传输完成'],
+    ['apps only', [APPS], '传输完成'],
+    ['contacts and apps', [CONTACTS, APPS], '传输完成'],
+  ])('a transfer of %s ends titled %s', async (_, lists, title) => {
+    const { page, session, text } = setUp();
+    text(summaryText({ 4: lists.includes(APPS) ? 1 : 0, 5: lists.includes(CONTACTS) ? 2 : 0 }));
+    text('startTransfer,0');
+    for (const l of lists) text(l);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([page.pageTitle, receiveStatus(session), session.receiveDone]).toEqual([title, '接收完成', true]);
+  });
+
+  it('the last completion names it: files after the list "接收完成", the list after the files "传输完成"', async () => {
+    const late = setUp();
+    late.text(summaryText({ 1: 1, 5: 2 }));
+    late.text('startTransfer,100');
+    late.offer(['a.jpg', 100]);
+    late.text(CONTACTS);
+    await flush();
+    late.done('a.jpg', 100);
+    await flush();
+    expect(late.page.pageTitle).toBe('接收完成');
+
+    const early = setUp();
+    early.text(summaryText({ 1: 1, 5: 2 }));
+    early.text('startTransfer,100');
+    early.offer(['a.jpg', 100]);
+    early.done('a.jpg', 100);
+    early.text(CONTACTS);
+    await flush();
+    expect(early.page.pageTitle).toBe('传输完成');
+  });
+});
+
+describe('the receiving side: what an ended transfer brought, and leaving mid-transfer', () => {
+  it('the summary counts whole files, stored lists, bytes and the time from the first message to the end', async () => {
+    const { session, text, offer, done } = setUp();
+    text(summaryText({ 1: 2, 4: 1, 5: 2 }));
+    expect(session.endSummary).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    text('startTransfer,3000');
+    offer(['a.jpg', 1000], ['b.jpg', 2000]);
+    text(CONTACTS);
+    text(APPS);
+    await vi.advanceTimersByTimeAsync(2000);
+    done('a.jpg', 1000);
+    done('b.jpg', 2000, true);
+    expect(session.endSummary).toBeNull();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect(session.receiveDone).toBe(true);
+    expect(session.endSummary).toEqual({
+      files: 1,
+      contacts: 2,
+      apps: 1,
+      bytes: 1000,
+      elapsedMs: 3000 + SETTLE_MS,
+    });
+  });
+
+  it('abandon mid-transfer ends it "传输中断" with what arrived; an ended one it leaves alone', async () => {
+    const { page, session, text, offer, done, records } = setUp();
+    text(summaryText({ 1: 2 }));
+    text('startTransfer,200');
+    offer(['a.jpg', 100], ['b.jpg', 100]);
+    done('a.jpg', 100);
+    expect(session.running).toBe(true);
+    session.abandon();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 13_000);
+    expect([page.pageTitle, receiveStatus(session), session.running, session.failureText]).toEqual([
+      '传输中断',
+      '传输中断',
+      false,
+      '已接收1个文件，1个文件未接收',
+    ]);
+    expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+    expect(session.endSummary).toMatchObject({ files: 1, bytes: 100 });
+
+    const ended = setUp();
+    ended.text('startTransfer,0');
+    await flush();
+    ended.session.abandon();
+    expect([ended.page.pageTitle, ended.session.interrupted]).toEqual(['接收完成', false]);
   });
 });

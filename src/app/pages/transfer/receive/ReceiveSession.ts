@@ -58,8 +58,10 @@ import {
   droppedNote,
   EndClock,
   type EndFacts,
+  type EndSummary,
   joinNotes,
 } from '../transferEnd.js';
+import { FlowMeter } from '../transferEstimate.js';
 import {
   APPS,
   CONTACTS,
@@ -133,6 +135,9 @@ export class ReceiveSession {
   continuation = false;
   /** The final or stopped state's note about what did not arrive; empty when everything did. */
   failureText = '';
+  /** Contacts and apps stored from the lists that arrived. */
+  contactsCount = 0;
+  appsCount = 0;
 
   private started = false;
   /** Whether "startTransfer," gave a usable total; without one the offered sizes are the measure. */
@@ -175,6 +180,14 @@ export class ReceiveSession {
   private readonly listNotes: string[] = [];
   private readonly budget: RedrawBudget;
   private readonly clock = new EndClock(() => this.checkFinal());
+  /** The bytes moving now and their rate: the remaining size and time. */
+  private meter = new FlowMeter();
+  /** Whether the last of the two completions was a stored list rather than the bytes ("传输完成" then). */
+  private lastByList = false;
+  /** When the receiving began and ended (ms since 1970), for the time it took. */
+  private startedAt: number | null = null;
+  private endedAt: number | null = null;
+  private loggedPercent: number | null = null;
 
   constructor(
     private readonly page: ReceivePage,
@@ -247,6 +260,7 @@ export class ReceiveSession {
       if (type === APPS && number > 0) this.awaited.apps = true;
     }
     this.announced = { sendTime, files };
+    this.startedAt ??= Date.now();
     void this.link.setTransfer(sendTime);
     this.summaryStored = this.storeSummary(summary, sendTime);
     this.checkFinal();
@@ -309,6 +323,10 @@ export class ReceiveSession {
     if (carried.contacts || stored(new Set([CONTACTS])) > 0) this.awaited.contacts = false;
     if (carried.apps || stored(new Set([APPS])) > 0) this.awaited.apps = false;
     this.arrivedFiles += carried.files;
+    if (prev) {
+      this.contactsCount += prev.contactsCount;
+      this.appsCount += prev.appsCount;
+    }
     this.wholeBytes += carried.bytes;
     this.receivedBytes += carried.bytes;
     this.offeredBytes += carried.bytes;
@@ -327,7 +345,12 @@ export class ReceiveSession {
     this.totalKnown = total !== null;
     this.startTotal = total;
     this.expectedBytes = total === null ? this.offeredBytes : this.carriedBytes + total;
+    if (!this.started) {
+      this.meter = new FlowMeter();
+      this.startedAt ??= Date.now();
+    }
     this.started = true;
+    this.lastByList = false;
     this.page.receiveMode = 3;
     if (!this.ended) this.page.pageTitle = '接收中';
     this.updateProgress();
@@ -398,6 +421,9 @@ export class ReceiveSession {
       try {
         await insert(tally);
         fireRefreshControl();
+        if (kind === 'contacts') this.contactsCount += count;
+        else this.appsCount += count;
+        this.lastByList = true;
       } catch (e) {
         console.debug(`receive~ storing the ${kind} failed: ${e}`);
         this.listNotes.push(kind === 'contacts' ? '通讯录未能保存' : '应用未能保存');
@@ -421,6 +447,8 @@ export class ReceiveSession {
       // The first report of an entry comes when its offer arrives, before any fetch moves.
       if (!entry) entry = this.addEntry(key, p.total);
       if (p.resumedFrom !== undefined) this.takeResumed(entry, p.resumedFrom);
+      if (!entry.completed) this.meter.progress(key, p.count - entry.had);
+      if (this.started) this.updateProgress();
       return;
     }
     if (!entry) {
@@ -431,6 +459,9 @@ export class ReceiveSession {
     }
     if (entry.completed) return;
     entry.completed = true;
+    // What moved in this run; a skipped file moved nothing, a failed one what it had moved.
+    this.meter.end(key, p.failed || p.skipped ? 0 : p.count - entry.had);
+    this.lastByList = false;
     this.endedEntries++;
     this.resumedBytes -= entry.had;
     entry.had = 0;
@@ -559,6 +590,7 @@ export class ReceiveSession {
   async stop(): Promise<void> {
     if (!this.canStop) return;
     this.stopped = true;
+    this.endedAt ??= Date.now();
     this.clock.cancel();
     this.page.pageTitle = '已停止接收';
     void this.recorder.flush();
@@ -573,10 +605,14 @@ export class ReceiveSession {
     const received = this.receivedBytes + (this.interrupted ? 0 : this.resumedBytes);
     if (this.expectedBytes >= received) {
       this.progressPercent = percentOf(received, this.expectedBytes, this.progressPercent);
-      const remain = this.expectedBytes - received;
+      // The remaining size counts the bytes of the files under way too, from the first moment.
+      const moving = this.interrupted ? 0 : this.meter.underWay;
+      const remain = Math.max(0, this.expectedBytes - received - moving);
       this.remainSizeText = StringFormat.convertBytesToSize(remain);
-      this.remainTimeText = StringFormat.getTrnasTime(remain);
-      console.debug(`receive~进度${this.progressPercent}`);
+      this.remainTimeText = this.meter.remainTimeText(remain);
+      // Reports of files under way come many times a second: the line goes out when the percentage moves.
+      if (this.progressPercent !== this.loggedPercent) console.debug(`receive~进度${this.progressPercent}`);
+      this.loggedPercent = this.progressPercent;
     }
     this.budget.request();
   }
@@ -624,10 +660,12 @@ export class ReceiveSession {
       }
       if (end === 'complete') {
         this.receiveDone = true;
+        this.endedAt ??= Date.now();
         this.progressPercent = 100;
         this.remainSizeText = StringFormat.convertBytesToSize(0);
         this.remainTimeText = StringFormat.getTrnasTime(0);
-        this.page.pageTitle = '接收完成';
+        // The title is that of the last completion: the bytes ("接收完成") or a stored list ("传输完成").
+        this.page.pageTitle = this.lastByList ? '传输完成' : '接收完成';
       } else {
         this.endInterrupted();
       }
@@ -638,6 +676,7 @@ export class ReceiveSession {
 
   private endInterrupted(): void {
     this.interrupted = true;
+    this.endedAt ??= Date.now();
     void this.recorder.flush();
     this.page.pageTitle = '传输中断';
     // From here the progress shows what arrived whole; failed files no longer move it.
@@ -670,6 +709,34 @@ export class ReceiveSession {
       droppedNote(this.droppedValues),
     ]);
     this.budget.request();
+  }
+
+  /** What an ended receiving brought; null while it runs. */
+  get endSummary(): EndSummary | null {
+    if (!this.ended && !this.stopped) return null;
+    return {
+      files: this.arrivedFiles,
+      contacts: this.contactsCount,
+      apps: this.appsCount,
+      bytes: this.wholeBytes,
+      elapsedMs: (this.endedAt ?? Date.now()) - (this.startedAt ?? this.endedAt ?? Date.now()),
+    };
+  }
+
+  /** Whether the receiving runs: begun, and neither ended nor stopped. */
+  get running(): boolean {
+    return this.started && !this.ended && !this.stopped;
+  }
+
+  /**
+   * The person leaves the page mid-transfer: the receiving ends "传输中断" here; the page's closing
+   * closes the link, so the old phone ends it so too.
+   */
+  abandon(): void {
+    if (!this.running) return;
+    this.clock.cancel();
+    this.endInterrupted();
+    this.showEnd();
   }
 
   /** The page closed: what waits is recorded now, later reports still record what arrived; nothing is drawn any more. */

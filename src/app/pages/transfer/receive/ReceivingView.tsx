@@ -9,7 +9,16 @@ export function receiveStatus(s: ReceiveSession): string {
   return s.receiveDone ? '接收完成' : '正在接收...';
 }
 
-export function ReceivingView({ session, extra }: { session: ReceiveSession; extra?: ReactNode }): ReactNode {
+export function ReceivingView({
+  session,
+  extra,
+  onFinish,
+}: {
+  session: ReceiveSession;
+  extra?: ReactNode;
+  /** "完成" on an ended transfer. */
+  onFinish?: () => void;
+}): ReactNode {
   return (
     <TransferProgressView
       testId="receiving"
@@ -20,6 +29,8 @@ export function ReceivingView({ session, extra }: { session: ReceiveSession; ext
       remainSizeText={session.remainSizeText}
       remainTimeText={session.remainTimeText}
       extra={extra}
+      summary={session.endSummary}
+      onFinish={onFinish}
     />
   );
 }

@@ -779,3 +779,67 @@ describe('the sending side: records written in batches', () => {
     expect(link.marked).toEqual([500, 502]);
   });
 });
+
+const MB = 1024 * 1024;
+
+describe('the sending side: remaining size and time, and what an ended send moved', () => {
+  it('shows the chosen size from the first moment, then the bytes under way at the measured rate', async () => {
+    const path = `${DCIM}big.mp4`;
+    const { session, served, link } = setUp({ [path]: 92 * MB });
+    const sending = session.send(
+      choice({ checkedFileList: [file('big.mp4', 92 * MB, 2)], selectTotalSize: 92 * MB }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    // Mode 3 during the pause before "startTransfer,": the total, not "0B".
+    expect([session.progressPercent, session.remainSizeText, session.remainTimeText]).toEqual([
+      0,
+      '92.0MB',
+      '1分35秒',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    const [offered] =
+      (await (link.offerFiles as unknown as { mock: { results: Array<{ value: Promise<FileProgress[]> }> } })
+        .mock.results[0].value) ?? [];
+    // 30 MB a second served, reported every 100 ms.
+    for (let t = 1; t <= 10; t++) {
+      await vi.advanceTimersByTimeAsync(100);
+      session.onProgress({ ...offered, count: 3 * MB * t });
+    }
+    expect([session.progressPercent, session.remainSizeText, session.remainTimeText]).toEqual([
+      0,
+      '62.0MB',
+      '3秒',
+    ]);
+    expect(session.endSummary).toBeNull();
+    await served('big.mp4');
+    await flush();
+    expect(session.sendDone).toBe(true);
+    expect(session.endSummary).toEqual({ files: 1, contacts: 0, apps: 0, bytes: 92 * MB, elapsedMs: 2000 });
+  });
+
+  it('counts the lists that went out in the summary', async () => {
+    const { session } = setUp();
+    const sending = session.send(choice({ checkedContactsList: [contact, contact], checkedApkList: [app] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await flush();
+    expect(session.endSummary).toMatchObject({ files: 0, contacts: 2, apps: 1, bytes: 0 });
+  });
+
+  it('abandon during the pause ends it "传输中断" and sends nothing more', async () => {
+    const { page, session, wire } = setUp({ [`${DCIM}a.jpg`]: 100 });
+    const sending = session.send(
+      choice({ checkedFileList: [file('a.jpg', 100)], checkedContactsList: [contact] }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.running).toBe(true);
+    session.abandon();
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 13_000);
+    expect([page.pageTitle, sendStatus(session), session.running]).toEqual(['传输中断', '传输中断', false]);
+    expect(wire).toHaveLength(1);
+    expect(session.failureText).toBe('已发送0个文件，1个文件未发送，通讯录未发送');
+  });
+});

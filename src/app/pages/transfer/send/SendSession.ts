@@ -44,7 +44,8 @@ import { CommonUtil } from '../../../utils/CommonUtil.js';
 import { DBUtils } from '../../../utils/DBUtils.js';
 import { StringFormat } from '../../../utils/StringFormat.js';
 import { RecordBatcher } from '../recordBatcher.js';
-import { CLOSE_MESSAGE_TOO_BIG, countsNote, EndClock, joinNotes } from '../transferEnd.js';
+import { CLOSE_MESSAGE_TOO_BIG, countsNote, EndClock, type EndSummary, joinNotes } from '../transferEnd.js';
+import { FlowMeter } from '../transferEstimate.js';
 import {
   APPS,
   CONTACTS,
@@ -139,6 +140,9 @@ export class SendSession {
   totalBytes = 0;
   /** A continuation's messages are going out. */
   continuing = false;
+  /** Contacts and apps whose list went out. */
+  contactsCount = 0;
+  appsCount = 0;
 
   private started = false;
   private chosenFiles = 0;
@@ -174,6 +178,10 @@ export class SendSession {
   private readonly recorder: RecordBatcher;
   /** The end was reached complete; its state waits for the last records to be stored. */
   private completing = false;
+  /** The bytes moving now and their rate: the remaining size and time. */
+  private meter = new FlowMeter();
+  /** When the transfer ended (ms since 1970), for the time it took. */
+  private endedAt: number | null = null;
 
   constructor(
     private readonly page: SendPage,
@@ -246,6 +254,7 @@ export class SendSession {
     this.clock.cancel();
     this.clock = new EndClock(() => this.checkFinal());
     this.completing = false;
+    this.endedAt = null;
     // What failed before is offered again: this run counts its own failures.
     this.failedFiles = 0;
     this.listNotes = [];
@@ -288,6 +297,9 @@ export class SendSession {
     const brand = await CommonUtil.getBrand();
     page.pageMode = 3;
     page.pageTitle = '传输中';
+    // From the first moment the card shows the chosen size; "startTransfer," later measures what exists.
+    this.totalBytes = choice.selectTotalSize;
+    this.updateProgress();
     page.redraw();
     await this.link.setTransfer(sendTime);
 
@@ -326,6 +338,7 @@ export class SendSession {
     this.totalBytes = this.wholeBytes + offeredNow;
     this.sentBytes = this.wholeBytes;
     this.progressPercent = 0;
+    this.meter = new FlowMeter();
     await this.link.sendText(buildStartTransfer(offeredNow));
     this.updateProgress();
 
@@ -344,6 +357,7 @@ export class SendSession {
       console.debug(`联系人列表=${text}`);
       if (await this.link.sendText(text)) {
         this.contactsSent = true;
+        this.contactsCount = choice.checkedContactsList.length;
         const beans = choice.checkedContactsList.map(
           (c) => new ContactsRecordBean({ ...c, id: null, connectsType: SENT, sendTime }),
         );
@@ -360,6 +374,7 @@ export class SendSession {
       console.debug(`应用列表=${text}`);
       if (await this.link.sendText(text)) {
         this.appsSent = true;
+        this.appsCount = choice.checkedApkList.length;
         const beans = choice.checkedApkList.map(
           (a) => new ApkRecordBean({ ...a, id: null, apkType: SENT, sendTime }),
         );
@@ -417,7 +432,15 @@ export class SendSession {
         `COMPLETED: ${p.completed}, FAILED: ${p.failed}, RECEIVING: ${p.receiving}`,
     );
     // Only servings are this transfer's; a fetch of this phone's is not something it sent.
-    if (p.receiving || !p.completed) return;
+    if (p.receiving) return;
+    if (!p.completed) {
+      // A serving under way moves the remaining size and the rate, from the start of its range.
+      const key = keyOf(p);
+      if (!this.everOffered.has(key) || this.finished.has(key)) return;
+      this.meter.progress(key, p.count - (p.resumedFrom ?? 0));
+      this.updateProgress();
+      return;
+    }
     if (this.offered === null) this.held.push(p);
     else this.takeCompleted(p);
   }
@@ -428,6 +451,7 @@ export class SendSession {
     if (!this.everOffered.has(key)) return;
     if (this.finished.has(key)) return;
     this.finished.add(key);
+    this.meter.end(key, p.failed || p.skipped ? 0 : p.count - (p.resumedFrom ?? 0));
     const current = this.offered?.has(key) ?? false;
     if (current) this.unservedCount -= this.offered?.get(key) ?? 0;
     if (p.failed) {
@@ -482,9 +506,11 @@ export class SendSession {
   private updateProgress(): void {
     if (this.totalBytes >= this.sentBytes) {
       this.progressPercent = percentOf(this.sentBytes, this.totalBytes, this.progressPercent);
-      const remain = this.totalBytes - this.sentBytes;
+      // The remaining size counts the bytes of the servings under way too.
+      const moving = this.ended ? 0 : this.meter.underWay;
+      const remain = Math.max(0, this.totalBytes - this.sentBytes - moving);
       this.remainSizeText = StringFormat.convertBytesToSize(remain);
-      this.remainTimeText = StringFormat.getTrnasTime(remain);
+      this.remainTimeText = this.meter.remainTimeText(remain);
     }
     this.budget.request();
   }
@@ -497,6 +523,7 @@ export class SendSession {
     if (this.ended) return;
     this.clock.cancel();
     this.stopped = true;
+    this.endedAt ??= Date.now();
     this.page.pageTitle = '传输已停止';
     void this.recorder.flush();
   }
@@ -527,19 +554,53 @@ export class SendSession {
         }
         if (end === 'complete') {
           this.sendDone = true;
+          this.endedAt ??= Date.now();
           this.progressPercent = 100;
           this.remainSizeText = StringFormat.convertBytesToSize(0);
           this.remainTimeText = StringFormat.getTrnasTime(0);
           this.page.pageTitle = '传输完成';
         } else {
-          this.interrupted = true;
-          this.page.pageTitle = '传输中断';
-          void this.recorder.flush();
+          this.endInterrupted();
         }
       }
     }
     // Reports that still come after the end keep its counts true.
     this.showEnd();
+  }
+
+  private endInterrupted(): void {
+    this.interrupted = true;
+    this.endedAt ??= Date.now();
+    this.page.pageTitle = '传输中断';
+    void this.recorder.flush();
+  }
+
+  /** Whether the transfer runs: begun, not ended, or continuing. */
+  get running(): boolean {
+    return this.started && (!this.ended || this.continuing);
+  }
+
+  /**
+   * The person leaves the page mid-transfer: the send ends "传输中断" here (the rest of its messages is
+   * not sent); the page's closing closes the link, so the new phone ends it so too.
+   */
+  abandon(): void {
+    if (!this.running) return;
+    this.clock.cancel();
+    this.endInterrupted();
+    this.showEnd();
+  }
+
+  /** What an ended transfer sent; null while it runs. */
+  get endSummary(): EndSummary | null {
+    if (!this.ended || this.continuing || this.sendTime === null) return null;
+    return {
+      files: this.sentFiles,
+      contacts: this.contactsCount,
+      apps: this.appsCount,
+      bytes: this.wholeBytes,
+      elapsedMs: (this.endedAt ?? Date.now()) - this.sendTime,
+    };
   }
 
   private showEnd(): void {

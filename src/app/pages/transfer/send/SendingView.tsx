@@ -9,7 +9,16 @@ export function sendStatus(s: SendSession): string {
   return s.sendDone ? '传输完成' : '正在传输...';
 }
 
-export function SendingView({ session, extra }: { session: SendSession; extra?: ReactNode }): ReactNode {
+export function SendingView({
+  session,
+  extra,
+  onFinish,
+}: {
+  session: SendSession;
+  extra?: ReactNode;
+  /** "完成" on an ended transfer. */
+  onFinish?: () => void;
+}): ReactNode {
   return (
     <TransferProgressView
       testId="sending"
@@ -20,6 +29,8 @@ export function SendingView({ session, extra }: { session: SendSession; extra?: 
       remainSizeText={session.remainSizeText}
       remainTimeText={session.remainTimeText}
       extra={extra}
+      summary={session.endSummary}
+      onFinish={onFinish}
     />
   );
 }
