@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { ImageCompressOptions, ImageCompressResult } from '../../platform/ImageCompress.js';
+import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import type { PhoneStorage } from '../storage.js';
 import { readPlainFile } from './mediaLibrary.js';
 
@@ -40,10 +41,10 @@ export class ImageCompressor {
         const android = `${this.cacheFolder}/${randomUUID()}.jpeg`;
         this.storage.assertWritable(android);
         const out = this.storage.toHost(android);
-        await fs.mkdir(path.dirname(out), { recursive: true });
+        await makeOwnerDir(path.dirname(out));
         const temporary = `${out}.${randomBytes(6).toString('hex')}.tmp`;
         try {
-          await fs.writeFile(temporary, data);
+          await fs.writeFile(temporary, data, { flag: 'wx', mode: OWNER_FILE_MODE });
           await fs.rename(temporary, out);
         } catch (e) {
           await fs.rm(temporary, { force: true });

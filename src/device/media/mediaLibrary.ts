@@ -16,6 +16,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { type MediaItem, MediaLibraryError, type MediaType } from '../../platform/MediaLibrary.js';
+import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import { DeviceError } from '../plugin.js';
 import { type PhoneStorage, SHARED_STORAGE } from '../storage.js';
 import { type MediaService, VIDEO_DEMUXERS } from './mediaService.js';
@@ -152,11 +153,11 @@ export class MediaLibrary {
       throw noPicture(entry.path);
     }
     this.storage.assertWritable(android);
-    await fs.mkdir(path.dirname(hostJpeg), { recursive: true });
+    await makeOwnerDir(path.dirname(hostJpeg));
     // Written beside and renamed, so a reader never sees half a JPEG.
     const temporary = `${hostJpeg}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await fs.writeFile(temporary, jpeg);
+      await fs.writeFile(temporary, jpeg, { flag: 'wx', mode: OWNER_FILE_MODE });
       await fs.rename(temporary, hostJpeg);
     } catch (e) {
       await fs.rm(temporary, { force: true });

@@ -13,6 +13,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { VideoThumbnailError } from '../../platform/VideoThumbnail.js';
+import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import { DeviceError } from '../plugin.js';
 import type { PhoneStorage } from '../storage.js';
 import { MediaError, MediaRunError, type MediaService, VIDEO_DEMUXERS } from './mediaService.js';
@@ -163,11 +164,11 @@ export class VideoThumbnails {
     if (stdout.length === 0) throw new MediaRunError(MediaError.Failed, 'ffmpeg gave no picture');
     const jpeg = await sharp(stdout).jpeg({ quality: request.quality }).toBuffer();
     if (signal.aborted) throw new MediaRunError(MediaError.Cancelled, 'abandoned');
-    await fs.mkdir(path.dirname(hostJpeg), { recursive: true });
+    await makeOwnerDir(path.dirname(hostJpeg));
     // Written beside and renamed, so a reader never sees half a JPEG.
     const temporary = `${hostJpeg}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await fs.writeFile(temporary, jpeg);
+      await fs.writeFile(temporary, jpeg, { flag: 'wx', mode: OWNER_FILE_MODE });
       await fs.rename(temporary, hostJpeg);
     } catch (e) {
       await fs.rm(temporary, { force: true });
