@@ -56,7 +56,8 @@ export async function ensurePrivateFolder(dir: string): Promise<void> {
   }
   const st = await fsp.lstat(dir);
   const uid = ownUid();
-  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`${dir} is not a folder (a link is not followed)`);
+  if (st.isSymbolicLink() || !st.isDirectory())
+    throw new Error(`${dir} is not a folder (a link is not followed)`);
   if (uid !== undefined && st.uid !== uid) throw new Error(`${dir} belongs to another user (uid ${st.uid})`);
   if ((st.mode & 0o777) !== OWNER_DIR_MODE) await fsp.chmod(dir, OWNER_DIR_MODE);
 }

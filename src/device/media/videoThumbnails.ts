@@ -17,6 +17,7 @@ import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import { DeviceError } from '../plugin.js';
 import type { PhoneStorage } from '../storage.js';
 import { MediaError, MediaRunError, type MediaService, VIDEO_DEMUXERS } from './mediaService.js';
+import { PICTURE_INPUT } from './pictureLimits.js';
 
 /** A single still from a phone's video decodes well within this. */
 const THUMBNAIL_TIMEOUT_MS = 30_000;
@@ -162,7 +163,8 @@ export class VideoThumbnails {
       { signal, timeoutMs: THUMBNAIL_TIMEOUT_MS, maxOutputBytes: MAX_STILL_BYTES },
     );
     if (stdout.length === 0) throw new MediaRunError(MediaError.Failed, 'ffmpeg gave no picture');
-    const jpeg = await sharp(stdout).jpeg({ quality: request.quality }).toBuffer();
+    // ffmpeg's still is as tall as the video's frame, which the file alone decides.
+    const jpeg = await sharp(stdout, PICTURE_INPUT).jpeg({ quality: request.quality }).toBuffer();
     if (signal.aborted) throw new MediaRunError(MediaError.Cancelled, 'abandoned');
     await makeOwnerDir(path.dirname(hostJpeg));
     // Written beside and renamed, so a reader never sees half a JPEG.

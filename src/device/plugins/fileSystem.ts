@@ -11,8 +11,8 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { type FileStat, FileSystemError, type StorageSpace } from '../../platform/FileSystem.js';
 import { PluginName } from '../../platform/plugins.js';
-import type { Phone } from '../Phone.js';
 import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
+import type { Phone } from '../Phone.js';
 import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import { APP_DATA, SHARED_STORAGE, StorageError } from '../storage.js';
 

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
 import { SqliteError, type SqlRow, type SqlStatement, type SqlValue } from '../../platform/Sqlite.js';
+import { makeOwnerDirSync, OWNER_FILE_MODE } from '../ownerOnly.js';
 import {
   argArray,
   argInteger,
@@ -21,7 +22,6 @@ import {
   DeviceError,
   type DevicePlugin,
 } from '../plugin.js';
-import { makeOwnerDirSync, OWNER_FILE_MODE } from '../ownerOnly.js';
 import { resolveInside } from '../storage.js';
 import { refusedStatement } from './sqlGuard.js';
 
