@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestPhone, type TestPhone } from '../../test/support/phones.js';
+import { makeTestPhone } from '../../test/support/phones.js';
 import { PluginName } from '../platform/plugins.js';
 import { airDirOf, Radio, randomDeviceAddress } from './air/Radio.js';
 import { writeFileDurably } from './durable.js';
