@@ -103,6 +103,13 @@ describe("a phone's folders and files are its owner's alone", () => {
       expect(seen.has(entry), entry).toBe(true);
     }
     expect(await openToOthers(dataRoot)).toEqual([]);
+    // The radio's control token lives in its beacon, and only there: a file of the owner's alone.
+    const air = airDirOf(dataRoot);
+    const beacons = (await fs.readdir(air)).filter((n) => n.endsWith('.beacon.json'));
+    expect(beacons).toHaveLength(1);
+    expect(JSON.parse(await fs.readFile(path.join(air, beacons[0]), 'utf8')).token).toMatch(/^[\w-]{20,}$/);
+    expect(seen.get(`.air/${beacons[0]}`)).toBe(0o600);
+    expect(seen.get('.air')).toBe(0o700);
   });
 
   it('a phone folder left open to others is made private when the phone opens, links neither changed nor followed', async () => {
