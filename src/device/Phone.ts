@@ -6,6 +6,7 @@ import path from 'node:path';
 import { BridgeError } from '../platform/bridge.js';
 import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
+import { tightenEntry, tightenTree } from './ownerOnly.js';
 import { PART_STORE_FILE, removePartFiles } from './partFiles.js';
 import { type CallContext, DeviceError, type DevicePlugin } from './plugin.js';
 import { createPhonePlugins } from './plugins/index.js';
@@ -53,9 +54,15 @@ export class Phone {
   /** Opens the phone kept in `<dataRoot>/<id>`. */
   static async open(dataRoot: string, id: string, options: PhoneOptions = {}): Promise<Phone> {
     if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error(`phone id must be letters, digits, "-" or "_": ${id}`);
-    const dir = path.join(path.resolve(dataRoot), id);
-    const phone = new Phone(id, dir, await readProfile(dir), options);
+    const root = path.resolve(dataRoot);
+    const dir = path.join(root, id);
     const log = (line: string) => console.debug(`[${id}] ${line}`);
+    // The phone's profile, database and files are its owner's alone: a folder made by an earlier
+    // version, or copied in, is made private before anything in it is read.
+    await tightenEntry(root).catch((e) => log(`cannot make the data root private: ${(e as Error).message}`));
+    const tightened = await tightenTree(dir, log);
+    if (tightened > 0) log(`made ${tightened} files and folders of the phone private`);
+    const phone = new Phone(id, dir, await readProfile(dir), options);
     // Before any link exists: a part file left now belongs to a fetch of an earlier start, and
     // stays only when the store of kept parts says a later offer may continue it.
     await removePartFiles(phone.storage, { storeFile: path.join(dir, PART_STORE_FILE), log });

@@ -1,21 +1,25 @@
 /**
  * Durable writes: a temporary file beside the target, flushed, then renamed over it, and the folder
  * flushed so that the rename itself survives a power cut. A process killed midway leaves at most a
- * temporary file, which `removeLeftovers` clears on the next start.
+ * temporary file, which `removeLeftovers` clears on the next start. What is written is its owner's
+ * alone (0600, its folders 0700).
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { makeOwnerDir, OWNER_FILE_MODE } from './ownerOnly.js';
 
 const TEMPORARY = /^\.[0-9a-f]{8}\.tmp$/;
 
 export async function writeFileDurably(file: string, data: string | Uint8Array): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await makeOwnerDir(path.dirname(file));
   const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     // "wx": a new file of our own, never a link or a file someone else put under that name.
-    const handle = await fs.open(tmp, 'wx');
+    // Owner-only from its first byte, whatever the umask.
+    const handle = await fs.open(tmp, 'wx', OWNER_FILE_MODE);
     try {
+      await handle.chmod(OWNER_FILE_MODE);
       await handle.writeFile(data);
       await handle.sync();
     } finally {

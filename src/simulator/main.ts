@@ -10,6 +10,8 @@ import { Simulator } from './Simulator.js';
 import { ensureSamplePhones, samplePhones } from './samples.js';
 
 async function main(): Promise<void> {
+  // Everything the phones make (received files and their parts included) is the user's alone.
+  process.umask(0o077);
   let args: SimulatorArgs;
   let phoneIds: string[];
   try {

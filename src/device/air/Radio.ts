@@ -1,17 +1,17 @@
 /**
  * One phone's Wi-Fi Direct radio in the air of its data root. The radio announces itself by a beacon
  * and answers the other radios on a small control server of its own (127.0.0.1, a free port, a
- * token that only readers of the air's folder know): joining its group, leaving it, and the owner's
+ * token that only readers of the air's folder know, and only its owner may read it): joining its group, leaving it, and the owner's
  * notice that the group is gone, and a picture of what the phone's screen shows for the cameras of
  * the air. A group is a loopback /24 with the owner at .1 and the clients from
  * .2 on; .200 to .254 stay free for guests outside the air.
  */
 import { randomBytes, randomInt } from 'node:crypto';
-import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type GroupInfo, type LinkInfo, type PeerDevice, PeerStatus } from '../../platform/PeerLink.js';
+import { ensurePrivateFolder } from '../ownerOnly.js';
 import { type Beacon, readBeacon, readBeacons, removeBeacon, writeBeacon } from './beacons.js';
 import { type AddressBlock, type BlockOptions, claimBlock } from './blocks.js';
 import { checkFrame, FRAME_SOURCE_TIMEOUT_MS, type Frame, type FrameAnswer, requestFrame } from './frames.js';
@@ -174,7 +174,8 @@ export class Radio {
 
   /** Switches the radio on: its control server listens and its beacon appears in the air. */
   static async open(options: RadioOptions): Promise<Radio> {
-    await fs.mkdir(options.airDir, { recursive: true });
+    // The beacons hold the control tokens: the folder is this user's, private, and no link.
+    await ensurePrivateFolder(options.airDir);
     const server = http.createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -7,7 +7,7 @@ import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LinkInfo, PeerDevice } from '../../platform/PeerLink.js';
 import { beaconFile, writeBeacon } from './beacons.js';
-import { claimBlock } from './blocks.js';
+import { blockPrefixes, claimBlock, defaultLockDir } from './blocks.js';
 import { Radio, randomDeviceAddress } from './Radio.js';
 
 const FAST = { heartbeatMs: 200, staleMs: 1500 };
@@ -338,5 +338,86 @@ describe('address blocks', () => {
     }
     const blocks = await Promise.all(Array.from({ length: 12 }, () => claimBlock({ lockDir, probePort })));
     expect(new Set(blocks.map((b) => b.prefix)).size).toBe(12);
+  });
+
+  it("the lock folder is the user's own: named with the uid, made 0700 with 0600 locks; a looser one is tightened", async () => {
+    expect(path.basename(defaultLockDir())).toBe(`pellora-air-blocks-${process.getuid?.()}`);
+    const parent = await tempDir('pellora-locks-');
+    const probePort = await freePort();
+    const made = path.join(parent, 'made');
+    const block = await claimBlock({ lockDir: made, probePort });
+    expect((await fs.lstat(made)).mode & 0o777).toBe(0o700);
+    expect((await fs.lstat(path.join(made, `${block.prefix}.lock`))).mode & 0o777).toBe(0o600);
+    const loose = path.join(parent, 'loose');
+    await fs.mkdir(loose);
+    await fs.chmod(loose, 0o777);
+    await claimBlock({ lockDir: loose, probePort });
+    expect((await fs.lstat(loose)).mode & 0o777).toBe(0o700);
+  });
+
+  it("a lock folder that is a link, or another user's, is refused and not followed", async () => {
+    const parent = await tempDir('pellora-locks-');
+    const probePort = await freePort();
+    const target = path.join(parent, 'target');
+    await fs.mkdir(target);
+    await fs.symlink(target, path.join(parent, 'link'));
+    await expect(claimBlock({ lockDir: path.join(parent, 'link'), probePort })).rejects.toThrow(
+      /not a folder/,
+    );
+    expect(await fs.readdir(target)).toEqual([]);
+    if (process.getuid?.() === 0) {
+      const theirs = path.join(parent, 'theirs');
+      await fs.mkdir(theirs, { mode: 0o777 });
+      await fs.chown(theirs, 65534, 65534);
+      await expect(claimBlock({ lockDir: theirs, probePort })).rejects.toThrow(/another user/);
+      expect(await fs.readdir(theirs)).toEqual([]);
+    }
+  });
+
+  it('a folder full of locks left behind (empty, not a lock, a link, a dead process) is taken over at once', async () => {
+    const lockDir = await tempDir('pellora-locks-');
+    const probePort = await freePort();
+    const outside = path.join(await tempDir('pellora-outside-'), 'theirs.json');
+    await fs.writeFile(outside, JSON.stringify({ pid: process.pid, nonce: 'not a lock of this folder' }));
+    const dead = deadPid();
+    // Every block of the range holds such a lock, the first ones one of each kind.
+    let n = 0;
+    for (const prefix of blockPrefixes()) {
+      const file = path.join(lockDir, `${prefix}.lock`);
+      if (prefix === '127.0.50') await fs.symlink(outside, file);
+      else await fs.writeFile(file, ['', 'garbage', JSON.stringify({ pid: dead, nonce: 'n' })][n++ % 3]);
+    }
+    const start = performance.now();
+    const first = await claimBlock({ lockDir, probePort });
+    const second = await claimBlock({ lockDir, probePort });
+    expect(performance.now() - start).toBeLessThan(500);
+    expect([first.prefix, second.prefix]).toEqual(['127.0.49', '127.0.50']);
+    // The link was a stale lock to remove, not a file to read through or write to.
+    expect(JSON.parse(await fs.readFile(outside, 'utf8'))).toMatchObject({
+      nonce: 'not a lock of this folder',
+    });
+    expect((await fs.lstat(path.join(lockDir, '127.0.50.lock'))).isSymbolicLink()).toBe(false);
+  });
+
+  it.runIf(process.getuid?.() === 0)("two users' phones on one machine both get groups", async () => {
+    const probePort = await freePort();
+    const mine = await claimBlock({ probePort });
+    cleanups.push(() => mine.release());
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(probePort, mine.address(1), () => r()));
+    cleanups.push(() => new Promise((r) => squatter.close(r)));
+    const script = `const { claimBlock } = await import('./src/device/air/blocks.ts');
+      const block = await claimBlock({ probePort: ${probePort} });
+      console.log(block.prefix);
+      await block.release();`;
+    const other = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      uid: 65534,
+      gid: 65534,
+      encoding: 'utf8',
+      env: { ...process.env, HOME: os.tmpdir() },
+    });
+    expect(other.stderr).toBe('');
+    expect(other.stdout.trim()).toMatch(/^127\.\d+\.\d+$/);
+    expect(other.stdout.trim()).not.toBe(mine.prefix);
   });
 });

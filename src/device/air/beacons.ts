@@ -2,10 +2,13 @@
  * Beacons: how the phones of one data root see each other. Each phone's radio keeps a small JSON
  * file in the air's folder, rewritten at every heartbeat; a beacon whose heartbeat is old or whose
  * process has ended is stale and seen by nobody. Beacon files are outside input: anything that does
- * not read as a beacon is ignored.
+ * not read as a beacon is ignored. A beacon carries its radio's control token, so the air's folder
+ * is its owner's alone (0700) and each beacon file 0600: no other user of the machine can drive a
+ * radio.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { OWNER_FILE_MODE } from '../ownerOnly.js';
 import { processAlive } from './blocks.js';
 
 export interface Beacon {
@@ -35,7 +38,13 @@ export function beaconFile(airDir: string, deviceAddress: string): string {
 export async function writeBeacon(airDir: string, beacon: Beacon): Promise<void> {
   const file = beaconFile(airDir, beacon.deviceAddress);
   const tmp = `${file}.${process.pid}.tmp`;
-  await fs.writeFile(tmp, JSON.stringify(beacon));
+  const handle = await fs.open(tmp, 'w', OWNER_FILE_MODE);
+  try {
+    await handle.chmod(OWNER_FILE_MODE);
+    await handle.writeFile(JSON.stringify(beacon));
+  } finally {
+    await handle.close();
+  }
   await fs.rename(tmp, file);
 }
 

@@ -9,13 +9,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { ImageCompressOptions, ImageCompressResult } from '../../platform/ImageCompress.js';
+import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import type { PhoneStorage } from '../storage.js';
 import { readPlainFile } from './mediaLibrary.js';
+import { PICTURE_INPUT, pictureTooLarge } from './pictureLimits.js';
 
 /** A picture file larger than this is not read. */
 export const MAX_IMAGE_SOURCE = 512 * 1024 * 1024;
-/** sharp's own default: a picture of more pixels (a decompression bomb, say) is refused. */
-export const MAX_IMAGE_PIXELS = 268_402_689;
 
 export class ImageCompressor {
   constructor(
@@ -33,6 +33,9 @@ export class ImageCompressor {
       return none(`the picture cannot be read: ${(e as Error).message}`);
     }
     if (source.length === 0) return none('the file is empty');
+    // Checked from the header, so a huge picture is refused at once, turned or not, and not retried.
+    const tooLarge = await pictureTooLarge(source);
+    if (tooLarge) return none(tooLarge);
     let reason = '';
     for (let attempt = 0; attempt < options.numberOfRetries; attempt++) {
       try {
@@ -40,10 +43,10 @@ export class ImageCompressor {
         const android = `${this.cacheFolder}/${randomUUID()}.jpeg`;
         this.storage.assertWritable(android);
         const out = this.storage.toHost(android);
-        await fs.mkdir(path.dirname(out), { recursive: true });
+        await makeOwnerDir(path.dirname(out));
         const temporary = `${out}.${randomBytes(6).toString('hex')}.tmp`;
         try {
-          await fs.writeFile(temporary, data);
+          await fs.writeFile(temporary, data, { flag: 'wx', mode: OWNER_FILE_MODE });
           await fs.rename(temporary, out);
         } catch (e) {
           await fs.rm(temporary, { force: true });
@@ -64,7 +67,7 @@ export class ImageCompressor {
 }
 
 function encode(source: Buffer, o: ImageCompressOptions) {
-  let image = sharp(source, { limitInputPixels: MAX_IMAGE_PIXELS, animated: false });
+  let image = sharp(source, PICTURE_INPUT);
   if (o.autoCorrectionAngle) image = image.autoOrient();
   if (o.rotate) image = image.rotate(o.rotate);
   image = image.resize({ width: o.minWidth, height: o.minHeight, fit: 'inside', withoutEnlargement: true });

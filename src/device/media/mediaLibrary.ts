@@ -16,9 +16,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { type MediaItem, MediaLibraryError, type MediaType } from '../../platform/MediaLibrary.js';
+import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import { DeviceError } from '../plugin.js';
 import { type PhoneStorage, SHARED_STORAGE } from '../storage.js';
 import { type MediaService, VIDEO_DEMUXERS } from './mediaService.js';
+import { PICTURE_INPUT } from './pictureLimits.js';
 
 /** Extensions the library takes as pictures and as videos (lower case, without the dot). */
 export const MEDIA_EXTENSIONS: Record<MediaType, ReadonlySet<string>> = {
@@ -29,9 +31,8 @@ export const MEDIA_EXTENSIONS: Record<MediaType, ReadonlySet<string>> = {
 /** A walk looks at no more entries than this, so that a hostile storage cannot hold the phone. */
 export const MAX_WALKED_ENTRIES = 100_000;
 const MAX_DEPTH = 24;
-/** Pictures larger than this, or with more pixels, get no thumbnail. */
+/** Pictures larger than this, or with more pixels than the phone decodes, get no thumbnail. */
 const MAX_THUMBNAIL_SOURCE = 256 * 1024 * 1024;
-const MAX_THUMBNAIL_PIXELS = 268_402_689;
 const VIDEO_FRAME_TIMEOUT_MS = 30_000;
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
@@ -142,7 +143,7 @@ export class MediaLibrary {
     let jpeg: Buffer;
     try {
       const still = entry.type === 'image' ? await readPlainFile(host) : await this.firstFrame(host, size);
-      jpeg = await sharp(still, { limitInputPixels: MAX_THUMBNAIL_PIXELS, animated: false })
+      jpeg = await sharp(still, PICTURE_INPUT)
         .rotate()
         .resize(size, size, { fit: 'cover' })
         .jpeg({ quality: 100 })
@@ -152,11 +153,11 @@ export class MediaLibrary {
       throw noPicture(entry.path);
     }
     this.storage.assertWritable(android);
-    await fs.mkdir(path.dirname(hostJpeg), { recursive: true });
+    await makeOwnerDir(path.dirname(hostJpeg));
     // Written beside and renamed, so a reader never sees half a JPEG.
     const temporary = `${hostJpeg}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await fs.writeFile(temporary, jpeg);
+      await fs.writeFile(temporary, jpeg, { flag: 'wx', mode: OWNER_FILE_MODE });
       await fs.rename(temporary, hostJpeg);
     } catch (e) {
       await fs.rm(temporary, { force: true });

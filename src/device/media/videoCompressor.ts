@@ -12,6 +12,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaInfo, VideoCompressOptions, VideoQuality } from '../../platform/VideoCompress.js';
 import { VideoCompressError } from '../../platform/VideoCompress.js';
+import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import { DeviceError } from '../plugin.js';
 import type { PhoneStorage } from '../storage.js';
 import { MediaRunError, type MediaService, type ProbeResult, VIDEO_DEMUXERS } from './mediaService.js';
@@ -176,7 +177,9 @@ export class VideoCompressor {
     const android = `${this.cacheFolder}/${randomUUID()}.mp4`;
     this.storage.assertWritable(android);
     const output = this.storage.toHost(android);
-    await fs.mkdir(path.dirname(output), { recursive: true });
+    await makeOwnerDir(path.dirname(output));
+    // Made owner-only before ffmpeg writes into it ("-y" keeps the file and its mode).
+    await (await fs.open(output, 'wx', OWNER_FILE_MODE)).close();
     const length = options.duration ?? Math.max(0, source.duration - (options.startTime ?? 0));
     let idle: NodeJS.Timeout | undefined;
     const watch = () => {

@@ -13,9 +13,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { VideoThumbnailError } from '../../platform/VideoThumbnail.js';
+import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import { DeviceError } from '../plugin.js';
 import type { PhoneStorage } from '../storage.js';
 import { MediaError, MediaRunError, type MediaService, VIDEO_DEMUXERS } from './mediaService.js';
+import { PICTURE_INPUT } from './pictureLimits.js';
 
 /** A single still from a phone's video decodes well within this. */
 const THUMBNAIL_TIMEOUT_MS = 30_000;
@@ -161,13 +163,14 @@ export class VideoThumbnails {
       { signal, timeoutMs: THUMBNAIL_TIMEOUT_MS, maxOutputBytes: MAX_STILL_BYTES },
     );
     if (stdout.length === 0) throw new MediaRunError(MediaError.Failed, 'ffmpeg gave no picture');
-    const jpeg = await sharp(stdout).jpeg({ quality: request.quality }).toBuffer();
+    // ffmpeg's still is as tall as the video's frame, which the file alone decides.
+    const jpeg = await sharp(stdout, PICTURE_INPUT).jpeg({ quality: request.quality }).toBuffer();
     if (signal.aborted) throw new MediaRunError(MediaError.Cancelled, 'abandoned');
-    await fs.mkdir(path.dirname(hostJpeg), { recursive: true });
+    await makeOwnerDir(path.dirname(hostJpeg));
     // Written beside and renamed, so a reader never sees half a JPEG.
     const temporary = `${hostJpeg}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await fs.writeFile(temporary, jpeg);
+      await fs.writeFile(temporary, jpeg, { flag: 'wx', mode: OWNER_FILE_MODE });
       await fs.rename(temporary, hostJpeg);
     } catch (e) {
       await fs.rm(temporary, { force: true });

@@ -11,6 +11,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { type FileStat, FileSystemError, type StorageSpace } from '../../platform/FileSystem.js';
 import { PluginName } from '../../platform/plugins.js';
+import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import type { Phone } from '../Phone.js';
 import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import { APP_DATA, SHARED_STORAGE, StorageError } from '../storage.js';
@@ -63,12 +64,12 @@ export function createFileSystemPlugin(phone: Pick<Phone, 'storage'>): DevicePlu
         const recursive = a.recursive === true;
         const host = target(androidPath, FileSystemError.CannotCreate, 'Cannot create file');
         try {
-          if (recursive) await fs.mkdir(path.dirname(host), { recursive: true });
-          // O_EXCL: an existing name, a link included, is never opened.
+          if (recursive) await makeOwnerDir(path.dirname(host));
+          // O_EXCL: an existing name, a link included, is never opened. The owner's alone.
           const handle = await fs.open(
             host,
             fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
-            0o644,
+            OWNER_FILE_MODE,
           );
           await handle.close();
         } catch (e) {

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
 import { SqliteError, type SqlRow, type SqlStatement, type SqlValue } from '../../platform/Sqlite.js';
+import { makeOwnerDirSync, OWNER_FILE_MODE } from '../ownerOnly.js';
 import {
   argArray,
   argInteger,
@@ -234,13 +235,20 @@ export function createSqlitePlugin(options: { databasesDir: string }): DevicePlu
   const connect = (name: string): OpenDatabase => {
     const known = byName.get(name);
     if (known) return known;
-    fs.mkdirSync(options.databasesDir, { recursive: true });
+    makeOwnerDirSync(options.databasesDir);
     // The file and the ones SQLite will make beside it stay in the folder: no link out, none dangling.
     const inside = (f: string) => resolveInside(options.databasesDir, path.join(options.databasesDir, f), f);
     for (const suffix of COMPANION_SUFFIXES) inside(name + suffix);
     const file = inside(name);
     checkHeader(file);
-    const open: OpenDatabase = { name, file, db: new Database(file), handle: nextHandle++ };
+    const db = new Database(file);
+    // SQLite makes the file by the umask, and its journals take the file's mode: the owner's alone.
+    try {
+      fs.chmodSync(file, OWNER_FILE_MODE);
+    } catch {
+      // Not ours to change (another user's file): used as it is.
+    }
+    const open: OpenDatabase = { name, file, db, handle: nextHandle++ };
     byName.set(name, open);
     byHandle.set(open.handle, open);
     return open;

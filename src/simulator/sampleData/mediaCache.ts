@@ -17,6 +17,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { makeOwnerDir, OWNER_DIR_MODE, OWNER_FILE_MODE } from '../../device/ownerOnly.js';
 import { PhoneStorage } from '../../device/storage.js';
 import { type GeneratedFile, MEDIA_GENERATOR_VERSION, type MediaSet, mediaPlan, pool } from './media.js';
 
@@ -73,6 +74,8 @@ async function prepareRoot(root: string): Promise<void> {
   if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
     throw new Error(`The media cache ${root} is not a folder of this user's; remove it or set PELLORA_CACHE`);
   }
+  // The user's own, whatever mode it was made with (by hand, or by an earlier version).
+  if ((st.mode & 0o777) !== OWNER_DIR_MODE) await fs.chmod(root, OWNER_DIR_MODE);
 }
 
 function fileIn(dir: string, androidRelative: string): string {
@@ -364,13 +367,15 @@ export async function copyMedia(
   onProgress?: (progress: MediaProgress) => void,
 ): Promise<void> {
   const folders = new Set(media.files.map((f) => path.dirname(fileIn(sharedRoot, f.path))));
-  for (const folder of folders) await fs.mkdir(folder, { recursive: true });
+  for (const folder of folders) await makeOwnerDir(folder);
   const totalBytes = media.files.reduce((sum, f) => sum + f.size, 0);
   let done = 0;
   let bytes = 0;
   await pool(media.files, 16, async (file) => {
     const target = fileIn(sharedRoot, file.path);
     await fs.copyFile(fileIn(media.dir, file.path), target, fs.constants.COPYFILE_FICLONE);
+    // A copy takes the cached file's mode; in a phone it is the owner's alone.
+    await fs.chmod(target, OWNER_FILE_MODE);
     const when = new Date(file.mtimeMs);
     await fs.utimes(target, when, when);
     bytes += file.size;
