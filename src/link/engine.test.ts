@@ -1655,6 +1655,26 @@ describe('offers a hostile host makes', () => {
     },
   );
 
+  it('a received file has the mode the owner asks for, whatever the umask', async () => {
+    const storage = phoneStorage();
+    await fakeHost(
+      `${NET}.61.204`,
+      (ip) => `${MESSAGE_MARK}5${SIZE_MARK}${fileAddress(ip, '/s/own.jpg', 7)}`,
+      (req, res) => hello(req, res, storage),
+    );
+    const umask = process.umask(0);
+    try {
+      const guest = engine(`${NET}.61.205`, storage, { fileMode: 0o600 });
+      const r = recorder();
+      await guest.connectToHost(SAVE_DIR, `${NET}.61.204`, r.onConnection, r.onText, r.onProgress);
+      await waitFor(() => r.completed().length === 1, 'the completed report');
+      await guest.whenIdle();
+    } finally {
+      process.umask(umask);
+    }
+    expect(statSync(storage.resolvePath(`${SAVE_DIR}own.jpg`)).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     ['resolves', false],
     ['rejects', true],

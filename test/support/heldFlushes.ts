@@ -8,10 +8,23 @@ import { expect, vi } from 'vitest';
 type Done = (e: NodeJS.ErrnoException | null) => void;
 
 export function holdFlushes() {
-  const waiting: Array<(e: NodeJS.ErrnoException | null) => void> = [];
+  const waiting: Array<(e: NodeJS.ErrnoException | null) => Promise<void>> = [];
   const real = fs.fsync;
   const spy = vi.spyOn(fs, 'fsync').mockImplementation(((fd: number, cb: Done) => {
-    waiting.push((e) => (e ? cb(e) : real(fd, cb)));
+    // Ending a flush runs the real one (or fails it) and settles once its callback has run.
+    waiting.push(
+      (e) =>
+        new Promise<void>((ran) => {
+          if (e) {
+            cb(e);
+            ran();
+          } else
+            real(fd, (err) => {
+              cb(err);
+              ran();
+            });
+        }),
+    );
   }) as unknown as typeof fs.fsync);
   return {
     /** Flushes begun so far. */
@@ -25,7 +38,7 @@ export function holdFlushes() {
     /** Ends the oldest flush once one has begun (failing it with `error`), then lets callbacks run. */
     async end(error: NodeJS.ErrnoException | null = null) {
       await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
-      waiting.shift()!(error);
+      await waiting.shift()!(error);
       await new Promise((r) => setTimeout(r, 5));
     },
   };

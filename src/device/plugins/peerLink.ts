@@ -397,6 +397,8 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
           addressPrefix: P2P_ADDRESS_PREFIX,
           log: (line) => log(`link ${id}: ${line}`),
           beforeWrite: checkWrite,
+          // Received files are the phone owner's alone, whatever the process's umask.
+          fileMode: 0o600,
           commitFile: (file) => commitFile(link, file),
           partStore: partStore(),
           admitOffer: (plan) => admitOffer(id, plan),

@@ -589,7 +589,7 @@ export class FetchQueue {
     for (let attempt = 1; ; attempt++) {
       const hostPath = this.core.resolveNew(saveDir, partFileName(entry));
       try {
-        return { file: await fsp.open(hostPath, 'wx'), hostPath };
+        return { file: await fsp.open(hostPath, 'wx', this.core.options.fileMode ?? 0o666), hostPath };
       } catch (err) {
         // Another service object's part file with the same number and tag: draw the tag again.
         if (errorCode(err) !== 'EEXIST' || attempt >= 5) throw err;

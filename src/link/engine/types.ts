@@ -72,6 +72,11 @@ export interface LinkServiceOptions {
    */
   beforeWrite?: (appPath: string, bytes: number) => void;
   /**
+   * Mode of the part files a fetch creates, which the whole file keeps (default 0o666, less the
+   * process's umask, as any downloader makes them); a phone keeps its files to its owner.
+   */
+  fileMode?: number;
+  /**
    * Called just before a whole fetched file takes its final name, with that name (the owner's
    * journal of completed files); called again with the next name when the first was taken
    * meanwhile. The file takes the name once the returned promise, if any, resolves (the journal
