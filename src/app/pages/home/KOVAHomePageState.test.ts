@@ -44,6 +44,8 @@ async function home(
   } = {},
 ) {
   const log: string[] = [];
+  /** The permissions whose status was checked, in order. */
+  const checks: string[] = [];
   const prefs: Record<string, unknown> = {};
   const states: Record<string, { status: string; refusals: number }> = {};
   const held: Array<() => void> = [];
@@ -52,6 +54,7 @@ async function home(
     methods: {
       check(args) {
         const { permission } = args as { permission: string };
+        checks.push(permission);
         if (permission === options.failingCheck) throw new DeviceError('FAILED', 'the phone failed');
         return { status: states[permission]?.status ?? 'denied' };
       },
@@ -119,6 +122,7 @@ async function home(
   return {
     state,
     log,
+    checks,
     prefs,
     bus,
     held,
@@ -301,7 +305,7 @@ describe('compression', () => {
   });
 
   it('refused: the storage mark becomes 1 without a write; the next refusal offers the dialog, whose "确认" on Android 13 asks again', async () => {
-    const { state, log } = await home({ android13Above: true });
+    const { state, log, checks } = await home({ android13Above: true });
     state.onCompressTap('image');
     await settle();
     expect(state.storageMark).toBe(1);
@@ -309,8 +313,12 @@ describe('compression', () => {
     state.onCompressTap('image');
     await settle();
     expect(state.openSettingDialog.title).toBe('存储权限');
+    const before = checks.length;
     await state.openSettingDialog.confirm();
     await settle();
+    // "确认" asks for all-files access once more; refused for good, it offers the dialog again.
+    expect(checks.slice(before)).toEqual(['manageExternalStorage']);
+    expect(state.openSettingDialog.title).toBe('存储权限');
     expect(log).not.toContain('openAppSettings');
     expect(log.filter((x) => x.startsWith('compress'))).toEqual([]);
   });
