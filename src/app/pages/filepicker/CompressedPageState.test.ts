@@ -318,8 +318,8 @@ describe('the preview', () => {
   });
 
   it.each([
-    ['the first tap\'s files come last', [1, 0]],
-    ['the first tap\'s files come first', [0, 1]],
+    ["the first tap's files come last", [1, 0]],
+    ["the first tap's files come first", [0, 1]],
   ])('two quick taps open the preview on the second item only: %s', async (_, order) => {
     const { phone, state } = await opened('image', many(3));
     const gates: Array<Array<() => void>> = [[], []];
