@@ -33,6 +33,8 @@ test.beforeAll(async () => {
             make: { picture: '#808080' },
           },
           { path: `${CAMERA}/clip.mp4`, fileType: 2, direction: 1, make: { video: '640x360', seconds: 2 } },
+          { path: `${CAMERA}/clip2.mp4`, fileType: 2, direction: 1, make: { video: '640x360', seconds: 2 } },
+          { path: `${CAMERA}/clip3.mp4`, fileType: 2, direction: 1, make: { video: '640x360', seconds: 2 } },
         ],
       });
     },
@@ -131,7 +133,7 @@ test('a video plays in the preview and is compressed beside its source', async (
   const screen = phoneScreen(page, 'old');
   await screen.getByRole('button', { name: '视频压缩' }).click();
   const cells = screen.getByTestId('compressed-cell');
-  await expect(cells).toHaveCount(1);
+  await expect(cells).toHaveCount(3);
   await expect(cells.first().getByTestId('compressed-duration')).toHaveText('2 秒');
   await cells.first().click();
   const video = screen.getByTestId('compressed-preview-current').getByTestId('compressed-video');
@@ -145,7 +147,7 @@ test('a video plays in the preview and is compressed beside its source', async (
   await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeGreaterThan(0.3);
   await frame(page).screenshot({ path: test.info().outputPath('video-preview.png') });
   await screen.getByText('选择当前').click();
-  await expect(screen.getByTestId('title-bar-title')).toHaveText('1/1');
+  await expect(screen.getByTestId('title-bar-title')).toHaveText('1/3');
   await screen.getByRole('button', { name: '开始压缩' }).click();
   await expect(screen.getByTestId('compress-dialog').getByText('压缩完成')).toBeVisible({ timeout: 30_000 });
   const out = hostOf(`${CAMERA}/compressed`);
@@ -158,4 +160,63 @@ test('a video plays in the preview and is compressed beside its source', async (
   await frame(page).screenshot({ path: test.info().outputPath('video-dialog.png') });
   await screen.getByRole('button', { name: '返回首页' }).click();
   await expect(screen.getByTestId('compress-harness')).toBeVisible();
+});
+
+test('the video preview swipes as the picture one does; a video left behind pauses and lets go of its player', async ({
+  page,
+}) => {
+  await page.goto(sim.url);
+  const screen = phoneScreen(page, 'old');
+  await screen.getByRole('button', { name: '视频压缩' }).click();
+  // Three clips, and what an earlier test compressed beside them.
+  await expect.poll(() => screen.getByTestId('compressed-cell').count()).toBeGreaterThanOrEqual(3);
+  const n = await screen.getByTestId('compressed-cell').count();
+  await screen.getByTestId('compressed-cell').first().click();
+  const preview = screen.getByTestId('compressed-preview');
+  await expect(preview).toHaveAttribute('data-page', '0');
+  const current = screen.getByTestId('compressed-preview-current').getByTestId('compressed-video');
+  await expect(current).toBeVisible();
+  await current.evaluate((el: HTMLVideoElement) => {
+    el.muted = true;
+    el.addEventListener('pause', () => el.setAttribute('data-paused-by-pager', 'yes'));
+    return el.play();
+  });
+  await expect.poll(() => current.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeGreaterThan(0.2);
+  const playing = await current.elementHandle();
+  const box = (await preview.boundingBox())!;
+  // A press in the middle of the page, on the video itself.
+  const swipe = async () => {
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+  };
+  await swipe();
+  await expect(preview).toHaveAttribute('data-page', '1');
+  expect(await playing!.evaluate((el) => el.getAttribute('data-paused-by-pager'))).toBe('yes');
+  // At rest only the page shown holds a player; it waits to be started.
+  await expect(preview.getByTestId('compressed-video')).toHaveCount(1);
+  expect(await playing!.evaluate((el) => el.isConnected)).toBe(false);
+  expect(await current.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
+  for (let i = 2; i <= n; i++) {
+    await swipe();
+    await expect(preview).toHaveAttribute('data-page', String(i % n));
+  }
+  await frame(page).screenshot({ path: test.info().outputPath('video-swiped.png') });
+  // A swipe that starts on the video gives the player no click; a still tap reaches it.
+  const countClicks = (el: Element) =>
+    el.addEventListener('click', () =>
+      el.setAttribute('data-clicks', String(Number(el.getAttribute('data-clicks') ?? 0) + 1)),
+    );
+  const swiped = (await current.elementHandle())!;
+  await swiped.evaluate(countClicks);
+  await swipe();
+  await expect(preview).toHaveAttribute('data-page', String(1 % n));
+  expect(await swiped.evaluate((el) => el.getAttribute('data-clicks'))).toBeNull();
+  await current.evaluate(countClicks);
+  await current.click({ position: { x: 40, y: 40 } });
+  await expect(current).toHaveAttribute('data-clicks', '1');
+  await expect(preview).toHaveAttribute('data-page', String(1 % n));
+  await systemBack(page);
+  await expect(preview).toHaveCount(0);
 });

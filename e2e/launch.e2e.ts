@@ -56,3 +56,45 @@ test('the phone serves the launcher picture where the Android project keeps it',
   );
   expect(bytes.equals(kit)).toBe(true);
 });
+
+/** How much of `inner`'s box the dialog's box covers: 0 (none) to 1 (all). */
+function coveredShare(
+  inner: { x: number; y: number; width: number; height: number },
+  outer: { x: number; y: number; width: number; height: number },
+): number {
+  const w = Math.max(0, Math.min(inner.x + inner.width, outer.x + outer.width) - Math.max(inner.x, outer.x));
+  const h = Math.max(
+    0,
+    Math.min(inner.y + inner.height, outer.y + outer.height) - Math.max(inner.y, outer.y),
+  );
+  return (w * h) / (inner.width * inner.height);
+}
+
+test('the consent dialog over the splash never cuts the loading line in half', async ({ page }) => {
+  const fresh = await startSimulator();
+  try {
+    await page.goto(fresh.url);
+    for (const id of fresh.phones.map((p) => p.id)) {
+      const screen = phoneScreen(page, id);
+      await expect(screen.getByTestId('splash-page')).toBeVisible();
+      const consent = screen.getByRole('dialog', { name: '个人信息保护指引' });
+      await expect(consent).toBeVisible({ timeout: 15_000 });
+      await page
+        .locator(`iframe[data-phone="${id}"]`)
+        .screenshot({ path: path.join(SHOTS, `consent-${id}.png`) });
+      const line = screen.getByTestId('splash-loading');
+      if (await line.isVisible()) {
+        const share = coveredShare((await line.boundingBox())!, (await consent.boundingBox())!);
+        expect(share === 0 || share === 1, `the dialog covers ${share} of the loading line`).toBe(true);
+      }
+      await consent.getByRole('button', { name: '同意并继续' }).click();
+      await expect(consent).toHaveCount(0);
+      // Without the dialog the loading line shows again while the splash goes on.
+      if (await screen.getByTestId('splash-page').isVisible()) {
+        await expect(screen.getByText('正在加载中…')).toBeVisible();
+      }
+    }
+  } finally {
+    await fresh.stop();
+  }
+});

@@ -52,9 +52,11 @@ async function shoot(page: Page, id: string, name: string): Promise<void> {
 /** Consent on the splash, then the splash ad to its end: the home tab shows. */
 async function firstStart(page: Page, screen: FrameLocator, id: string): Promise<void> {
   await expect(screen.getByTestId('splash-page')).toBeVisible();
-  await expect(screen.getByText('正在加载中…')).toBeVisible();
+  await expect(screen.getByTestId('splash-loading')).toContainText('正在加载中…');
   const consent = screen.getByRole('dialog', { name: '个人信息保护指引' });
   await expect(consent).toBeVisible({ timeout: 15_000 });
+  // Nothing loads while the dialog waits: the loading line is not left half under it.
+  await expect(screen.getByTestId('splash-loading')).toBeHidden();
   await expect(consent).toContainText('感谢您使用Pellora，Pellora将申请并使用如下权限:');
   await expect(consent.getByTestId('privacy-greeting')).toHaveText('亲爱的用户 (PL20240618)：');
   await shoot(page, id, 'consent');

@@ -276,6 +276,16 @@ describe('failure defaults', () => {
     expect(await answer).toBe(fallback);
   });
 
+  it.each(['getBusinessId', 'getVariableChannel', 'getRealChannel'] as const)(
+    '%s passes a long text on whole',
+    async (call) => {
+      const long = `${'渠道'.repeat(150)}-end`;
+      const platform = installAdsPlatform();
+      platform.transport.call = async () => ({ value: long });
+      expect(await GroMoreUtils.instance[call]()).toBe(long);
+    },
+  );
+
   it('a query answered with a value of the wrong kind gives the default', async () => {
     const platform = installAdsPlatform();
     platform.transport.call = async () => ({ value: 'yes' });

@@ -333,7 +333,7 @@ function isBoolean(v: unknown): v is boolean {
   return typeof v === 'boolean';
 }
 
-/** A text fit to show: the component's answers are capped, not trusted. */
+/** A text answer; the views that show it escape it and let it wrap, whatever its length. */
 function isText(v: unknown): v is string {
-  return typeof v === 'string' && v.length <= 200;
+  return typeof v === 'string';
 }

@@ -46,6 +46,8 @@ function fakePhone(items: MediaItem[]) {
     refuse: (_p: string) => false,
     /** When set, each image compression waits for the test. */
     imageGate: null as null | (() => Promise<void>),
+    /** When set, each file request waits for the test. */
+    fileGate: null as null | (() => Promise<void>),
     created: [] as string[],
     copied: [] as Array<{ from: string; to: string }>,
     compressed: [] as string[],
@@ -68,8 +70,9 @@ function fakePhone(items: MediaItem[]) {
           phone.calls.push(`thumb ${id}`);
           return { path: `/data/user/0/com.pellora.app/cache/media_thumbnails/${id}.jpg` };
         },
-        file(args) {
+        async file(args) {
           const { id } = args as { id: string };
+          await phone.fileGate?.();
           const item = byId(id);
           return { path: item && !phone.gone.has(id) ? item.path : null };
         },
@@ -312,6 +315,43 @@ describe('the preview', () => {
     expect(state.isPreview).toBe(false);
     expect(state.selectionOrder).toEqual(['image-1', 'image-4']);
     expect(state.onBack()).toBe(true);
+  });
+
+  it.each([
+    ["the first tap's files come last", [1, 0]],
+    ["the first tap's files come first", [0, 1]],
+  ])('two quick taps open the preview on the second item only: %s', async (_, order) => {
+    const { phone, state } = await opened('image', many(3));
+    const gates: Array<Array<() => void>> = [[], []];
+    let tap = 0;
+    phone.fileGate = () => {
+      const d = deferred<void>();
+      gates[tap]!.push(() => d.resolve());
+      return d.promise;
+    };
+    const first = state.openPreview('image-1');
+    await vi.waitFor(() => expect(gates[0]).toHaveLength(1));
+    tap = 1;
+    const second = state.openPreview('image-3');
+    await vi.waitFor(() => expect(gates[1]).toHaveLength(1));
+    const taps = [first, second];
+    for (const which of order) {
+      // Lets that tap's file requests through, one by one, until it has ended.
+      let ended = false;
+      void taps[which]!.then(() => {
+        ended = true;
+      });
+      while (!ended) {
+        tap = which;
+        gates[which]!.shift()?.();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      if (which === 0 && order[0] === 0) expect(state.isPreview).toBe(false);
+    }
+    expect(state.isPreview).toBe(true);
+    expect(state.currentId).toBe('image-3');
+    expect(state.previewStartIndex).toBe(2);
+    expect(state.currentIndex).toBe(2);
   });
 
   it('after loading more, each page shows its own item', async () => {

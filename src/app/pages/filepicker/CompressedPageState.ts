@@ -66,6 +66,8 @@ export class _CompressedPageState extends Redrawable {
   previewStartIndex = 0;
   /** The file of each listed item, at the item's position. */
   previewFiles: Array<string | null> = [];
+  /** Counts the taps that open the preview; a tap's files count only while it is the last. */
+  private previewRequest = 0;
   /** The progress dialog shows while this is set. */
   run: RunState | null = null;
   private loadingMore = false;
@@ -173,18 +175,23 @@ export class _CompressedPageState extends Redrawable {
     return this.isVideo ? '视频压缩' : '图片压缩';
   }
 
-  /** A tap on a cell: every listed item's file, then the preview at the tapped one. */
+  /**
+   * A tap on a cell: every listed item's file, then the preview at the tapped one. Only the last
+   * tap opens it: the files of an earlier tap that arrive meanwhile are dropped.
+   */
   async openPreview(id: string): Promise<void> {
+    const request = ++this.previewRequest;
     this.currentId = id;
     const files: Array<string | null> = [];
     for (const item of this.list) {
+      if (request !== this.previewRequest || this.disposed) return;
       try {
         files.push((await MediaLibrary.file({ id: item.id })).path);
       } catch {
         files.push(null);
       }
     }
-    if (this.disposed) return;
+    if (request !== this.previewRequest || this.disposed) return;
     this.previewFiles = files;
     this.previewStartIndex = Math.max(
       0,

@@ -2,7 +2,12 @@
  * The compression page's full-screen preview: a horizontal pager over the listed items that wraps
  * around past the last one, a zoomable photo view (wheel, pinch, double tap; a drag pans once
  * zoomed) for pictures and `CompressedVideo` for videos. Only the page shown and its two
- * neighbours are built.
+ * neighbours are built; a neighbour holds a player only while it is in sight (during a swipe), so a
+ * page at rest off screen has let go of its video.
+ *
+ * A press on a video swipes as on a picture: the pager takes the pointer once it moves sideways, so
+ * the player neither keeps the drag nor sees a click; a still tap reaches the player, and a press on
+ * its control bar is left to it.
  */
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { fileSrc } from '../../plugin/fileSrc.js';
@@ -12,6 +17,10 @@ import { CompressedVideo } from './CompressedVideo.js';
 /** A swipe farther than this share of the width turns the page. */
 const TURN_SHARE = 0.2;
 const SLIDE_MS = 220;
+/** A press that moves this far sideways is a swipe, not a tap. */
+const SWIPE_SLOP_PX = 8;
+/** The height of the player's own control bar at the bottom of a video. */
+const VIDEO_CONTROLS_PX = 56;
 
 export interface CompressedPreviewProps {
   /** The file of each page, null when it has gone. */
@@ -30,10 +39,17 @@ export function CompressedPreview({
   const box = useRef<HTMLDivElement>(null);
   // The page number grows without bound either way; the item is that number modulo the count.
   const [page, setPage] = useState(startIndex);
-  const [drag, setDrag] = useState<{ id: number; x0: number; dx: number } | null>(null);
+  const [drag, setDrag] = useState<{ id: number; x0: number; dx: number; taken: boolean } | null>(null);
   const [sliding, setSliding] = useState(false);
   const n = files.length;
   const width = () => box.current?.clientWidth ?? 1;
+
+  // A slide comes to rest: the neighbours out of sight let go of their players.
+  useEffect(() => {
+    if (!sliding) return;
+    const t = setTimeout(() => setSliding(false), SLIDE_MS);
+    return () => clearTimeout(t);
+  }, [sliding]);
 
   const turn = (by: number) => {
     const next = page + by;
@@ -43,13 +59,23 @@ export function CompressedPreview({
   };
 
   const onPointerDown = (e: PointerEvent) => {
-    // The player's own controls (its seek bar) keep their drags.
-    if ((e.target as HTMLElement).tagName === 'VIDEO') return;
+    const target = e.target as HTMLElement;
+    if (target.tagName === 'VIDEO' && e.clientY > target.getBoundingClientRect().bottom - VIDEO_CONTROLS_PX) {
+      return;
+    }
     setSliding(false);
-    setDrag({ id: e.pointerId, x0: e.clientX, dx: 0 });
+    setDrag({ id: e.pointerId, x0: e.clientX, dx: 0, taken: false });
   };
   const onPointerMove = (e: PointerEvent) => {
-    if (drag && e.pointerId === drag.id) setDrag({ ...drag, dx: e.clientX - drag.x0 });
+    if (!drag || e.pointerId !== drag.id) return;
+    const dx = e.clientX - drag.x0;
+    let taken = drag.taken;
+    if (!taken && Math.abs(dx) > SWIPE_SLOP_PX) {
+      // From here on the pager has the pointer: the video under it gets no drag and no click.
+      box.current?.setPointerCapture(e.pointerId);
+      taken = true;
+    }
+    setDrag({ ...drag, dx, taken });
   };
   const onPointerUp = (e: PointerEvent) => {
     if (!drag || e.pointerId !== drag.id) return;
@@ -95,7 +121,7 @@ export function CompressedPreview({
             }}
           >
             {file === null ? null : isVideo ? (
-              <CompressedVideo file={file} />
+              (p === page || drag !== null || sliding) && <CompressedVideo file={file} active={p === page} />
             ) : (
               <PreviewPhoto file={file} active={p === page} />
             )}

@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { FeedAdsPage } from '../../ad/FeedAdsPage.js';
+import { showToast } from '../../app/Toast.js';
 import { usePageState } from '../../app/useRedraw.js';
 import { assetKeyUrl } from '../../brick/BrickKit.js';
 import { useScreenSize } from '../../brick/useScreenSize.js';
@@ -44,6 +45,7 @@ export function homeServices(): HomeServices {
         { type: kind },
       ),
     pushUseIntroduction: () => void Nav.instance.push(useIntroductionPageDef),
+    toast: showToast,
     onEvent: (listener) => eventBus().on(listener),
     scanner: new BarcodeScanUtil(),
   };
@@ -257,7 +259,6 @@ export function KOVAHomePage({
           flex: '1 1 0px',
           minHeight: 0,
           overflowY: 'auto',
-          marginTop: dp(15),
           display: 'flex',
           flexDirection: 'column',
         }}

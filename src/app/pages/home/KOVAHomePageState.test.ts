@@ -44,6 +44,8 @@ async function home(
   } = {},
 ) {
   const log: string[] = [];
+  /** The permissions whose status was checked, in order. */
+  const checks: string[] = [];
   const prefs: Record<string, unknown> = {};
   const states: Record<string, { status: string; refusals: number }> = {};
   const held: Array<() => void> = [];
@@ -52,6 +54,7 @@ async function home(
     methods: {
       check(args) {
         const { permission } = args as { permission: string };
+        checks.push(permission);
         if (permission === options.failingCheck) throw new DeviceError('FAILED', 'the phone failed');
         return { status: states[permission]?.status ?? 'denied' };
       },
@@ -112,6 +115,7 @@ async function home(
     toNamed: (name) => void log.push(`open ${name}`),
     pushCompressedPage: (kind) => void log.push(`compress ${kind}`),
     pushUseIntroduction: () => void log.push('usage'),
+    toast: (text) => void log.push(`toast ${text}`),
     onEvent: (listener) => bus.on(listener),
     scanner,
   });
@@ -119,6 +123,7 @@ async function home(
   return {
     state,
     log,
+    checks,
     prefs,
     bus,
     held,
@@ -136,7 +141,14 @@ describe('receive', () => {
     const { state, log, prefs } = await home();
     state.onReceiveTap();
     await vi.advanceTimersByTimeAsync(100);
-    expect(log).toEqual(['reward', 'prompt location', 'prompt camera', 'prompt storage', 'write keyType3=1']);
+    expect(log).toEqual([
+      'reward',
+      'prompt location',
+      'prompt camera',
+      'prompt storage',
+      'toast 位置权限、相机权限、存储权限未开启，无法继续',
+      'write keyType3=1',
+    ]);
     await vi.advanceTimersByTimeAsync(200);
     expect(prefs).toMatchObject({ keyType1: 1, keyType2: 1, keyType3: 1 });
     expect(log).not.toContain('scanner');
@@ -249,7 +261,7 @@ describe('send', () => {
     const { state, log } = await home();
     state.onSendTap();
     await settle();
-    expect(log).toEqual(['reward', 'prompt location', 'write keyType1=1']);
+    expect(log).toEqual(['reward', 'prompt location', 'toast 位置权限未开启，无法继续', 'write keyType1=1']);
   });
 
   it('location granted: the send page', async () => {
@@ -289,6 +301,46 @@ describe('send', () => {
   });
 });
 
+describe('a refusal says why', () => {
+  type Tap = (state: _KOVAHomePageState) => void;
+  it.each<[string, Tap, Partial<Record<string, Answer[]>>, string]>([
+    [
+      'receive, location refused once',
+      (s) => s.onReceiveTap(),
+      { camera: ['allow'], storage: ['allow'] },
+      '位置权限',
+    ],
+    [
+      'receive, camera refused',
+      (s) => s.onReceiveTap(),
+      { location: ['allow'], storage: ['allow'] },
+      '相机权限',
+    ],
+    ['send, location refused', (s) => s.onSendTap(), {}, '位置权限'],
+    ['video compression, storage refused', (s) => s.onCompressTap('video'), {}, '存储权限'],
+  ])('%s: a toast names what is missing', async (_, tap, answers, title) => {
+    const { state, log } = await home({ answers });
+    tap(state);
+    await settle();
+    expect(log.filter((x) => x.startsWith('toast'))).toEqual([`toast ${title}未开启，无法继续`]);
+    expect(state.openSettingDialog.isShowing).toBe(false);
+  });
+
+  it('granted: no toast; when the open-settings dialog is offered it says why, without a toast', async () => {
+    const { state, log } = await home({ answers: { location: ['allow'] } });
+    state.onSendTap();
+    await settle();
+    expect(log.filter((x) => x.startsWith('toast'))).toEqual([]);
+    const refused = await home();
+    for (let i = 0; i < 3; i++) {
+      refused.state.onSendTap();
+      await settle();
+    }
+    expect(refused.state.openSettingDialog.isShowing).toBe(true);
+    expect(refused.log.filter((x) => x.startsWith('toast'))).toHaveLength(2);
+  });
+});
+
 describe('compression', () => {
   it.each([
     [false, 'storage'],
@@ -301,16 +353,20 @@ describe('compression', () => {
   });
 
   it('refused: the storage mark becomes 1 without a write; the next refusal offers the dialog, whose "确认" on Android 13 asks again', async () => {
-    const { state, log } = await home({ android13Above: true });
+    const { state, log, checks } = await home({ android13Above: true });
     state.onCompressTap('image');
     await settle();
     expect(state.storageMark).toBe(1);
-    expect(log).toEqual(['reward', 'prompt manageExternalStorage']);
+    expect(log).toEqual(['reward', 'prompt manageExternalStorage', 'toast 存储权限未开启，无法继续']);
     state.onCompressTap('image');
     await settle();
     expect(state.openSettingDialog.title).toBe('存储权限');
+    const before = checks.length;
     await state.openSettingDialog.confirm();
     await settle();
+    // "确认" asks for all-files access once more; refused for good, it offers the dialog again.
+    expect(checks.slice(before)).toEqual(['manageExternalStorage']);
+    expect(state.openSettingDialog.title).toBe('存储权限');
     expect(log).not.toContain('openAppSettings');
     expect(log.filter((x) => x.startsWith('compress'))).toEqual([]);
   });

@@ -7,7 +7,8 @@
  * Mended: on Android 13 and later the receive card asks for all-files access, as compression does;
  * the plain storage permission can never be granted there. A request that ends without an answer
  * (the phone failed, or the permission may not be asked) counts as refused. While one action runs,
- * taps on the others (or on itself) are ignored, so no page opens twice.
+ * taps on the others (or on itself) are ignored, so no page opens twice. An action that stops at a
+ * refusal says why with a toast, unless the open-settings dialog already does.
  */
 import type { EventObj } from '../../eventbus/eventBus.js';
 import { isBlackUserRole, UserRole } from '../../utils/AdUtil.js';
@@ -88,6 +89,7 @@ export interface HomeServices {
   toNamed(name: string): void;
   pushCompressedPage(kind: CompressKind): void;
   pushUseIntroduction(): void;
+  toast(text: string): void;
   /** Subscribes to the event bus; returns the function that unsubscribes. */
   onEvent(listener: (event: EventObj) => void): () => void;
   scanner: BarcodeScanUtil;
@@ -105,6 +107,9 @@ export class _KOVAHomePageState extends Redrawable {
   /** The action running now, if any; taps meanwhile are ignored. */
   running: 'receive' | 'send' | CompressKind | null = null;
   readonly openSettingDialog = new OpenSettingDialog(() => this.redraw());
+  /** The titles of the permissions refused in the running action, and whether it offered the settings. */
+  private refusedTitles: string[] = [];
+  private settingsOffered = false;
   private unsubscribe: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -172,7 +177,10 @@ export class _KOVAHomePageState extends Redrawable {
         if (!consented || this.disposed) return done();
         return this.main.startReward(() => {
           if (this.disposed) return done();
+          this.refusedTitles = [];
+          this.settingsOffered = false;
           flow()
+            .then(() => this.sayWhyStopped())
             .catch((e) => console.error(`home action ${name} failed`, e))
             .finally(done);
         });
@@ -181,6 +189,12 @@ export class _KOVAHomePageState extends Redrawable {
         console.debug(`home action ${name} did not start`, e);
         done();
       });
+  }
+
+  /** A flow stopped by a refusal names what it lacks, unless the open-settings dialog is up. */
+  private sayWhyStopped(): void {
+    if (this.refusedTitles.length === 0 || this.settingsOffered || this.disposed) return;
+    this.services.toast(`${[...new Set(this.refusedTitles)].join('、')}未开启，无法继续`);
   }
 
   private async send(): Promise<void> {
@@ -230,6 +244,7 @@ export class _KOVAHomePageState extends Redrawable {
     } catch (e) {
       console.debug(`${model.title} request failed`, e);
     }
+    if (granted !== true) this.refusedTitles.push(model.title);
     return granted === true;
   }
 
@@ -276,7 +291,10 @@ export class _KOVAHomePageState extends Redrawable {
     } catch (e) {
       console.debug('storage request failed', e);
     }
-    if (granted !== true) this.storageMark = 1;
+    if (granted !== true) {
+      this.storageMark = 1;
+      this.refusedTitles.push(STORAGE_TITLE);
+    }
     return granted === true;
   }
 
@@ -286,6 +304,7 @@ export class _KOVAHomePageState extends Redrawable {
       (title === CAMERA_TITLE && this.cameraMark === 1) ||
       (title === STORAGE_TITLE && this.storageMark === 1);
     if (!marked || this.disposed) return;
+    this.settingsOffered = true;
     this.openSettingDialog.show(title, () => {
       if (this.services.isAndroid13Above() && title === STORAGE_TITLE) return this.requestCompressStorage();
       return this.services.openAppSettings();

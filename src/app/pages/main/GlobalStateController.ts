@@ -30,7 +30,7 @@ const nothing = () => {};
 
 export class GlobalStateController extends AdBaseController {
   readonly state = new MainState();
-  /** Per tab: an interstitial has been shown (closed) for it. The home tab starts as served. */
+  /** Per tab: an interstitial has shown and closed for it. The home tab starts as served. */
   readonly interstitialShown: boolean[] = [true, false, false];
   private stopObserving: (() => void) | null = null;
 
@@ -60,12 +60,17 @@ export class GlobalStateController extends AdBaseController {
     this.state.bottomBarIndex = index;
     this.state.redraw();
     if (this.interstitialShown[index]) return;
+    // Only an interstitial that showed serves the tab: one that failed or never came (its flow let go
+    // without it) leaves the tab to ask again on its next visit.
+    let shown = false;
     this.showInterstitialAction(
       () => {
-        this.interstitialShown[index] = true;
+        if (shown) this.interstitialShown[index] = true;
       },
       nothing,
-      nothing,
+      () => {
+        shown = true;
+      },
       this.services.newId(),
     ).catch((e) => console.debug('interstitial not requested', e));
   }

@@ -136,6 +136,33 @@ describe('main controller', () => {
     expect(log).toEqual(['privacyDialog']);
   });
 
+  it('consent given here: the tapped action waits for the interstitial to close before its reward video gates it', async () => {
+    const { platform, main, dialogs } = await started({ accepted: false });
+    main.onReady();
+    await settle();
+    const done: string[] = [];
+    const tap = (async () => {
+      if (await main.ensureConsent()) await main.startReward(() => done.push('action'));
+    })();
+    await settle();
+    dialogs[0]!.onAgree();
+    await settle();
+    expect(screens(platform, 'adInterstitial')).toHaveLength(1);
+    // However long the interstitial stays up, no reward video is asked for beside it.
+    await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS * 2);
+    expect(platform.requests.map((r) => r.method)).not.toContain('showRewardVideoAd');
+    expect(done).toEqual([]);
+    screens(platform, 'adInterstitial')[0]!.answer({});
+    await settle();
+    expect(screens(platform, 'adReward')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS * 2);
+    expect(done).toEqual([]);
+    screens(platform, 'adReward')[0]!.answer({ watched: true });
+    await tap;
+    await settle();
+    expect(done).toEqual(['action']);
+  });
+
   it('refusing on the main page ends the process', async () => {
     const { main, log, dialogs } = await started({ accepted: false });
     main.onReady();
@@ -161,9 +188,9 @@ describe('main controller', () => {
 });
 
 describe('tab bar', () => {
-  async function tabs(options: { accepted?: boolean } = {}) {
+  async function tabs(options: { accepted?: boolean; ads?: Record<string, unknown> } = {}) {
     const clock = { t: 1_000_000 };
-    const s = await started({ clock, accepted: options.accepted });
+    const s = await started({ clock, accepted: options.accepted, ads: options.ads });
     let lifecycle: ((state: AppLifecycleState) => void) | undefined;
     let ids = 0;
     const global = new GlobalStateController({
@@ -206,6 +233,34 @@ describe('tab bar', () => {
     expect(screens(platform, 'adInterstitial')).toHaveLength(0);
     expect(events).toEqual(['refreshStaticsFeed', 'refreshMieFeed', 'refreshStaticsFeed']);
     stop();
+  });
+
+  it.each(['error', 'hang'])(
+    'a tab whose interstitial fails (%s) is not served: it asks again on its next visit',
+    async (fault) => {
+      const { platform, global } = await tabs({ ads: { faults: { showInterstitialAd: fault } } });
+      const asked = () => platform.requests.filter((r) => r.method === 'showInterstitialAd').length;
+      await global.onTabTap(1);
+      await vi.advanceTimersByTimeAsync(AD_CALL_TIMEOUT_MS + AD_SHOW_LIMIT_MS);
+      expect(asked()).toBe(1);
+      expect(global.interstitialShown).toEqual([true, false, false]);
+      await global.onTabTap(0);
+      await global.onTabTap(1);
+      await settle();
+      expect(asked()).toBe(2);
+    },
+  );
+
+  it('a tab whose interstitial never shows within the limit is not served', async () => {
+    const { platform, global } = await tabs();
+    await global.onTabTap(1);
+    await global.onTabTap(2);
+    await settle();
+    // The settings interstitial waits behind the history one, which stays up past the limit.
+    await vi.advanceTimersByTimeAsync(AD_SHOW_LIMIT_MS + 1);
+    screens(platform, 'adInterstitial')[0]!.answer({});
+    await settle();
+    expect(global.interstitialShown).toEqual([true, true, false]);
   });
 
   it('a return from the background, as the ad component says, resets the marks and asks for the visible tab', async () => {

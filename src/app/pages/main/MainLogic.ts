@@ -4,7 +4,8 @@
  *
  * Mended: when the splash went on without the consent (the ad platform failed or did not ask),
  * the consent is asked right after the role step, and `ensureConsent` holds every home action and
- * tab selection until it is given.
+ * tab selection until it is given. The phone shows one full-screen ad at a time, so the reward gate
+ * waits for an interstitial still up (the one that follows a consent given here) to close first.
  */
 import { AdBaseController } from '../../ad/AdBaseController.js';
 import { EventObj, eventBus } from '../../eventbus/eventBus.js';
@@ -27,6 +28,8 @@ export class MainLogic extends AdBaseController {
   /** False when the ad user role is natural or paid: the home actions then follow a reward video. */
   isBlackUser = true;
   private privacyCheck: Promise<void> | null = null;
+  /** Settles when the interstitial requested last has closed (or was given up); null when none is up. */
+  private interstitialUp: Promise<void> | null = null;
   private gone = false;
 
   constructor(private readonly services: MainServices) {
@@ -57,14 +60,22 @@ export class MainLogic extends AdBaseController {
 
   /** An interstitial whose close checks the consent again. */
   private requestInterstitial(): void {
-    this.showInterstitialAction(
-      () => void this.checkPrivacy(),
-      nothing,
-      nothing,
-      this.services.newId(),
-    ).catch((e) => {
-      console.debug('interstitial not requested', e);
+    let ended = false;
+    let markClosed = nothing;
+    const up = new Promise<void>((resolve) => {
+      markClosed = resolve;
+    });
+    this.interstitialUp = up;
+    const onClose = () => {
+      if (ended) return;
+      ended = true;
+      markClosed();
+      if (this.interstitialUp === up) this.interstitialUp = null;
       void this.checkPrivacy();
+    };
+    this.showInterstitialAction(onClose, nothing, nothing, this.services.newId()).catch((e) => {
+      console.debug('interstitial not requested', e);
+      onClose();
     });
   }
 
@@ -113,10 +124,13 @@ export class MainLogic extends AdBaseController {
   }
 
   /**
-   * Runs `action` at once for a black-listed user, otherwise when the reward video closes. Rejects
-   * when the reward video could not be requested; `action` has then not run.
+   * Once no interstitial is up, runs `action` at once for a black-listed user, otherwise when the
+   * reward video closes. Rejects when the reward video could not be requested; `action` has then
+   * not run.
    */
   async startReward(action: () => void): Promise<void> {
+    while (this.interstitialUp) await this.interstitialUp;
+    if (this.gone) return;
     if (this.isBlackUser) {
       action();
       return;

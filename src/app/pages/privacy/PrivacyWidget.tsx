@@ -91,7 +91,13 @@ export function PrivacyWidget({ input, close }: { input: PrivacyWidgetInput; clo
         </div>
         <div
           data-testid="privacy-greeting"
-          style={{ alignSelf: 'stretch', marginTop: dp(12), fontWeight: 'bold', fontSize: ScreenUtil.sp(14) }}
+          style={{
+            alignSelf: 'stretch',
+            marginTop: dp(12),
+            fontWeight: 'bold',
+            fontSize: ScreenUtil.sp(14),
+            overflowWrap: 'anywhere',
+          }}
         >
           {state.greeting}
         </div>

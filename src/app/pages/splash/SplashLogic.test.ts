@@ -85,8 +85,14 @@ describe('the splash flow', () => {
     // The role is loaded before the dialog opens: a natural user is not black-listed.
     expect(dialogs[0]).toMatchObject({ businessId: 'B-7', isBlackUser: false });
     expect(logic.isBlackUser).toBe(false);
+    // Nothing loads while the dialog waits: the splash hides its loading line.
+    const redraws = vi.fn();
+    logic.view.listen(redraws);
+    expect(logic.askingConsent).toBe(true);
 
     dialogs[0]!.onAgree();
+    expect(logic.askingConsent).toBe(false);
+    expect(redraws).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(SharedPrefs.getBool('privacy_accept', false)).toBe(true);
     expect(platform.requests.find((r) => r.method === 'acceptedAgreementForSplash')?.arguments).toEqual({

@@ -12,6 +12,7 @@ import { AdBaseController } from '../../ad/AdBaseController.js';
 import { GlobalConfig } from '../../config/GlobalConfig.js';
 import { AD_CALL_TIMEOUT_MS, GroMoreUtils } from '../../gromore/GroMoreUtils.js';
 import { AdUtil, isBlackUserRole } from '../../utils/AdUtil.js';
+import { Redrawable } from '../../utils/Redrawable.js';
 import { SharedPrefs } from '../../utils/SharedPrefs.js';
 
 export const PRIVACY_ACCEPT = 'privacy_accept';
@@ -61,6 +62,13 @@ function within<T>(what: string, promise: Promise<T>): Promise<T> {
 export class SplashLogic extends AdBaseController {
   /** False when the ad user role is natural or paid; handed to the consent dialog. */
   isBlackUser = true;
+  /**
+   * While the consent dialog is up nothing loads, and the splash hides its loading line rather
+   * than leave it half under the dialog.
+   */
+  askingConsent = false;
+  /** The splash view redraws on it. */
+  readonly view = new Redrawable();
   /** Whether `toNextPage` has run. */
   private wentOn = false;
   private leftSplash = false;
@@ -115,15 +123,27 @@ export class SplashLogic extends AdBaseController {
     const businessId = await ads.getBusinessId();
     this.isBlackUser = isBlackUserRole(await AdUtil.instance.loadUserRole());
     if (this.gone) return;
-    await this.services.showPrivacyDialog({
-      businessId,
-      isBlackUser: this.isBlackUser,
-      onDisagree: () => this.services.exitApp(),
-      onAgree: () => void this.onAgree(),
-    });
+    this.setAskingConsent(true);
+    try {
+      await this.services.showPrivacyDialog({
+        businessId,
+        isBlackUser: this.isBlackUser,
+        onDisagree: () => this.services.exitApp(),
+        onAgree: () => void this.onAgree(),
+      });
+    } finally {
+      this.setAskingConsent(false);
+    }
+  }
+
+  private setAskingConsent(asking: boolean): void {
+    if (this.askingConsent === asking) return;
+    this.askingConsent = asking;
+    this.view.redraw();
   }
 
   private async onAgree(): Promise<void> {
+    this.setAskingConsent(false);
     // The flag is in memory at once; a failed write only loses it across a restart.
     SharedPrefs.setBool(PRIVACY_ACCEPT, true).catch((e) => console.debug('consent not stored', e));
     try {
