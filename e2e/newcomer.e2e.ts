@@ -27,7 +27,8 @@ test.afterAll(async () => {
 });
 
 /** What the journey sends: two photos, a video, a document, two contacts, two apps. */
-const SENT_COUNTS = ['2', '1', '1', '2', '2'];
+/** Pictures, videos, documents and contacts chosen; the apps row is ticked whole (counted then). */
+const SENT_COUNTS = ['2', '1', '1', '2'];
 
 let shot = 0;
 async function shoot(page: Page, id: string, name: string): Promise<void> {
@@ -211,10 +212,20 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
   await pick(page, oldScreen, '视频', ['Movies'], async () => ['trailer.mp4']);
   await pick(page, oldScreen, '文件', ['Documents'], async () => ['会议纪要.txt']);
   await tick(page, oldScreen, '联系人', 'contact');
-  await tick(page, oldScreen, '应用', 'apk');
   const rowOf = (name: string) => oldScreen.locator(`[data-testid="send-category"][data-name="${name}"]`);
+  // A tick on the apps row selects every app the phone has; the tick shows the row holds some.
+  await rowOf('应用').getByTestId('send-category-check').click();
+  await expect(rowOf('应用').getByTestId('send-category-quantity')).toHaveText(/^[1-9]\d*$/);
+  await expect(rowOf('应用').getByTestId('send-category-check').locator('img')).toHaveAttribute(
+    'alt',
+    '已选',
+  );
+  const sentCounts = [
+    ...SENT_COUNTS,
+    (await rowOf('应用').getByTestId('send-category-quantity').textContent())!,
+  ];
   for (const [i, name] of ['图片', '视频', '文件', '联系人', '应用'].entries())
-    await expect(rowOf(name).getByTestId('send-category-quantity')).toHaveText(SENT_COUNTS[i]);
+    await expect(rowOf(name).getByTestId('send-category-quantity')).toHaveText(sentCounts[i]);
   await shoot(page, 'old', 'chosen');
 
   await oldScreen.getByText('开始发送').click();
@@ -224,9 +235,18 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
   await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
     timeout: 60_000,
   });
-  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('接收完成', {
-    timeout: 60_000,
-  });
+  // The title is that of the last completion: the files ("接收完成") or the lists stored ("传输完成").
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText(
+    /^(接收完成|传输完成)$/,
+    { timeout: 60_000 },
+  );
+  // Both final screens say what moved.
+  for (const screen of [oldScreen, newScreen]) {
+    await expect(screen.getByTestId('transfer-summary-files')).toHaveText('4个');
+    await expect(screen.getByTestId('transfer-summary-contacts')).toHaveText('2个');
+    await expect(screen.getByTestId('transfer-summary-apps')).toHaveText(`${sentCounts[4]}个`);
+    await expect(screen.getByTestId('transfer-finish')).toHaveText('完成');
+  }
   await expect(oldScreen.getByTestId('sending-percent')).toHaveText('100%');
   await expect(newScreen.getByTestId('receiving-percent')).toHaveText('100%');
   await expect(newScreen.getByTestId('stop-receiving')).toHaveCount(0);
@@ -240,7 +260,9 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
     ['new', newScreen, 'received'],
     ['old', oldScreen, 'sent'],
   ] as const) {
-    await screen.getByRole('button', { name: '系统返回' }).click();
+    // The new phone leaves by "完成", the old one by the system's back.
+    if (id === 'new') await screen.getByTestId('transfer-finish').click();
+    else await screen.getByRole('button', { name: '系统返回' }).click();
     await expect(screen.getByTestId('home-page')).toBeVisible({ timeout: 10_000 });
     await screen.getByRole('tab', { name: '历史记录' }).click();
     if (id === 'old') {
@@ -254,15 +276,13 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
     const card = records.getByTestId(`record-list-${tab}`).getByTestId('record-card');
     await expect(card).toHaveCount(1);
     await expect(card).toBeInViewport({ ratio: 1 });
-    const verb = tab === 'sent' ? '向' : '从';
-    const done = tab === 'sent' ? '发送' : '接收';
+    // Each card names the other phone: sent to the new one, received from the old one.
+    const other = tab === 'sent' ? '向 Nova-N9 发送' : '从 Acme-X1 接收';
     const header = card.getByTestId('record-card-header');
-    await expect(header).toHaveText(
-      new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d ${verb} Acme-X1 ${done}$`),
-    );
+    await expect(header).toHaveText(new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d ${other}$`));
     headers[id] = (await header.textContent())!.slice(0, 16);
     // Pictures, videos, documents, contacts and apps, in the card's order.
-    expect((await card.getByTestId('record-cell-number').allTextContents()).slice(0, 5)).toEqual(SENT_COUNTS);
+    expect((await card.getByTestId('record-cell-number').allTextContents()).slice(0, 5)).toEqual(sentCounts);
     await shoot(page, id, 'history');
   }
   expect(headers.new).toBe(headers.old);

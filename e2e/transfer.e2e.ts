@@ -177,10 +177,10 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   await shoot(oldPage, 'whole-old-after.png');
   await shoot(newPage, 'whole-new-after.png');
 
-  // Every file arrived byte for byte under its name (the document's name keeps its escapes).
+  // Every file arrived byte for byte under the name it had, "&", "=" and "?" included.
   const sent = [...PHOTOS, VIDEO, DOCUMENT];
-  const savedName = (p: string) =>
-    baseName(p).replaceAll('&', '%4AA5%').replaceAll('=', '%6EE7%').replaceAll('?', '%8QQ9%');
+  expect(baseName(DOCUMENT)).toMatch(/[&=?]/);
+  const savedName = baseName;
   for (const p of sent) {
     const original = await fs.readFile(storageOf('old').toHost(p));
     const arrived = await fs.readFile(storageOf('new').toHost(SAVE + savedName(p)));
@@ -200,6 +200,14 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   expect(
     newSummary.every((r) => r.connectsType === 2 && r.sendTime === sendTime && r.sendBrand === 'Acme-X1'),
   ).toBe(true);
+  // The old phone's own rows name the phone it sent to.
+  expect(oldSummary.every((r) => r.sendBrand === 'Nova-N9')).toBe(true);
+  // Every record on both phones belongs to this transfer, so a history cell opens only its own.
+  for (const phone of ['old', 'new'])
+    for (const table of ['FileRecordBean', 'ContactsRecordBean', 'ApkRecordBean'])
+      expect(rows(phone, `SELECT DISTINCT sendTime AS t FROM ${table}`), `${phone} ${table}`).toEqual([
+        { t: sendTime },
+      ]);
   // photo.jpeg counts as a document: only jpg and png are pictures by extension.
   expect(oldSummary.slice(0, 5).map((r) => r.number)).toEqual([2, 1, 2, 2, 2]);
 
