@@ -281,8 +281,15 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
     const header = card.getByTestId('record-card-header');
     await expect(header).toHaveText(new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d ${other}$`));
     headers[id] = (await header.textContent())!.slice(0, 16);
-    // Pictures, videos, documents, contacts and apps, in the card's order.
-    expect((await card.getByTestId('record-cell-number').allTextContents()).slice(0, 5)).toEqual(sentCounts);
+    // Pictures, videos, documents, apps and contacts, in the card's order.
+    const [pictures, videos, documents, contacts, apps] = sentCounts;
+    expect((await card.getByTestId('record-cell-number').allTextContents()).slice(0, 5)).toEqual([
+      pictures,
+      videos,
+      documents,
+      apps,
+      contacts,
+    ]);
     await shoot(page, id, 'history');
   }
   expect(headers.new).toBe(headers.old);
