@@ -12,6 +12,7 @@ import { BridgeClient } from './BridgeClient.js';
 import { startScreenCapture } from './screenCapture.js';
 import { dispatchSystemBack, systemScreen } from './screens/registry.js';
 import './screens/index.js';
+import { setFilePickerTransport } from './screens/filePicker.js';
 import { setScannerTransport } from './screens/scanner.js';
 import './shell.css';
 
@@ -176,6 +177,7 @@ async function start(): Promise<void> {
       );
     root.render(<Shell bridge={bridge} token={token} />);
     setScannerTransport(bridge);
+    setFilePickerTransport(bridge);
     startScreenCapture(bridge, () => document.querySelector<HTMLElement>('.phone .screen'));
   } catch (e) {
     root.render(

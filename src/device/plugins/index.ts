@@ -51,7 +51,7 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     }),
     createInstalledAppsPlugin(phone.profile),
     createAdsPlugin(phone),
-    createFilePickerPlugin(phone),
+    createFilePickerPlugin(phone, sharedMediaService()),
     createSmsPlugin(phone.profile, () => granted(phone, 'sms')),
     createCallLogPlugin(phone.profile, () => granted(phone, 'phone')),
     createVideoThumbnailPlugin(phone, sharedMediaService()),
