@@ -223,6 +223,25 @@ test("a folder's tiles show their pictures and videos, and dates are the phone's
   await page.goto(sim.url);
   const screen = phoneScreen(page, PHONE);
   const frame = page.locator(`iframe[data-phone="${PHONE}"]`);
+  // The status bar's clock is the phone's too.
+  const phoneClock = (ms: number) => {
+    const p = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Asia/Shanghai',
+      hourCycle: 'h23',
+      hour: 'numeric',
+      minute: '2-digit',
+    }).formatToParts(ms);
+    const part = (type: string) => p.find((x) => x.type === type)?.value;
+    return `${Number(part('hour'))}:${part('minute')}`;
+  };
+  const clock = screen.getByTestId('status-clock');
+  await expect
+    .poll(async () => {
+      const before = phoneClock(Date.now());
+      const shown = await clock.textContent();
+      return [before, phoneClock(Date.now())].includes(shown ?? '');
+    })
+    .toBe(true);
   await screen.getByRole('button', { name: 'Open Single File' }).click();
   await expect(picker(screen).getByRole('heading', { name: '最近' })).toBeVisible();
   await picker(screen).getByRole('button', { name: '显示根目录' }).click();
