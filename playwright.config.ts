@@ -24,7 +24,10 @@ export default defineConfig({
   retries: 1,
   reporter: [['list']],
   use: {
-    viewport: { width: 1000, height: 900 },
+    // Tall enough for the simulator's phones at full size. In a lower window the page scales them
+    // down, and Playwright's clicks then miss inside a phone's web view (a sandboxed frame within the
+    // phone's frame), though they hit the phone's own screen. e2e/simulator.e2e.ts checks 900 px.
+    viewport: { width: 1000, height: 1000 },
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

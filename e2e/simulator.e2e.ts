@@ -25,6 +25,40 @@ test('the simulator shows both sample phones with their apps running', async ({ 
   await expect(page.getByText('Nova N9 · Android API 34')).toBeVisible();
 });
 
+test('both phones fit a 900 px tall window whole, at full size in a taller one, and take clicks', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1000, height: 900 });
+  await page.goto(sim.url);
+  const frames = page.locator('iframe[data-phone]');
+  await expect(frames).toHaveCount(2);
+  for (const id of ['old', 'new']) {
+    const frame = page.locator(`iframe[data-phone="${id}"]`);
+    const box = (await frame.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(900);
+    // Scaled as a whole: the phone keeps its shape and stays readable.
+    expect(box.width / box.height).toBeCloseTo(396 / 868, 2);
+    expect(box.height).toBeGreaterThan(700);
+    const caption = page.locator('figure', { has: frame }).locator('figcaption');
+    const shown = (await caption.boundingBox())!;
+    expect(shown.y + shown.height).toBeLessThanOrEqual(900);
+  }
+  // Nothing left below the fold to scroll to.
+  expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(900);
+  // A tap lands where the scaled phone draws its button.
+  const screen = phoneScreen(page, 'new');
+  await expect(screen.locator('[data-route="/splash"]')).toBeVisible();
+  await screen.getByRole('button', { name: '主屏幕' }).click();
+  await expect(screen.getByRole('button', { name: 'Pellora' })).toBeVisible();
+  await screen.getByRole('button', { name: 'Pellora' }).click();
+  await expect(screen.getByRole('button', { name: 'Pellora' })).toBeHidden();
+
+  await page.setViewportSize({ width: 1000, height: 1200 });
+  await expect
+    .poll(async () => (await page.locator('iframe[data-phone="old"]').boundingBox())?.height)
+    .toBe(868);
+});
+
 test('a phone sends its app to the background and brings it back', async ({ page }) => {
   await page.goto(sim.url);
   const screen = phoneScreen(page, 'old');

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTestPhone, type TestPhone } from '../../test/support/phones.js';
-import { parseProfile, storageCapacityOf } from './profile.js';
+import { DEFAULT_TIME_ZONE, parseProfile, storageCapacityOf, timeZoneOf } from './profile.js';
 
 const profileWith = (extra: Record<string, unknown>) =>
   JSON.stringify({
@@ -53,5 +53,38 @@ describe("the profile's storage capacity", () => {
     expect(
       ((await t.phone.call('FileSystem', 'storageSpace', undefined)) as { freeBytes: number }).freeBytes,
     ).toBe(space.freeBytes - 400_000);
+  });
+});
+
+describe("the profile's time zone", () => {
+  it.each([
+    [{}, DEFAULT_TIME_ZONE],
+    [{ timeZone: 'Asia/Shanghai' }, 'Asia/Shanghai'],
+    [{ timeZone: 'Europe/Berlin' }, 'Europe/Berlin'],
+    [{ timeZone: 'UTC' }, 'UTC'],
+  ])('%j gives %s', (extra, zone) => {
+    expect(timeZoneOf(parseProfile(profileWith(extra), 'p'))).toBe(zone);
+  });
+
+  it.each([
+    [{ timeZone: '' }],
+    [{ timeZone: 'Mars/Olympus' }],
+    [{ timeZone: 8 }],
+    [{ timeZone: null }],
+    [{ timeZone: 'x'.repeat(100) }],
+  ])('%j is refused', (extra) => {
+    expect(() => parseProfile(profileWith(extra), 'p')).toThrow(/"timeZone" must be an IANA time zone/);
+  });
+
+  it("is given to the app with the phone's device information", async () => {
+    const zoned = await makeTestPhone({ timeZone: 'Europe/Berlin' });
+    try {
+      expect(await zoned.phone.call('Device', 'getInfo', undefined)).toMatchObject({
+        deviceName: zoned.phone.profile.deviceName,
+        timeZone: 'Europe/Berlin',
+      });
+    } finally {
+      await zoned.dispose();
+    }
   });
 });

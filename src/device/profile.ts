@@ -15,6 +15,8 @@ export interface PhoneProfile {
   model: string;
   /** Android API level, e.g. 31. */
   apiLevel: number;
+  /** The phone's time zone, an IANA name such as "Asia/Shanghai" (absent: `DEFAULT_TIME_ZONE`). */
+  timeZone?: string;
   /** The MAC-style Wi-Fi Direct address other phones connect to; made on first use when absent. */
   deviceAddress?: string;
   /** Configuration the app's native side hands over (never literals in the app's code). */
@@ -106,6 +108,9 @@ export function parseProfile(text: string, source: string): PhoneProfile {
   }
   checkAppConfig(config, source);
   checkStorage(p.storage, source);
+  if (p.timeZone !== undefined && !isTimeZone(p.timeZone)) {
+    throw new ProfileError(`${source}: "timeZone" must be an IANA time zone, e.g. "Asia/Shanghai"`);
+  }
   return p as PhoneProfile;
 }
 
@@ -118,6 +123,25 @@ function checkStorage(storage: unknown, source: string): void {
   if (capacity !== undefined && (!Number.isSafeInteger(capacity) || (capacity as number) <= 0)) {
     throw new ProfileError(`${source}: "storage.capacityBytes" must be a whole number of bytes above 0`);
   }
+}
+
+/** The zone of a phone whose profile names none: the zone of the market the phones are sold in. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+/** Whether `value` names a time zone this machine knows, e.g. "Asia/Shanghai" or "UTC". */
+export function isTimeZone(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || value.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The time zone of a checked profile: its own, or the default. */
+export function timeZoneOf(profile: PhoneProfile): string {
+  return profile.timeZone ?? DEFAULT_TIME_ZONE;
 }
 
 /** The storage size of a checked profile: its own, or the default. */

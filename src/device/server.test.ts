@@ -76,7 +76,7 @@ describe('the bridge', () => {
     expect(await next()).toEqual({
       t: 'result',
       id: 1,
-      value: { brand: 'Acme', model: 'X1', deviceName: 'Acme X1', apiLevel: 31 },
+      value: { brand: 'Acme', model: 'X1', deviceName: 'Acme X1', apiLevel: 31, timeZone: 'Asia/Shanghai' },
     });
     const cases: Array<[object, string]> = [
       [{ t: 'call', id: 2, plugin: 'Nope', method: 'x' }, BridgeError.UnknownPlugin],

@@ -8,6 +8,8 @@ export interface DeviceInfo {
   deviceName: string;
   /** Android API level, e.g. 31 for Android 12. */
   apiLevel: number;
+  /** The phone's time zone, an IANA name such as "Asia/Shanghai": every date it shows is in it. */
+  timeZone: string;
 }
 
 export interface DevicePlugin {

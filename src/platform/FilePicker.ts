@@ -65,6 +65,12 @@ export interface FilePickerPlugin {
    * `path: null` when cancelled.
    */
   saveFile(options?: SaveFileOptions): Promise<{ path: string | null }>;
+  /**
+   * For the picker screen only: the thumbnail of a picture or video the showing picker `session`
+   * offers, made now if needed, as a path the phone's file route serves; null when the file has
+   * none (another kind, unreadable) or the session is over.
+   */
+  thumbnail(options: { session: number; path: string }): Promise<{ thumbnail: string | null }>;
 }
 
 /** Error codes of the file picker. */
@@ -96,11 +102,18 @@ export interface PickerFile {
   size: number;
   modified: number;
   mimeType: string;
-  /** A small JPEG of a picture, as a path the phone's file route serves; absent for other files. */
+  /**
+   * A small JPEG of a picture, as a path the phone's file route serves, when it was ready as the
+   * picker opened; the screen asks `thumbnail` for the others as their tiles come into view.
+   */
   thumbnail?: string;
 }
 
 export interface DocumentPickerData {
+  /** This showing of the picker, which the screen names when it asks for thumbnails. */
+  session: number;
+  /** The phone's time zone (an IANA name, e.g. "Asia/Shanghai"), in which the screen writes dates. */
+  timeZone: string;
   /** "open": choose files; "openTree": choose a folder; "create": choose where to save a file. */
   mode: 'open' | 'openTree' | 'create';
   title?: string;

@@ -6,29 +6,48 @@ import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { main as launchApp, type RunningApp } from '../app/main/main.js';
 import { SCREEN_REPLACED } from '../platform/bridge.js';
+import type { DeviceInfo } from '../platform/Device.js';
 import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
 import { BridgeClient } from './BridgeClient.js';
 import { startScreenCapture } from './screenCapture.js';
 import { dispatchSystemBack, systemScreen } from './screens/registry.js';
 import './screens/index.js';
+import { setFilePickerTransport } from './screens/filePicker.js';
 import { setScannerTransport } from './screens/scanner.js';
 import './shell.css';
 
 export const SCREEN_WIDTH = 360;
 export const SCREEN_HEIGHT = 780;
 
-function Clock() {
-  const [now, setNow] = useState(() => new Date());
+/** The status bar's "9:05", on the phone's clock (the runtime's until the phone has told its zone). */
+function clockText(ms: number, timeZone: string | undefined): string {
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      hour: 'numeric',
+      minute: '2-digit',
+    });
+  } catch {
+    format = new Intl.DateTimeFormat('en-US', { hourCycle: 'h23', hour: 'numeric', minute: '2-digit' });
+  }
+  const parts = Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, p.value]));
+  return `${Number(parts.hour)}:${parts.minute}`;
+}
+
+function Clock({ timeZone }: { timeZone: string | undefined }) {
+  const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const t = setInterval(() => setNow(new Date()), 10_000);
+    const t = setInterval(() => setNow(Date.now()), 10_000);
     return () => clearInterval(t);
   }, []);
-  return <span>{`${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`}</span>;
+  return <span data-testid="status-clock">{clockText(now, timeZone)}</span>;
 }
 
 /** Above the app the bar looks as the app asked; above the launcher it is clear with light icons. */
-function StatusBar({ status }: { status: SystemStatus }) {
+function StatusBar({ status, timeZone }: { status: SystemStatus; timeZone: string | undefined }) {
   const overLauncher = status.running && !status.isActive;
   return (
     <div
@@ -36,7 +55,7 @@ function StatusBar({ status }: { status: SystemStatus }) {
       style={{ background: overLauncher ? 'transparent' : status.statusBarColor }}
       data-testid="status-bar"
     >
-      <Clock />
+      <Clock timeZone={timeZone} />
       <span className="status-icons">
         <span aria-hidden>▂▄▆</span>
         <span className="battery" aria-label="电量 70%" />
@@ -76,6 +95,7 @@ function AppLayer({ bridge, token }: { bridge: BridgeClient; token: string }) {
 function Shell({ bridge, token }: { bridge: BridgeClient; token: string }) {
   const [status, setStatus] = useState<SystemStatus | null>(null);
   const [screens, setScreens] = useState<SystemScreenRequest[]>([]);
+  const [timeZone, setTimeZone] = useState<string | undefined>();
 
   useEffect(() => {
     const handles = [
@@ -91,6 +111,10 @@ function Shell({ bridge, token }: { bridge: BridgeClient; token: string }) {
       ),
     ];
     bridge.call(PluginName.System, 'getStatus').then((s) => setStatus(s as SystemStatus));
+    bridge
+      .call(PluginName.Device, 'getInfo')
+      .then((info) => setTimeZone((info as DeviceInfo).timeZone))
+      .catch((e) => console.error('Device.getInfo failed', e));
     bridge
       .call(PluginName.System, 'pendingScreens')
       .then((r) => setScreens((r as { screens: SystemScreenRequest[] }).screens));
@@ -108,7 +132,7 @@ function Shell({ bridge, token }: { bridge: BridgeClient; token: string }) {
       <div className="screen">
         {/* A stopped app's process is gone: starting it again loads a fresh page. */}
         {status.running && <AppLayer bridge={bridge} token={token} />}
-        <StatusBar status={status} />
+        <StatusBar status={status} timeZone={timeZone} />
         {status.running && !status.isActive && (
           <div className="launcher">
             <button
@@ -176,6 +200,7 @@ async function start(): Promise<void> {
       );
     root.render(<Shell bridge={bridge} token={token} />);
     setScannerTransport(bridge);
+    setFilePickerTransport(bridge);
     startScreenCapture(bridge, () => document.querySelector<HTMLElement>('.phone .screen'));
   } catch (e) {
     root.render(

@@ -128,27 +128,53 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** A phone's screen on the page at full size, in CSS pixels (the shell's frame around its screen). */
+const PHONE_WIDTH = 396;
+const PHONE_HEIGHT = 868;
+/** Below this the phones' texts cannot be read; a smaller window scrolls instead. */
+const MIN_PHONE_SCALE = 0.5;
+
 function simulatorPage(phones: RunningPhone[]): string {
   const frames = phones
     .map(
       (p) => `<figure>
-  <iframe title="${escapeHtml(p.phone.profile.deviceName)}" data-phone="${escapeHtml(p.phone.id)}" src="${escapeHtml(p.server.url)}"></iframe>
+  <div class="phone-box"><iframe title="${escapeHtml(p.phone.profile.deviceName)}" data-phone="${escapeHtml(p.phone.id)}" src="${escapeHtml(p.server.url)}"></iframe></div>
   <figcaption>${escapeHtml(p.phone.profile.deviceName)} · Android API ${p.phone.profile.apiLevel} · ${escapeHtml(p.phone.id)}</figcaption>
 </figure>`,
     )
     .join('\n');
+  // The phones are scaled down to fit the window's height, so that both are seen whole. A transform
+  // leaves each phone's own screen at its size: the app lays out as on the phone, and clicks land
+  // where they are drawn.
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Pellora 模拟器</title>
 <link rel="icon" type="image/png" href="${FAVICON_PATH}">
 <style>
+  :root { --phone-scale: 1; }
   body { margin: 0; background: #e9edf3; font-family: system-ui, sans-serif; color: #333; }
   header { padding: 12px 24px; font-weight: 600; }
   main { display: flex; gap: 32px; padding: 0 24px 24px; flex-wrap: wrap; }
   figure { margin: 0; display: flex; flex-direction: column; align-items: center; gap: 8px; }
-  iframe { width: 396px; height: 868px; border: 0; background: transparent; }
+  .phone-box { width: calc(${PHONE_WIDTH}px * var(--phone-scale)); height: calc(${PHONE_HEIGHT}px * var(--phone-scale)); }
+  iframe { display: block; width: ${PHONE_WIDTH}px; height: ${PHONE_HEIGHT}px; border: 0; background: transparent;
+    transform: scale(var(--phone-scale)); transform-origin: 0 0; }
   figcaption { font-size: 13px; color: #667; }
 </style></head>
 <body><header>Pellora 模拟器</header><main>
 ${frames}
-</main></body></html>`;
+</main>
+<script>
+  function fitPhones() {
+    var main = document.querySelector('main');
+    var caption = document.querySelector('figcaption');
+    if (!main || !caption) return;
+    var bottom = parseFloat(getComputedStyle(main).paddingBottom) || 0;
+    var room = window.innerHeight - main.offsetTop - bottom - caption.offsetHeight - 8;
+    var scale = Math.min(1, Math.max(${MIN_PHONE_SCALE}, room / ${PHONE_HEIGHT}));
+    document.documentElement.style.setProperty('--phone-scale', String(scale));
+  }
+  window.addEventListener('resize', fitPhones);
+  fitPhones();
+</script>
+</body></html>`;
 }

@@ -11,6 +11,7 @@ import { PhoneStorage } from '../device/storage.js';
 import { fillApps } from './sampleData/apps.js';
 import { sampleCallLog } from './sampleData/callLog.js';
 import { fillContacts, sampleContacts } from './sampleData/contacts.js';
+import { SAMPLE_TIME_ZONE } from './sampleData/dates.js';
 import { fillMedia, type MediaCacheOptions, type MediaProgress } from './sampleData/mediaCache.js';
 import { sampleSms } from './sampleData/sms.js';
 
@@ -41,6 +42,7 @@ export function samplePhones(options: SampleOptions = {}): SamplePhone[] {
         brand: 'Acme',
         model: 'X1',
         apiLevel: 31,
+        timeZone: SAMPLE_TIME_ZONE,
         config: { accessPem: credential(), ...APP_CONFIG_DEFAULTS },
         storage: { capacityBytes: 128 * GiB },
         ads: sampleAds({ onlySplash: false }),
@@ -64,6 +66,7 @@ export function samplePhones(options: SampleOptions = {}): SamplePhone[] {
         brand: 'Nova',
         model: 'N9',
         apiLevel: 34,
+        timeZone: SAMPLE_TIME_ZONE,
         config: { accessPem: credential(), ...APP_CONFIG_DEFAULTS },
         // The new phone holds next to nothing of its own: about 20 GiB are free for what it receives.
         storage: { capacityBytes: 20 * GiB },

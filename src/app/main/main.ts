@@ -16,6 +16,7 @@ import { App, SystemChrome } from '../plugin/plugins.js';
 import { Nav } from '../routes/nav.js';
 import { DBUtils } from '../utils/DBUtils.js';
 import { PermissionUtil } from '../utils/PermissionUtil.js';
+import { initPhoneTimeZone } from '../utils/phoneTime.js';
 import { ScreenUtil } from '../utils/ScreenUtil.js';
 import { SharedPrefs } from '../utils/SharedPrefs.js';
 
@@ -65,6 +66,9 @@ export async function main(options: LaunchOptions): Promise<RunningApp> {
   SystemChrome.setSystemUiStyle({ statusBarColor: 'transparent', statusBarIconBrightness: 'dark' }).catch(
     (e) => console.debug('status bar style not set', e),
   );
+
+  // Dates are written in the phone's time zone, which the phone gives with its device information.
+  await initPhoneTimeZone();
 
   // 7. The records database opens in the background; its first readers await it. A failure is logged there.
   // Once it is open, the files the phone completed without a record (a page gone mid-transfer) get theirs.

@@ -1,5 +1,6 @@
 /** The ad user role, which switches ads off for some people, and the reward-preload rule. */
 import { GroMoreUtils } from '../gromore/GroMoreUtils.js';
+import { samePhoneDay } from './phoneTime.js';
 import { SharedPrefs } from './SharedPrefs.js';
 
 export const UserRole = {
@@ -48,13 +49,8 @@ export class AdUtil {
     return this.userRole;
   }
 
-  /** False when the stored moment falls on today's local date, true otherwise. */
+  /** False when the stored moment falls on today's date on the phone's calendar, true otherwise. */
   static isShowReward(now: Date = new Date()): boolean {
-    const stored = new Date(SharedPrefs.getInt(INDEX_DIALOG_SHOW_TIME, 0));
-    return !(
-      stored.getFullYear() === now.getFullYear() &&
-      stored.getMonth() === now.getMonth() &&
-      stored.getDate() === now.getDate()
-    );
+    return !samePhoneDay(SharedPrefs.getInt(INDEX_DIALOG_SHOW_TIME, 0), now.getTime());
   }
 }

@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
@@ -184,6 +186,74 @@ describe('pickFiles offers the files of the kind asked for, by MIME type', () =>
     const byName = new Map(data.files.map((f) => [f.name, f]));
     expect(byName.get('broken.jpg')?.thumbnail).toBeUndefined();
     expect(byName.get('a.jpg')?.thumbnail).toBeDefined();
+  });
+});
+
+describe('the picker screen asks for the thumbnails it was not given', () => {
+  const ask = (session: number, filePath: string) =>
+    phone.call(PluginName.FilePicker, 'thumbnail', { session, path: filePath }) as Promise<{
+      thumbnail: string | null;
+    }>;
+  const jpegSize = async (android: string) => {
+    const meta = await sharp(await fs.readFile(phone.storage.toHost(android))).metadata();
+    return [meta.format, meta.width, meta.height];
+  };
+
+  it('a picture or video of any folder gets its thumbnail while the picker shows, then none', async () => {
+    // A picture too old for the recent view, the opening having no time for it, and a real video.
+    await put('DCIM/Camera/IMG_20230106_070243.jpg', await tinyImage('jpeg', '#777', 1200, 900), day(0));
+    execFileSync(ffmpegInstaller.path, [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10'],
+      ...['-t', '1', '-pix_fmt', 'yuv420p', path.join(shared, 'Movies', 'real.mp4')],
+    ]);
+    const result = pick({ type: 'any', allowMultiple: true });
+    const screen = await waitForScreen<DocumentPickerData>(phone, SCREEN, 10_000);
+    const { session } = screen.data;
+    const old = await ask(session, `${ROOT}/DCIM/Camera/IMG_20230106_070243.jpg`);
+    expect(await jpegSize(old.thumbnail!)).toEqual(['jpeg', THUMBNAIL_SIZE, THUMBNAIL_SIZE]);
+    const video = await ask(session, `${ROOT}/Movies/real.mp4`);
+    expect(video.thumbnail).toMatch(/\.jpg$/);
+    expect(await jpegSize(video.thumbnail!)).toEqual(['jpeg', THUMBNAIL_SIZE, (THUMBNAIL_SIZE * 3) / 4]);
+    // The same picture asked again: the same file.
+    expect((await ask(session, `${ROOT}/DCIM/Camera/IMG_20230106_070243.jpg`)).thumbnail).toBe(old.thumbnail);
+
+    // Only what this showing offers: not a song, a file that is no video, a link out, a hidden file.
+    for (const other of [
+      `${ROOT}/Music/song.mp3`,
+      `${ROOT}/Movies/clip.mp4`,
+      `${ROOT}/Pictures/link.jpg`,
+      `${ROOT}/Pictures/.hidden.jpg`,
+      outsideFile,
+    ]) {
+      expect(await ask(session, other)).toEqual({ thumbnail: null });
+    }
+    expect(await ask(session + 1, `${ROOT}/DCIM/Camera/a.jpg`)).toEqual({ thumbnail: null });
+    phone.answerScreen(screen.id, null);
+    await result;
+    expect(await ask(session, `${ROOT}/DCIM/Camera/a.jpg`)).toEqual({ thumbnail: null });
+  });
+
+  it('a whole folder asking at once gets every picture its own thumbnail', async () => {
+    const big = await tinyImage('jpeg', '#999', 1600, 1200);
+    for (let i = 0; i < 16; i++) await put(`DCIM/Burst/IMG_${i}.jpg`, big, day(0));
+    const result = pick({ type: 'image', allowMultiple: true });
+    const screen = await waitForScreen<DocumentPickerData>(phone, SCREEN, 10_000);
+    const burst = screen.data.files.filter((f) => f.path.includes('/Burst/')).map((f) => f.path);
+    const answers = await Promise.all([...burst, ...burst].map((p) => ask(screen.data.session, p)));
+    expect(answers.every((a) => typeof a.thumbnail === 'string')).toBe(true);
+    expect(new Set(answers.map((a) => a.thumbnail)).size).toBe(16);
+    phone.answerScreen(screen.id, null);
+    await result;
+  });
+
+  it.each<[string, unknown]>([
+    ['no session', { path: `${ROOT}/DCIM/Camera/a.jpg` }],
+    ['no path', { session: 1 }],
+    ['a session that is not a number', { session: '1', path: `${ROOT}/DCIM/Camera/a.jpg` }],
+  ])('refuses %s', async (_, args) => {
+    await expect(phone.call(PluginName.FilePicker, 'thumbnail', args)).rejects.toMatchObject({
+      code: BridgeError.BadArguments,
+    });
   });
 });
 

@@ -22,8 +22,10 @@ import {
   type PickerFolder,
 } from '../../platform/FilePicker.js';
 import { PluginName } from '../../platform/plugins.js';
-import { argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
-import type { PhoneProfile } from '../profile.js';
+import type { MediaService } from '../media/mediaService.js';
+import { VideoThumbnails } from '../media/videoThumbnails.js';
+import { argInteger, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import { type PhoneProfile, timeZoneOf } from '../profile.js';
 import { APP_DATA, type PhoneStorage, SHARED_STORAGE } from '../storage.js';
 import { kindFilter, mimeOf, normaliseExtensions, SNIFF_BYTES } from './fileKinds.js';
 import { APP_NAME } from './identity.js';
@@ -44,6 +46,8 @@ const THUMBNAIL_CONCURRENCY = 4;
 export const THUMBNAIL_BUDGET_MS = 1500;
 /** Where thumbnails are kept, made once per file version. */
 export const THUMBNAIL_DIR = `${APP_DATA}/cache/picker-thumbnails`;
+/** Where the stills of videos are kept. */
+export const VIDEO_THUMBNAIL_DIR = `${APP_DATA}/cache/picker-video-thumbnails`;
 /** Folders Android does not let an app take whole, relative to the storage root ("" is the root). */
 const REFUSED_TREES = ['', 'Download'];
 
@@ -168,27 +172,58 @@ async function withLimit<T>(
 /** Small JPEGs of pictures, kept in the phone's cache and made once per version of a file. */
 export class ThumbnailCache {
   private readonly running = new Set<Promise<void>>();
+  /** Thumbnails being made, by cache path: a second request for one waits for the first. */
+  private readonly making = new Map<string, Promise<string | null>>();
+  /** Pictures decoded at once, whoever asks: the screen's requests and the opening's fill together. */
+  private decoding = 0;
+  private readonly queue: Array<() => void> = [];
 
   constructor(private readonly storage: PhoneStorage) {}
 
   /** The thumbnail's path for the phone's file route, made now if needed; null when the picture cannot be read. */
-  async thumbnail(file: {
-    path: string;
-    host: string;
-    size: number;
-    modified: number;
-  }): Promise<string | null> {
-    if (file.size > MAX_THUMBNAIL_SOURCE) return null;
+  thumbnail(file: { path: string; host: string; size: number; modified: number }): Promise<string | null> {
+    if (file.size > MAX_THUMBNAIL_SOURCE) return Promise.resolve(null);
     const key = createHash('sha256').update(`${file.path}\0${file.size}\0${file.modified}`).digest('hex');
     const android = `${THUMBNAIL_DIR}/${key.slice(0, 32)}.jpg`;
+    let job = this.making.get(android);
+    if (!job) {
+      job = this.make(file, android).finally(() => this.making.delete(android));
+      this.making.set(android, job);
+    }
+    return job;
+  }
+
+  /** Waits for a free decoding slot; `release` hands it to the next in line. */
+  private async acquire(): Promise<void> {
+    if (this.decoding < THUMBNAIL_CONCURRENCY) {
+      this.decoding++;
+      return;
+    }
+    await new Promise<void>((go) => this.queue.push(go));
+  }
+
+  private release(): void {
+    const next = this.queue.shift();
+    if (next) next();
+    else this.decoding--;
+  }
+
+  private async make(file: { host: string }, android: string): Promise<string | null> {
     const host = this.storage.toHost(android);
-    if (
-      await fs.stat(host).then(
-        (s) => s.isFile(),
-        () => false,
-      )
-    )
-      return android;
+    const kept = await fs.stat(host).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    if (kept) return android;
+    await this.acquire();
+    try {
+      return await this.decode(file, host, android);
+    } finally {
+      this.release();
+    }
+  }
+
+  private async decode(file: { host: string }, host: string, android: string): Promise<string | null> {
     const handle = await openPlainFile(file.host);
     if (!handle) return null;
     let jpeg: Buffer;
@@ -272,10 +307,17 @@ function publicFile(f: ListedFile): PickerFile {
   return shown;
 }
 
-export function createFilePickerPlugin(phone: FilePickerPhone): DevicePlugin {
+/** A video's still for its tile: twice the tile's width, from the first frame. */
+const VIDEO_STILL = { maxWidth: THUMBNAIL_SIZE, timeMs: 0, quality: 72 };
+
+export function createFilePickerPlugin(phone: FilePickerPhone, media?: MediaService): DevicePlugin {
   const { storage } = phone;
   const thumbnails = new ThumbnailCache(storage);
+  const videoStills = media ? new VideoThumbnails(storage, VIDEO_THUMBNAIL_DIR, media) : null;
   let active = false;
+  let nextSession = 1;
+  /** The picker showing now: its session and the files it offers, which alone get thumbnails. */
+  let showing: { session: number; files: Map<string, ListedFile> } | null = null;
 
   /** One picker at a time, as Android's. */
   const exclusive = async <T>(job: () => Promise<T>): Promise<T> => {
@@ -285,25 +327,33 @@ export function createFilePickerPlugin(phone: FilePickerPhone): DevicePlugin {
       return await job();
     } finally {
       active = false;
+      showing = null;
     }
   };
 
+  /** The screen's data for one showing; the showing's files may get thumbnails until it is answered. */
   const screenData = (
     mode: DocumentPickerData['mode'],
     listing: StorageListing,
     extra: Partial<DocumentPickerData>,
-  ): DocumentPickerData => ({
-    mode,
-    multiple: false,
-    kind: FileKind.Any,
-    appName: APP_NAME,
-    storageLabel: phone.profile.deviceName,
-    root: SHARED_STORAGE,
-    folders: listing.folders,
-    files: listing.files.map(publicFile),
-    recent: [],
-    ...extra,
-  });
+  ): DocumentPickerData => {
+    const session = nextSession++;
+    showing = { session, files: new Map(listing.files.map((f) => [f.path, f])) };
+    return {
+      session,
+      timeZone: timeZoneOf(phone.profile),
+      mode,
+      multiple: false,
+      kind: FileKind.Any,
+      appName: APP_NAME,
+      storageLabel: phone.profile.deviceName,
+      root: SHARED_STORAGE,
+      folders: listing.folders,
+      files: listing.files.map(publicFile),
+      recent: [],
+      ...extra,
+    };
+  };
 
   /** The folders an answer may name: the root and every folder listed. */
   const folderSet = (listing: StorageListing) =>
@@ -313,6 +363,21 @@ export function createFilePickerPlugin(phone: FilePickerPhone): DevicePlugin {
     name: PluginName.FilePicker,
     close: () => thumbnails.settle(),
     methods: {
+      async thumbnail(raw): Promise<{ thumbnail: string | null }> {
+        const args = argsObject(raw);
+        const session = argInteger(args, 'session');
+        const asked = argString(args, 'path');
+        const file = showing?.session === session ? showing.files.get(asked) : undefined;
+        if (!file) return { thumbnail: null };
+        if (file.mimeType.startsWith('image/'))
+          return { thumbnail: await thumbnails.thumbnail(file).catch(() => null) };
+        if (file.mimeType.startsWith('video/') && videoStills) {
+          const still = await videoStills.thumbnail({ path: file.path, ...VIDEO_STILL }).catch(() => null);
+          return { thumbnail: still };
+        }
+        return { thumbnail: null };
+      },
+
       async pickFiles(raw): Promise<{ files: PickedFile[] | null }> {
         const args = argsObject(raw);
         const type = args.type as FileKindValue;

@@ -5,7 +5,7 @@ import type { DeviceInfo } from '../../platform/Device.js';
 import { PluginName } from '../../platform/plugins.js';
 import type { NativeConfig } from '../../platform/TsNative.js';
 import type { DevicePlugin } from '../plugin.js';
-import { appConfigOf, type PhoneProfile } from '../profile.js';
+import { appConfigOf, type PhoneProfile, timeZoneOf } from '../profile.js';
 import { APP_PACKAGE } from '../storage.js';
 
 export const APP_NAME = 'Pellora';
@@ -20,6 +20,7 @@ export function createDevicePlugin(profile: PhoneProfile): DevicePlugin {
     model: profile.model,
     deviceName: profile.deviceName,
     apiLevel: profile.apiLevel,
+    timeZone: timeZoneOf(profile),
   };
   return { name: PluginName.Device, methods: { getInfo: () => ({ ...info }) } };
 }

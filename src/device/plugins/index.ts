@@ -52,7 +52,7 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     }),
     createInstalledAppsPlugin(phone.profile),
     createAdsPlugin(phone),
-    createFilePickerPlugin(phone),
+    createFilePickerPlugin(phone, sharedMediaService()),
     createFileQueryPlugin(
       phone,
       async () => (await granted(phone, 'storage')) || (await granted(phone, 'manageExternalStorage')),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentPickerData } from '../../platform/FilePicker.js';
 import {
   categoriesOffered,
@@ -18,6 +18,8 @@ const file = (path: string, mimeType: string, modified: number) => ({
   mimeType,
 });
 const data: DocumentPickerData = {
+  session: 1,
+  timeZone: 'Asia/Shanghai',
   mode: 'open',
   multiple: true,
   kind: 'any',
@@ -84,14 +86,36 @@ describe('formatSize', () => {
   });
 });
 
-describe('formatDate', () => {
-  const now = new Date(2024, 4, 20, 18, 0);
-  it.each<[Date, string]>([
-    [new Date(2024, 4, 20, 15, 7), '下午3:07'],
-    [new Date(2024, 4, 20, 0, 30), '上午12:30'],
-    [new Date(2024, 4, 3, 9, 0), '5月3日'],
-    [new Date(2023, 11, 31, 9, 0), '2023年12月31日'],
-  ])('%s', (date, text) => {
-    expect(formatDate(date.getTime(), now)).toBe(text);
+describe("formatDate writes dates in the phone's time zone, whatever the machine's", () => {
+  const machineZone = process.env.TZ;
+  beforeAll(() => {
+    // Sixteen hours behind the phone: a date written in the machine's zone is a day off.
+    process.env.TZ = 'America/Los_Angeles';
+  });
+  afterAll(() => {
+    if (machineZone === undefined) delete process.env.TZ;
+    else process.env.TZ = machineZone;
+  });
+  const zone = 'Asia/Shanghai';
+  /** A wall-clock time in the phone's zone (UTC+8, no daylight saving) as milliseconds. */
+  const at = (y: number, mo: number, d: number, h: number, mi: number) => Date.UTC(y, mo - 1, d, h - 8, mi);
+  const now = at(2024, 5, 20, 18, 0);
+  it.each<[string, number, string]>([
+    ['today, afternoon', at(2024, 5, 20, 15, 7), '下午3:07'],
+    ['today, just after midnight', at(2024, 5, 20, 0, 30), '上午12:30'],
+    ['this year', at(2024, 5, 3, 9, 0), '5月3日'],
+    ["an earlier year, on the phone's last evening of it", at(2023, 12, 31, 23, 0), '2023年12月31日'],
+    // The sample photo IMG_20241224_074145.jpg, taken at 07:41:45 on the phone's clock.
+    ['the morning of IMG_20241224_074145.jpg', at(2024, 12, 24, 7, 41), '12月24日'],
+  ])('%s', (_, ms, text) => {
+    expect(formatDate(ms, zone, now)).toBe(text);
+  });
+
+  it("writes the full date of a file named in the phone's zone a year before", () => {
+    expect(formatDate(at(2024, 12, 24, 7, 41), zone, at(2025, 3, 1, 12, 0))).toBe('2024年12月24日');
+    // The machine's zone would say the day before.
+    expect(formatDate(at(2024, 12, 24, 7, 41), 'America/Los_Angeles', at(2025, 3, 1, 12, 0))).toBe(
+      '2024年12月23日',
+    );
   });
 });

@@ -94,18 +94,44 @@ export function formatSize(bytes: number): string {
   return `${text.replace(/\.0$/, '')} ${units[unit]}`;
 }
 
-/** A date as the picker writes it: the time for today, the day this year, the full date before. */
-export function formatDate(ms: number, now: Date = new Date()): string {
-  const d = new Date(ms);
-  if (
-    d.getFullYear() === now.getFullYear() &&
-    d.getMonth() === now.getMonth() &&
-    d.getDate() === now.getDate()
-  ) {
-    const h = d.getHours();
-    const half = h < 12 ? '上午' : '下午';
-    return `${half}${h % 12 === 0 ? 12 : h % 12}:${String(d.getMinutes()).padStart(2, '0')}`;
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall clock at `ms` in `timeZone` (the runtime's own zone when it is not known). */
+function wallClock(ms: number, timeZone: string | undefined) {
+  const key = timeZone ?? '';
+  let format = dayFormats.get(key);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions = {
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+    };
+    try {
+      format = new Intl.DateTimeFormat('en-US', { ...options, timeZone });
+    } catch {
+      format = new Intl.DateTimeFormat('en-US', options);
+    }
+    dayFormats.set(key, format);
   }
-  if (d.getFullYear() === now.getFullYear()) return `${d.getMonth() + 1}月${d.getDate()}日`;
-  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+  const read: Record<string, number> = {};
+  for (const p of format.formatToParts(ms)) if (p.type !== 'literal') read[p.type] = Number(p.value);
+  return { year: read.year, month: read.month, day: read.day, hour: read.hour, minute: read.minute };
+}
+
+/**
+ * A date as the picker writes it, in the phone's time zone: the time for today, the day this
+ * year, the full date before.
+ */
+export function formatDate(ms: number, timeZone?: string, now: number = Date.now()): string {
+  const d = wallClock(ms, timeZone);
+  const today = wallClock(now, timeZone);
+  if (d.year === today.year && d.month === today.month && d.day === today.day) {
+    const half = d.hour < 12 ? '上午' : '下午';
+    return `${half}${d.hour % 12 === 0 ? 12 : d.hour % 12}:${String(d.minute).padStart(2, '0')}`;
+  }
+  if (d.year === today.year) return `${d.month}月${d.day}日`;
+  return `${d.year}年${d.month}月${d.day}日`;
 }

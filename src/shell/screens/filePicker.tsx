@@ -5,8 +5,8 @@
  * folder ("使用此文件夹") or where to save ("保存"). System back closes the drawer, clears a selection,
  * goes back a folder, and at the first view cancels.
  */
-import { type ReactElement, useRef, useState } from 'react';
-import { FILE_ROUTE } from '../../platform/bridge.js';
+import { type ReactElement, type RefObject, useEffect, useRef, useState } from 'react';
+import { FILE_ROUTE, type PlatformTransport } from '../../platform/bridge.js';
 import {
   type CreateAnswer,
   type DocumentPickerData,
@@ -16,6 +16,7 @@ import {
   type PickerFile,
   type PickerFolder,
 } from '../../platform/FilePicker.js';
+import { PluginName } from '../../platform/plugins.js';
 import {
   CATEGORY_LABEL,
   type Category,
@@ -31,6 +32,13 @@ import {
 } from './documentsView.js';
 import { registerSystemScreen, type SystemScreenProps, useSystemBack } from './registry.js';
 import './filePicker.css';
+
+let transport: PlatformTransport | null = null;
+
+/** The picker asks the phone for the thumbnails it did not have ready through the shell's bridge. */
+export function setFilePickerTransport(next: PlatformTransport | null): void {
+  transport = next;
+}
 
 /** The phone's file route for a path, with this screen's token. */
 function fileUrl(path: string): string {
@@ -107,18 +115,55 @@ function fileIcon(file: PickerFile): IconName {
   return category ?? 'file';
 }
 
+/**
+ * The thumbnail of a picture or video tile: the one the phone had ready, else asked for once the
+ * tile comes into view, so that every folder shows its pictures and not only the recent ones.
+ */
+function useThumbnail(file: PickerFile, session: number, tile: RefObject<HTMLElement | null>) {
+  const [thumbnail, setThumbnail] = useState(file.thumbnail);
+  const category = categoryOf(file.mimeType);
+  const wanted = !thumbnail && (category === 'image' || category === 'video');
+  useEffect(() => {
+    const element = tile.current;
+    if (!wanted || !element || !transport) return;
+    const bridge = transport;
+    let gone = false;
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      observer.disconnect();
+      bridge
+        .call(PluginName.FilePicker, 'thumbnail', { session, path: file.path })
+        .then((r) => {
+          const made = (r as { thumbnail?: unknown } | null)?.thumbnail;
+          if (!gone && typeof made === 'string') setThumbnail(made);
+        })
+        .catch((e) => console.error('FilePicker.thumbnail failed', e));
+    });
+    observer.observe(element);
+    return () => {
+      gone = true;
+      observer.disconnect();
+    };
+  }, [wanted, session, file.path, tile]);
+  return thumbnail;
+}
+
 interface ItemProps {
   file: PickerFile;
+  session: number;
+  timeZone: string;
   grid: boolean;
   disabled: boolean;
   selected: boolean;
   onTap: () => void;
 }
 
-function FileItem({ file, grid, disabled, selected, onTap }: ItemProps) {
-  const details = `${formatDate(file.modified)} · ${formatSize(file.size)}`;
-  const picture = file.thumbnail ? (
-    <img className="docs-thumb" src={fileUrl(file.thumbnail)} alt="" loading="lazy" />
+function FileItem({ file, session, timeZone, grid, disabled, selected, onTap }: ItemProps) {
+  const tile = useRef<HTMLButtonElement>(null);
+  const thumbnail = useThumbnail(file, session, tile);
+  const details = `${formatDate(file.modified, timeZone)} · ${formatSize(file.size)}`;
+  const picture = thumbnail ? (
+    <img className="docs-thumb" src={fileUrl(thumbnail)} alt="" loading="lazy" />
   ) : (
     <span className={`docs-thumb docs-thumb-icon ${fileIcon(file)}`}>
       <Icon name={fileIcon(file)} />
@@ -126,6 +171,7 @@ function FileItem({ file, grid, disabled, selected, onTap }: ItemProps) {
   );
   return (
     <button
+      ref={tile}
       type="button"
       className={`docs-item ${grid ? 'card' : 'row'}${selected ? ' selected' : ''}`}
       data-testid="docs-file"
@@ -151,7 +197,17 @@ function FileItem({ file, grid, disabled, selected, onTap }: ItemProps) {
   );
 }
 
-function FolderItem({ folder, grid, onTap }: { folder: PickerFolder; grid: boolean; onTap: () => void }) {
+function FolderItem({
+  folder,
+  timeZone,
+  grid,
+  onTap,
+}: {
+  folder: PickerFolder;
+  timeZone: string;
+  grid: boolean;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
@@ -168,7 +224,7 @@ function FolderItem({ folder, grid, onTap }: { folder: PickerFolder; grid: boole
       </span>
       <span className="docs-texts">
         <span className="docs-name">{folder.name}</span>
-        {!grid && <span className="docs-details">{formatDate(folder.modified)}</span>}
+        {!grid && <span className="docs-details">{formatDate(folder.modified, timeZone)}</span>}
       </span>
     </button>
   );
@@ -304,6 +360,7 @@ function DocumentPicker({ data, answer }: SystemScreenProps<DocumentPickerData>)
               <FolderItem
                 key={f.path}
                 folder={f}
+                timeZone={data.timeZone}
                 grid={grid}
                 onTap={() => go({ type: 'folder', path: f.path })}
               />
@@ -316,6 +373,8 @@ function DocumentPicker({ data, answer }: SystemScreenProps<DocumentPickerData>)
               <FileItem
                 key={f.path}
                 file={f}
+                session={data.session}
+                timeZone={data.timeZone}
                 grid={grid}
                 disabled={!open}
                 selected={selected.includes(f.path)}

@@ -7,6 +7,8 @@ import type { SeededRandom } from './random.js';
 export const SAMPLE_PERIOD_START = Date.UTC(2023, 0, 1, 0, 0, 0) - 8 * 3_600_000;
 export const SAMPLE_PERIOD_END = Date.UTC(2025, 0, 1, 0, 0, 0) - 8 * 3_600_000;
 export const PHONE_UTC_OFFSET = '+08:00';
+/** The old sample phone's time zone, the one its files are named in. */
+export const SAMPLE_TIME_ZONE = 'Asia/Shanghai';
 
 /** A moment in the period, mostly in waking hours of the phone's time zone. */
 export function momentInPeriod(random: SeededRandom): number {

@@ -168,4 +168,28 @@ describe('the old sample phone', () => {
       ]);
     }
   });
+
+  it('tells its time zone, the one its camera files are named in', async () => {
+    const { timeZone } = (await phone.call(PluginName.Device, 'getInfo', undefined)) as { timeZone: string };
+    expect(timeZone).toBe('Asia/Shanghai');
+    const clock = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    const named = (await ensureMediaCache()).files.filter((f) =>
+      /^DCIM\/Camera\/(IMG|VID)_\d{8}_\d{6}\./.test(f.path),
+    );
+    expect(named.length).toBeGreaterThan(50);
+    for (const file of named) {
+      const p = Object.fromEntries(clock.formatToParts(file.mtimeMs).map((x) => [x.type, x.value]));
+      const stamp = `${p.year}${p.month}${p.day}_${p.hour}${p.minute}${p.second}`;
+      expect(path.posix.basename(file.path)).toContain(stamp);
+    }
+  });
 });

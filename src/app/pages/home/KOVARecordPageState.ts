@@ -3,13 +3,13 @@
  * newest first, each read completely before it replaces its list; reloads on the event bus and on
  * pull to refresh.
  */
-import { format } from 'date-fns';
 import { FileCategory, type FileCategoryCode, fileCategoryNames } from '../../bean/FileCategory.js';
 import type { AllSketchyBean } from '../../db_manager/bean/AllSketchyBean.js';
 import type { AllSketchyDao } from '../../db_manager/dao/AllSketchyDao.js';
 import { type EventObj, eventBus } from '../../eventbus/eventBus.js';
 import { Nav } from '../../routes/nav.js';
 import { DBUtils } from '../../utils/DBUtils.js';
+import { formatPhoneMinute } from '../../utils/phoneTime.js';
 import { Redrawable } from '../../utils/Redrawable.js';
 
 /** One transfer: its send time and its summary rows (normally nine, types 1 to 9). */
@@ -142,7 +142,7 @@ export class KOVARecordPageState extends Redrawable {
 
   /** The card's header: the time, then " 向 "/" 发送" or " 从 "/" 接收" around the sender's label. */
   header(group: TransferGroup, tab: number): string {
-    const time = group.time === null ? '' : format(new Date(group.time), 'yyyy-MM-dd HH:mm');
+    const time = group.time === null ? '' : formatPhoneMinute(group.time);
     const label = group.data[0]?.sendBrand ?? '';
     return tab === 0 ? `${time} 向 ${label} 发送` : `${time} 从 ${label} 接收`;
   }
