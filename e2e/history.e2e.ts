@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type Browser, expect, type FrameLocator, type Locator, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { ensureSamplePhones } from '../src/simulator/samples.js';
+import { onPhoneClock } from './support/phoneClock.js';
 import { seedPhone } from './support/seedRecords.js';
 import {
   phoneScreen,
@@ -16,10 +17,10 @@ import {
 
 // The new phone's history: four received transfers, one of them two transfers of one millisecond,
 // and one recorded before the records carried their transfer.
-const BEFORE = new Date(2024, 3, 1, 8, 0).getTime();
-const FIRST = new Date(2024, 4, 1, 9, 3).getTime();
-const SECOND = new Date(2024, 4, 2, 10, 30).getTime();
-const TWICE = new Date(2024, 4, 3, 11, 45).getTime();
+const BEFORE = onPhoneClock(2024, 4, 1, 8, 0);
+const FIRST = onPhoneClock(2024, 5, 1, 9, 3);
+const SECOND = onPhoneClock(2024, 5, 2, 10, 30);
+const TWICE = onPhoneClock(2024, 5, 3, 11, 45);
 const SAVE = '/storage/emulated/0/Download/transfer';
 
 const counts = (numbers: Partial<Record<number, number>>) =>

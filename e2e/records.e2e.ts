@@ -1,9 +1,10 @@
 import { expect, type FrameLocator, test } from '@playwright/test';
+import { onPhoneClock } from './support/phoneClock.js';
 import { seedPhone } from './support/seedRecords.js';
 import { phoneScreen, type RunningSimulator, startSimulator } from './support/simulator.js';
 
 // One transfer from the old phone to the new one, as both phones recorded it.
-const SEND_TIME = new Date(2024, 4, 1, 9, 3, 7).getTime();
+const SEND_TIME = onPhoneClock(2024, 5, 1, 9, 3, 7);
 const NUMBERS = [2, 3, 0, 0, 2, 0, 5, 1, 0];
 const RECEIVED = '/storage/emulated/0/Download/transfer';
 
