@@ -10,6 +10,8 @@ import {
   classifyHostMessage,
   climbsUp,
   cutText,
+  DATA_ANNOUNCEMENT_PREFIX,
+  type DataAnnouncement,
   ENTRY_SEPARATOR,
   encodeAppList,
   encodeContactList,
@@ -17,17 +19,21 @@ import {
   escapePath,
   fetchTarget,
   fileAddress,
+  formatDataAnnouncement,
   frameText,
   isConnectionCodeText,
   isConnectSuccess,
+  isDataAnnouncement,
   isReportOfOffer,
   isShowableNetworkName,
+  MAX_DATA_ANNOUNCEMENT_CHARS,
   MESSAGE_MARK,
   mayRelayGuestText,
   ownAddressOf,
   parseAppList,
   parseConnectionCode,
   parseContactList,
+  parseDataAnnouncement,
   parseFileRequest,
   parseOffer,
   parseStartTransfer,
@@ -655,5 +661,49 @@ describe("the application's messages", () => {
     expect(cutText('ab😀c', 3)).toBe('ab');
     expect(cutText('ab😀c', 4)).toBe('ab😀');
     expect(cutText('abc', 3)).toBe('abc');
+  });
+});
+
+describe('the announcement of data files', () => {
+  const a: DataAnnouncement = {
+    apps: [
+      { path: '/pellora/apps/天气预报.apk', packageName: 'com.example.weather' },
+      {
+        path: '/pellora/apps/sendInfo connectsName.apk',
+        packageName: 'com.apkPackageName.socket_connect_success',
+      },
+    ],
+    sms: '/storage/emulated/0/Android/data/com.pellora/cache/pellora-sms.json',
+    callLog: null,
+  };
+
+  it('reads back what it wrote, and holds none of the words the guest tests texts for', () => {
+    const text = formatDataAnnouncement(a);
+    expect(parseDataAnnouncement(text)).toEqual(a);
+    const kinds = recognizeGuestText(text);
+    expect(Object.values(kinds)).toEqual([false, false, false, false]);
+    expect(isConnectSuccess(text)).toBe(false);
+    expect([isDataAnnouncement(text), isDataAnnouncement('sendInfo')]).toEqual([true, false]);
+    expect(text).not.toContain('socket_connect_success');
+  });
+
+  it.each([
+    ['not ours', 'sendInfo {}', /not an announcement/],
+    ['not JSON', `${DATA_ANNOUNCEMENT_PREFIX}{`, /not JSON/],
+    ['no list', `${DATA_ANNOUNCEMENT_PREFIX}{"apps":3}`, /"apps" is no list/],
+    ['a relative path', `${DATA_ANNOUNCEMENT_PREFIX}{"apps":[{"path":"a.apk","package":"a.b"}]}`, /no path/],
+    [
+      'a bad package',
+      `${DATA_ANNOUNCEMENT_PREFIX}{"apps":[{"path":"/a.apk","package":"../x"}]}`,
+      /no package name/,
+    ],
+    [
+      'a path twice',
+      `${DATA_ANNOUNCEMENT_PREFIX}{"apps":[{"path":"/a","package":"a.b"}],"sms":"/a"}`,
+      /twice/,
+    ],
+    ['too long', DATA_ANNOUNCEMENT_PREFIX + ' '.repeat(MAX_DATA_ANNOUNCEMENT_CHARS), /longer than/],
+  ])('refuses %s', (_case, text, why) => {
+    expect(() => parseDataAnnouncement(text)).toThrow(why);
   });
 });

@@ -826,3 +826,97 @@ export function parseContactList(text: string): ContactObject[] | null {
 export function parseAppList(text: string): AppObject[] | null {
   return readAppList(text)?.items ?? null;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The announcement of data files (Pellora to Pellora)
+
+/** Every announcement of data files begins with this; a peer that does not know it ignores the text. */
+export const DATA_ANNOUNCEMENT_PREFIX = 'pellora-data-files/1 ';
+/** An announcement longer than this is refused unread. */
+export const MAX_DATA_ANNOUNCEMENT_CHARS = 4 * 1024 * 1024;
+/** Packages one announcement may name. */
+export const MAX_ANNOUNCED_PACKAGES = 10_000;
+const MAX_ANNOUNCED_PATH = 4096;
+/** An Android package name: two or more dot-separated parts of letters, digits and "_". */
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const MAX_PACKAGE_NAME = 255;
+
+/**
+ * Which offered files carry data a Pellora new phone writes into its providers rather than keeping
+ * as documents: apps' packages (each with its package name), the messages file and the call-log
+ * file. Paths are the offered paths, as the offer's addresses name them.
+ */
+export interface DataAnnouncement {
+  apps: Array<{ path: string; packageName: string }>;
+  sms: string | null;
+  callLog: string | null;
+}
+
+/** A text of the other phone that breaks our format: its message says what is wrong. */
+export class ProtocolError extends Error {
+  override readonly name = 'ProtocolError';
+}
+
+/** Words the guest's other tests look for; the announcement never contains them. */
+const GUEST_WORDS = ['sendInfo', 'connectsName', 'apkPackageName', 'socket_connect_success'];
+
+/**
+ * The text of an announcement: the prefix and a JSON object. A word the guest's tests look for
+ * that a path or name happens to contain is written with its first letter escaped (`\u0073endInfo`),
+ * which JSON reads back unchanged.
+ */
+export function formatDataAnnouncement(a: DataAnnouncement): string {
+  let json = JSON.stringify({
+    apps: a.apps.map((p) => ({ path: p.path, package: p.packageName })),
+    sms: a.sms,
+    callLog: a.callLog,
+  });
+  for (const word of GUEST_WORDS) {
+    const escaped = `\\u${word.charCodeAt(0).toString(16).padStart(4, '0')}${word.slice(1)}`;
+    json = json.split(word).join(escaped);
+  }
+  return DATA_ANNOUNCEMENT_PREFIX + json;
+}
+
+export function isDataAnnouncement(text: string): boolean {
+  return text.startsWith(DATA_ANNOUNCEMENT_PREFIX);
+}
+
+/**
+ * Reads an announcement; throws `ProtocolError` with a clear message for one that breaks the
+ * format or its limits (nothing of it is then believed). Paths must be absolute and named once.
+ */
+export function parseDataAnnouncement(text: string): DataAnnouncement {
+  const bad = (why: string) => new ProtocolError(`data-file announcement refused: ${why}`);
+  if (!isDataAnnouncement(text)) throw bad('not an announcement');
+  if (text.length > MAX_DATA_ANNOUNCEMENT_CHARS)
+    throw bad(`longer than ${MAX_DATA_ANNOUNCEMENT_CHARS} characters`);
+  let v: unknown;
+  try {
+    v = JSON.parse(text.slice(DATA_ANNOUNCEMENT_PREFIX.length));
+  } catch {
+    throw bad('not JSON');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw bad('not an object');
+  const o = v as Record<string, unknown>;
+  const seen = new Set<string>();
+  const path = (p: unknown, what: string): string => {
+    if (typeof p !== 'string' || !p.startsWith('/') || p.length > MAX_ANNOUNCED_PATH || p.includes('\0'))
+      throw bad(`${what} is no path`);
+    if (seen.has(p)) throw bad(`${what} names a path twice`);
+    seen.add(p);
+    return p;
+  };
+  const optionalPath = (p: unknown, what: string) => (p === null || p === undefined ? null : path(p, what));
+  if (!Array.isArray(o.apps)) throw bad('"apps" is no list');
+  if (o.apps.length > MAX_ANNOUNCED_PACKAGES) throw bad(`more than ${MAX_ANNOUNCED_PACKAGES} packages`);
+  const apps = o.apps.map((e, i) => {
+    if (!e || typeof e !== 'object') throw bad(`package ${i + 1} is no object`);
+    const r = e as Record<string, unknown>;
+    const name = r.package;
+    if (typeof name !== 'string' || name.length > MAX_PACKAGE_NAME || !PACKAGE_NAME.test(name))
+      throw bad(`package ${i + 1} has no package name`);
+    return { path: path(r.path, `package ${i + 1}`), packageName: name };
+  });
+  return { apps, sms: optionalPath(o.sms, '"sms"'), callLog: optionalPath(o.callLog, '"callLog"') };
+}

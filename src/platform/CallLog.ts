@@ -39,3 +39,35 @@ export const CallLogError = {
   /** The phone's call log is not a list of calls and cannot be read at all. */
   StoreUnreadable: 'CALL_LOG_STORE_UNREADABLE',
 } as const;
+
+/**
+ * Moving the call log between phones, as `SmsTransferPlugin` does for messages (the Pellora
+ * call-log format of `src/link/PROTOCOL.md`).
+ */
+export interface CallLogTransferPlugin {
+  /** Writes every call into a new file at `path`; needs the phone permission. */
+  exportEntries(options: { path: string }): Promise<{ count: number; bytes: number }>;
+  /**
+   * Reads a received call-log file and writes its calls in one transaction: all or none. Needs the
+   * call-log write permission (`writeCallLog`). Calls already there (same number, date and type)
+   * are skipped. Rejects with `CallLogTransferError.BadFile` when the file is not one of ours or
+   * breaks its limits.
+   */
+  importEntries(options: { path: string }): Promise<{ added: number; skipped: number }>;
+}
+
+/** Limits of a received call-log file; beyond any of them the file is refused whole. */
+export const CALL_LOG_FILE_LIMITS = {
+  bytes: 32 * 1024 * 1024,
+  calls: 200_000,
+  numberChars: 100,
+  nameChars: 1000,
+  /** A call longer than this (seconds) is no call. */
+  durationSeconds: 7 * 24 * 3600,
+} as const;
+
+export const CallLogTransferError = {
+  BadFile: 'CALL_LOG_FILE_REFUSED',
+  WritePermissionDenied: 'CALL_LOG_WRITE_PERMISSION_DENIED',
+  BadTarget: 'CALL_LOG_EXPORT_TARGET',
+} as const;

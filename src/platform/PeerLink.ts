@@ -45,6 +45,19 @@ export interface FileProgress {
   skipped?: boolean;
   /** A failed file: `noSpace` when the receiving phone's storage could not take it. */
   cause?: 'noSpace';
+  /**
+   * Fetching side: the path on the serving phone that the offer's address names (escapes turned
+   * back), by which an announcement of data files names the file.
+   */
+  sourcePath?: string;
+}
+
+/** An offered path that the serving phone answers from another file (an app's package under its label). */
+export interface OfferAlias {
+  /** The path the offer names, e.g. `/pellora/apps/天气预报.apk`. */
+  path: string;
+  /** The Android path of the file served for it. */
+  source: string;
 }
 
 /** An offer that does not fit in the phone's free storage: nothing of it is fetched. */
@@ -182,7 +195,9 @@ export interface PeerLinkPlugin {
   /** Sends one tagged text on every open WebSocket. */
   sendText(options: LinkRef & { text: string }): Promise<BooleanResult>;
   /** Offers the existing files among the paths; null when nothing could be offered. */
-  offerFiles(options: LinkRef & { paths: string[] }): Promise<{ files: FileProgress[] | null }>;
+  offerFiles(
+    options: LinkRef & { paths: string[]; aliases?: OfferAlias[] },
+  ): Promise<{ files: FileProgress[] | null }>;
   /**
    * Closes the link service. Fetches and servings under way run on and still report; once none is
    * left the phone sends "serviceEnded" with this call's `closing` number.

@@ -25,6 +25,10 @@ export const PermissionName = {
   /** The phone group, which covers the call log. */
   Phone: 'phone',
   Sms: 'sms',
+  /** Writing the address book (Android's WRITE_CONTACTS), asked apart from reading it. */
+  WriteContacts: 'writeContacts',
+  /** Writing the call log (Android's WRITE_CALL_LOG). */
+  WriteCallLog: 'writeCallLog',
   /** Shared-storage read/write (below Android 13). */
   Storage: 'storage',
   /** All-files access (Android 11 and later; the app asks for it from Android 13 on). */

@@ -48,6 +48,8 @@ const PURPOSE: Record<PermissionNameValue, string> = {
   calendar: '访问您的日历',
   camera: '拍摄照片和录制视频',
   contacts: '访问您的通讯录',
+  writeContacts: '修改您的通讯录',
+  writeCallLog: '修改通话记录',
   location: '获取此设备的位置信息',
   phone: '拨打电话、管理通话和访问通话记录',
   sms: '发送和查看短信',
@@ -64,7 +66,10 @@ function settingsLabel(permission: PermissionNameValue, apiLevel: number): strin
     case 'camera':
       return '相机';
     case 'contacts':
+    case 'writeContacts':
       return '通讯录';
+    case 'writeCallLog':
+      return '通话记录';
     case 'location':
       return '位置信息';
     case 'phone':

@@ -35,6 +35,15 @@ const ICON_PATHS: Record<PermissionNameValue, ReactElement> = {
       <path d="M5 19.5c1-3.5 3.8-5 7-5s6 1.5 7 5" />
     </>
   ),
+  writeContacts: (
+    <>
+      <circle cx="12" cy="8.5" r="3.5" />
+      <path d="M5 19.5c1-3.5 3.8-5 7-5s6 1.5 7 5" />
+    </>
+  ),
+  writeCallLog: (
+    <path d="M6.5 4h3l1.5 4-2 1.5a11 11 0 0 0 5.5 5.5l1.5-2 4 1.5v3a2 2 0 0 1-2 2A16 16 0 0 1 4.5 6a2 2 0 0 1 2-2z" />
+  ),
   location: (
     <>
       <path d="M12 21s-6.5-6.2-6.5-11a6.5 6.5 0 0 1 13 0c0 4.8-6.5 11-6.5 11z" />
