@@ -259,6 +259,42 @@ describe('a transfer between two engines', () => {
     expect(guestStorage.saved()).toEqual(files.map(([, , name]) => name).sort());
   });
 
+  it('offers an alias under its own name and serves the file it names; the guest learns each source path', async () => {
+    const { host, h, g, hostStorage, guestStorage } = await connectedPair(`${NET}.60.90`, `${NET}.60.91`);
+    const apk = randomBytes(50_000);
+    const real = hostStorage.write(`${STORAGE}Android/app/com.example.weather/base.apk`, apk);
+    const photo = hostStorage.write(`${STORAGE}DCIM/p.jpg`, randomBytes(1000));
+    const offered = await host.offerFiles(
+      [photo],
+      [
+        { path: '/pellora/apps/天气预报.apk', source: real },
+        // Refused: not absolute, climbing, or the path of a file offered as itself.
+        { path: 'pellora/x.apk', source: real },
+        { path: '/pellora/../DCIM/p.jpg', source: real },
+        { path: photo, source: real },
+      ],
+    );
+    expect(offered?.map((p) => [p.path, p.fileName, p.total])).toEqual([
+      [photo, 'p.jpg', 1000],
+      ['/pellora/apps/天气预报.apk', '天气预报.apk', apk.length],
+    ]);
+    await waitFor(() => g.completed().length === 2 && h.completed().length === 2, 'both files');
+    expect(guestStorage.read(`${SAVE_DIR}天气预报.apk`).equals(apk)).toBe(true);
+    expect(
+      g
+        .completed()
+        .map((p) => [p.fileName, p.sourcePath])
+        .sort(),
+    ).toEqual([
+      ['p.jpg', photo],
+      ['天气预报.apk', '/pellora/apps/天气预报.apk'],
+    ]);
+    // The package is served under its alias only: its own path was never offered.
+    const aliasId = offered![1].id;
+    const direct = await request(requestUrl(real, aliasId, `${NET}.60.90`), 'GET', `${NET}.60.91`);
+    expect(direct.status).toBe(404);
+  });
+
   it('serves with the Content-Type of the extension table and the Content-Length of the file', async () => {
     const storage = phoneStorage();
     const host = engine(`${NET}.60.3`, storage);

@@ -168,18 +168,33 @@ export class LinkService {
   /**
    * Offers the existing files among `paths` (app-side) on every open WebSocket; nothing when closed.
    * A large offer goes out as several offer messages, each well below the largest message a peer
-   * accepts (a message over it closes the WebSocket), in order.
+   * accepts (a message over it closes the WebSocket), in order. An alias offers its `path` (which
+   * names no file of its own: an app's package under its label) and serves the file at `source`.
    */
-  async offerFiles(paths: readonly string[]): Promise<FileProgress[] | null> {
+  async offerFiles(
+    paths: readonly string[],
+    aliases: ReadonlyArray<{ path: string; source: string }> = [],
+  ): Promise<FileProgress[] | null> {
     const session = this.core.session;
     if (!session?.ownAddress) return null;
     try {
+      const sourceOf = new Map<string, string>();
+      for (const a of aliases) {
+        if (!isAliasPath(a.path) || paths.includes(a.path) || sourceOf.has(a.path)) {
+          this.core.log(`not offered, not a usable alias: ${String(a.path).slice(0, 200)}`);
+          continue;
+        }
+        sourceOf.set(a.path, a.source);
+      }
+      paths = [...paths, ...sourceOf.keys()];
       // The sizes are looked up a group at a time: one look after another costs a round trip of
       // the file system's threads each, seconds for thousands of files.
       const sizes: Array<number | null> = [];
       for (let i = 0; i < paths.length; i += SIZE_LOOKS_AT_ONCE) {
         const group = paths.slice(i, i + SIZE_LOOKS_AT_ONCE);
-        sizes.push(...(await Promise.all(group.map((path) => this.core.fileSize(path)))));
+        sizes.push(
+          ...(await Promise.all(group.map((path) => this.core.fileSize(sourceOf.get(path) ?? path)))),
+        );
       }
       const kept: { path: string; size: number; id: number }[] = [];
       paths.forEach((path, i) => {
@@ -197,6 +212,8 @@ export class LinkService {
         this.core.log(`not offered, its entry alone is over the message limit: ${f.path}`);
       // Offered before the text goes out, so that a quick fetch finds its path offered.
       for (const f of offered) {
+        const source = sourceOf.get(f.path);
+        if (source !== undefined) session.aliases.set(f.path, source);
         const ids = session.offered.get(f.path) ?? new Set<number>();
         ids.add(f.id);
         session.offered.set(f.path, ids);
@@ -231,4 +248,17 @@ export class LinkService {
     this.core.generation++;
     return this.core.closeOpenSession(log);
   }
+}
+
+/** An alias names a file by an absolute path of plain names, ending in a name of its own. */
+function isAliasPath(path: unknown): path is string {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.endsWith('/') || path.length > 4096)
+    return false;
+  return (
+    !path.includes('\0') &&
+    path
+      .split('/')
+      .slice(1)
+      .every((part) => part !== '' && part !== '.' && part !== '..')
+  );
 }

@@ -138,6 +138,11 @@ export interface FileProgress {
   skipped?: boolean;
   /** A failed file: `noSpace` when the fetching side's storage could not take it. */
   cause?: 'noSpace';
+  /**
+   * Fetching side: the path on the serving side that the offer's address names (escapes turned
+   * back); absent when the address names none.
+   */
+  sourcePath?: string;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import type {
   LinkInfo,
   LinkPeerGone,
   LinkStorageShort,
+  OfferAlias,
   PeerDevice,
   PeerLinkPlugin,
 } from '../../platform/PeerLink.js';
@@ -335,8 +336,14 @@ export class PeerLink {
     return this.run(false, async (link) => (await this.plugin.sendText({ link, text })).value);
   }
 
-  offerFiles(paths: string[]): Promise<FileProgress[] | null> {
-    return this.run(null, async (link) => (await this.plugin.offerFiles({ link, paths })).files ?? null);
+  /** Offers the files at `paths`, and each alias's path served from its source (an app's package). */
+  offerFiles(paths: string[], aliases: OfferAlias[] = []): Promise<FileProgress[] | null> {
+    return this.run(
+      null,
+      async (link) =>
+        (await this.plugin.offerFiles({ link, paths, ...(aliases.length > 0 ? { aliases } : {}) })).files ??
+        null,
+    );
   }
 
   closeService(log = true): Promise<boolean> {

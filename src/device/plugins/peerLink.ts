@@ -514,7 +514,9 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
       },
       async offerFiles(args) {
         const link = linkOf(args);
-        return { files: await link.service.offerFiles(argStringArray(argsObject(args), 'paths')) };
+        const a = argsObject(args);
+        const aliases = a.aliases === undefined ? [] : argAliases(a.aliases);
+        return { files: await link.service.offerFiles(argStringArray(a, 'paths'), aliases) };
       },
       async closeService(args) {
         const link = linkOf(args);
@@ -602,4 +604,17 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
       if (opening) await (await opening.catch(() => null))?.close();
     },
   };
+}
+
+/** The `aliases` of an offer: a list of `{ path, source }`, both texts. */
+function argAliases(v: unknown): Array<{ path: string; source: string }> {
+  const bad = () =>
+    new DeviceError(BridgeError.BadArguments, '"aliases" must be a list of { path, source } texts');
+  if (!Array.isArray(v)) throw bad();
+  return v.map((e) => {
+    if (!e || typeof e !== 'object') throw bad();
+    const { path: p, source } = e as Record<string, unknown>;
+    if (typeof p !== 'string' || typeof source !== 'string') throw bad();
+    return { path: p, source };
+  });
 }

@@ -109,6 +109,7 @@ export class EngineCore {
       queue: new Set(),
       queuedBytes: 0,
       offered: new Map(),
+      aliases: new Map(),
       peerHost: null,
       running: 0,
       open: true,
@@ -143,6 +144,7 @@ export class EngineCore {
     this.queue.forget(session);
     this.parts.closeSession(session);
     session.offered.clear();
+    session.aliases.clear();
     if (this.session === session) this.session = null;
     if (session.opened) this.options.onServiceClose?.();
   }

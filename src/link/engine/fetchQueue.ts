@@ -130,6 +130,7 @@ export class FetchQueue {
           receiving: true,
           error: 'the service closed before the file was fetched',
           entry: entry.entry,
+          ...(entry.sourcePath ? { sourcePath: entry.sourcePath } : {}),
         }),
       );
     }
@@ -232,6 +233,7 @@ export class FetchQueue {
           failed: false,
           receiving: true,
           entry: entry.entry,
+          ...(entry.sourcePath ? { sourcePath: entry.sourcePath } : {}),
           ...(held > 0 ? { resumedFrom: held } : {}),
         }),
       );
@@ -350,6 +352,7 @@ export class FetchQueue {
       failed: false,
       receiving: true,
       entry: ++this.core.entryCount,
+      ...(item.sourcePath ? { sourcePath: item.sourcePath } : {}),
     };
     this.core.call(() => session.onProgress(report));
     this.core.call(() =>
@@ -414,6 +417,7 @@ export class FetchQueue {
       failed: false,
       receiving: true,
       entry: ++this.core.entryCount,
+      ...(item.sourcePath ? { sourcePath: item.sourcePath } : {}),
     };
     this.core.call(() => session.onProgress(report));
     this.core.call(() => session.onProgress({ ...report, completed: true, failed: true, ...failure }));
@@ -657,6 +661,7 @@ export class FetchQueue {
           ...(failed && noSpace ? { cause: 'noSpace' as const } : {}),
           ...(reported && start > 0 ? { resumedFrom: start } : {}),
           entry: entry.entry,
+          ...(entry.sourcePath ? { sourcePath: entry.sourcePath } : {}),
         }),
       );
     /** The part file on this machine, once made or opened. */

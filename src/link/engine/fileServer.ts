@@ -185,6 +185,8 @@ export class FileServer {
     const head = req.method === 'HEAD';
     const fileName = baseName(path);
     const pathOffered = session.open && path !== '' && !climbsUp(path) && session.offered.has(path);
+    // The file read for the path: itself, or the file an alias of the offer names.
+    const source = session.aliases.get(path) ?? path;
     // A file is served under the identifier it was offered with only.
     const offered = pathOffered && (session.offered.get(path)?.has(id) ?? false);
     const report = (
@@ -217,7 +219,7 @@ export class FileServer {
     };
 
     if (cancel === 'true') {
-      const total = pathOffered ? ((await this.core.fileSize(path)) ?? 0) : 0;
+      const total = pathOffered ? ((await this.core.fileSize(source)) ?? 0) : 0;
       res
         .writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 9 })
         .end(head ? undefined : 'cancelled');
@@ -238,9 +240,9 @@ export class FileServer {
     let size: number;
     let modified: string;
     try {
-      file = await fsp.open(this.core.resolve(path), 'r');
+      file = await fsp.open(this.core.resolve(source), 'r');
     } catch (err) {
-      notFound((await this.core.fileSize(path)) ?? 0, `cannot read: ${errorText(err)}`);
+      notFound((await this.core.fileSize(source)) ?? 0, `cannot read: ${errorText(err)}`);
       return;
     }
     try {

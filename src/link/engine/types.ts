@@ -165,6 +165,8 @@ export interface Session {
   queuedBytes: number;
   /** Offered paths and the identifiers each was offered with. */
   offered: Map<string, Set<number>>;
+  /** Offered paths answered from another file: the path of the offer → the file served for it. */
+  aliases: Map<string, string>;
   /** On the guest: the host it connected to, the only machine that delivers offers to it. */
   peerHost: string | null;
   /** Fetches under way (the window schedule). */
