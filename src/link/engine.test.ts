@@ -259,6 +259,23 @@ describe('a transfer between two engines', () => {
     expect(guestStorage.saved()).toEqual(files.map(([, , name]) => name).sort());
   });
 
+  it('moves many files of mixed sizes back to back over kept connections, every byte its own', async () => {
+    // Buffers go from one exchange to the next on a kept connection and from one serving to the
+    // next: a buffer handed on too early would show here as another file's bytes.
+    const { host, g, h, hostStorage, guestStorage } = await connectedPair(`${NET}.60.92`, `${NET}.60.93`, {
+      schedule: 'window',
+    });
+    const sizes = [0, 1, 700, 65_536, 1_048_575, 1_048_576, 1_048_577, 2_500_000, 3, 400_000];
+    const files = Array.from({ length: 40 }, (_, i) => {
+      const data = randomBytes(sizes[i % sizes.length]);
+      return { path: hostStorage.write(`${STORAGE}DCIM/f${i}.bin`, data), data, name: `f${i}.bin` };
+    });
+    await host.offerFiles(files.map((f) => f.path));
+    await waitFor(() => g.completed().length === 40 && h.completed().length === 40, 'forty files');
+    expect(g.completed().filter((p) => p.failed)).toEqual([]);
+    for (const f of files) expect(guestStorage.read(SAVE_DIR + f.name).equals(f.data), f.name).toBe(true);
+  });
+
   it('offers an alias under its own name and serves the file it names; the guest learns each source path', async () => {
     const { host, h, g, hostStorage, guestStorage } = await connectedPair(`${NET}.60.90`, `${NET}.60.91`);
     const apk = randomBytes(50_000);

@@ -72,6 +72,11 @@ interface Connection {
   exchange: Exchange | null;
   /** Read target while no buffer of an exchange is at hand. */
   spare: Buffer;
+  /**
+   * Buffers an exchange that ended whole left for the next exchange on this connection (one that
+   * fails may still have a write out of a buffer, and keeps them).
+   */
+  buffers: Buffer[];
 }
 
 interface Exchange {
@@ -148,6 +153,7 @@ export class FileFetcher {
       key,
       exchange: null,
       spare: Buffer.alloc(1024),
+      buffers: [],
     };
     c.socket = net.connect({
       host: req.host,
@@ -184,7 +190,7 @@ export class FileFetcher {
   ): Promise<{ bytes: number; head: AnswerHead }> {
     return new Promise((resolve, reject) => {
       const free: Buffer[] = [];
-      let cur: Buffer | null = Buffer.allocUnsafeSlow(BUFFER_BYTES);
+      let cur: Buffer | null = c.buffers.pop() ?? Buffer.allocUnsafeSlow(BUFFER_BYTES);
       let extraBuffer = true;
       /** Bytes in `cur`: the answer's head while it is incomplete, then body bytes not yet written. */
       let fill = 0;
@@ -219,8 +225,11 @@ export class FileFetcher {
           writing.then(rejectNow, rejectNow);
           return;
         }
-        if (reusable) this.keep(c);
-        else c.socket.destroy();
+        if (reusable) {
+          // Every write has ended (the exchange settles after them): the next exchange reuses its buffers.
+          c.buffers = [...(cur ? [cur] : []), ...free];
+          this.keep(c);
+        } else c.socket.destroy();
         resolve({ bytes: written, head: head! });
       };
       const fail = (err: Error) => {
@@ -243,7 +252,7 @@ export class FileFetcher {
         cur = free.pop() ?? null;
         if (!cur && extraBuffer) {
           extraBuffer = false;
-          cur = Buffer.allocUnsafeSlow(BUFFER_BYTES);
+          cur = c.buffers.pop() ?? Buffer.allocUnsafeSlow(BUFFER_BYTES);
         }
         writing = writing.then(async () => {
           if (settled) return;

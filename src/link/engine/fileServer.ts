@@ -16,6 +16,8 @@ export const CANCELLED_BY_GUEST = 'cancelled by the fetching side';
 
 /** Buffers a serving reads into: some are being read while the others are with the socket. */
 const SEND_BUFFERS = 4;
+/** Piece buffers kept for the next servings: a serving of a small file then allocates nothing. */
+const POOLED_BUFFERS = 4 * SEND_BUFFERS;
 /** Reads of one serving under way at once. */
 const READS_AHEAD = 2;
 
@@ -35,6 +37,11 @@ export class FileServer {
   private readonly servings = new Set<http.ServerResponse>();
   /** Servings that `abortAll` broke off, so that their reports say so. */
   private readonly brokenOff = new WeakSet<http.ServerResponse>();
+  /**
+   * Buffers of `pieceBytes` that servings which ended whole gave back. A serving that fails keeps
+   * its buffers to itself (a read may still be landing in one), and they go with it.
+   */
+  private readonly pool: Buffer[] = [];
 
   constructor(private readonly core: EngineCore) {}
 
@@ -100,10 +107,12 @@ export class FileServer {
     const size = range.end + 1;
     const length = size - range.start;
     const pieceBytes = Math.min(this.core.pieceBytes, length);
-    const free: Buffer[] = Array.from(
+    // Whole buffers from the pool; a small file reads into the start of each.
+    const whole = Array.from(
       { length: Math.min(SEND_BUFFERS, Math.ceil(length / pieceBytes)) },
-      () => Buffer.allocUnsafeSlow(pieceBytes),
+      () => this.pool.pop() ?? Buffer.allocUnsafeSlow(this.core.pieceBytes),
     );
+    const free: Buffer[] = whole.map((b) => (pieceBytes === b.length ? b : b.subarray(0, pieceBytes)));
     /** Pieces read or being read, in file order; each is sent once it and those before it are read. */
     const pieces: Piece[] = [];
     return new Promise((resolve, reject) => {
@@ -129,6 +138,8 @@ export class FileServer {
           res.end();
           finished(res).then(() => {
             done = true;
+            // Every read and every write of this serving has ended: its buffers are free.
+            for (const b of whole) if (this.pool.length < POOLED_BUFFERS) this.pool.push(b);
             resolve(sent);
           }, fail);
         } else pump();
