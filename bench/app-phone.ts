@@ -53,6 +53,11 @@ export interface AppPhoneResult {
   recorded: number;
   /** Bridge calls the app made from "startTransfer," to the final state. */
   bridgeCalls: number;
+  /**
+   * Old: when the session first offered files. New: when the first report of the last offered
+   * entry arrived (the whole offer read and queued).
+   */
+  offerAt: number;
   idleRssMiB: number;
   peakRssMiB: number;
 }
@@ -168,6 +173,11 @@ async function runOld(): Promise<void> {
   let callsAtStart = 0;
   // "startTransfer," is timed as it goes out.
   const timedLink = Object.create(link) as PeerLink;
+  let offerAt = 0;
+  timedLink.offerFiles = (offered, aliases) => {
+    offerAt ||= now();
+    return link.offerFiles(offered, aliases);
+  };
   timedLink.sendText = (text: string) => {
     if (text.startsWith('startTransfer,')) {
       startAt = now();
@@ -212,6 +222,7 @@ async function runOld(): Promise<void> {
     failed: s.failedFiles,
     recorded,
     bridgeCalls,
+    offerAt,
     idleRssMiB,
     peakRssMiB: peak(),
   };
@@ -253,6 +264,8 @@ async function runNew(): Promise<void> {
   link.socketClosedStream.listen((peer) => session.onSocketClosed(peer.code));
   let startAt = 0;
   let callsAtStart = 0;
+  const entries = new Set<number>();
+  let offerAt = 0;
   const idleRssMiB = rssMiB();
   const ok = await link.connectToHost(
     SAVE_DIR,
@@ -265,7 +278,13 @@ async function runNew(): Promise<void> {
       }
       session.onText(text, from);
     },
-    (p) => session.onProgress(p),
+    (p) => {
+      if (p.entry !== undefined && !entries.has(p.entry)) {
+        entries.add(p.entry);
+        offerAt = now();
+      }
+      session.onProgress(p);
+    },
   );
   if (!ok) throw new Error('could not open the socket to the old phone');
   await link.sendText('socket_connect_success#Nova-N9');
@@ -283,6 +302,7 @@ async function runNew(): Promise<void> {
     failed: session.failedFiles,
     recorded,
     bridgeCalls,
+    offerAt,
     idleRssMiB,
     peakRssMiB: peak(),
   };

@@ -338,6 +338,10 @@ async function measureSet(set: FileSet, work: string, curlAvailable: boolean) {
   const newPeak = Math.max(...app.map((a) => overIdle(a.young)));
   const phonePeakOverIdleMiB = Math.max(oldPeak, newPeak);
   const perS = (ms: number) => n / (ms / 1000);
+  // The offer of every file: from the old phone's first offer call to the new phone's report of
+  // the last entry it queued (built, sent and read, each phone in its own process).
+  const offerMs = median(app.map((a) => a.young.offerAt - a.old.offerAt));
+  say(`${set.name}: the offer of ${n} entries built, sent and read in ${offerMs.toFixed(0)} ms`);
   say(
     `${set.name}: app ${appMs.toFixed(0)} ms (${perS(appMs).toFixed(1)} files/s, ${(mib / (appMs / 1000)).toFixed(0)} MiB/s), ` +
       `pellora receive ${cliMs.toFixed(0)} ms (${perS(cliMs).toFixed(1)} files/s)` +
@@ -370,6 +374,7 @@ async function measureSet(set: FileSet, work: string, curlAvailable: boolean) {
     newPhonePeakOverIdleMiB: round(newPeak, 1),
     oldPhoneIdleRssMiB: round(app[0].old.idleRssMiB, 1),
     newPhoneIdleRssMiB: round(app[0].young.idleRssMiB, 1),
+    offerMs: round(offerMs, 0),
     bridgeCallsOld: app.at(-1)?.old.bridgeCalls,
     bridgeCallsNew: app.at(-1)?.young.bridgeCalls,
   };
