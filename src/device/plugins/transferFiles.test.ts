@@ -231,6 +231,19 @@ describe('moving messages and calls from one phone to another', () => {
       phone.call(PluginName.CallLog, 'exportEntries', { path: '/storage/emulated/0/../../calls.json' }),
     ).rejects.toMatchObject({ code: CallLogTransferError.BadTarget });
   });
+
+  it('leaves no file behind when the storage has no room for the export', async () => {
+    const phone = await open({ permissions: { sms: 'granted' }, sms: SMS });
+    phone.storage.fillUp(10);
+    await expect(phone.call(PluginName.Sms, 'exportMessages', { path: SMS_FILE })).rejects.toMatchObject({
+      code: 'STORAGE_FULL',
+    });
+    await expect(fs.access(phone.storage.toHost(SMS_FILE))).rejects.toThrow();
+    phone.storage.fillUp(null);
+    expect(await phone.call(PluginName.Sms, 'exportMessages', { path: SMS_FILE })).toMatchObject({
+      count: 2,
+    });
+  });
 });
 
 const LATER = Date.now() + 2 * DAY;

@@ -238,7 +238,7 @@ export async function writeExportFile(
     throw new ExportTargetError((e as Error).message);
   }
   const bytes = Buffer.from(content, 'utf8');
-  storage.checkWrite(androidPath, bytes.length);
+  storage.assertWritable(androidPath);
   await fs.mkdir(path.dirname(host), { recursive: true });
   let handle: fs.FileHandle;
   try {
@@ -250,6 +250,7 @@ export async function writeExportFile(
     throw e;
   }
   try {
+    storage.checkWrite(androidPath, bytes.length);
     await handle.writeFile(bytes);
     await handle.close();
   } catch (e) {
