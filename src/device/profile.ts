@@ -35,6 +35,8 @@ export interface PhoneProfile {
   sms?: ProfileSms[];
   /** The call log, newest first. */
   callLog?: ProfileCall[];
+  /** The label of the phone's own messages app, which holds the SMS role at first (absent: "信息"). */
+  defaultSmsApp?: string;
   /** Provider sections, read by the plugins that own them. */
   [section: string]: unknown;
 }

@@ -1,12 +1,27 @@
 /**
- * The call-log provider over the profile's "callLog" section, read as the SMS provider reads its
- * section: bad entries left out and counted, a section that is not a list unreadable.
+ * The call-log provider over the profile's "callLog" section and the calls written into the phone
+ * since (its provider store), read as the SMS provider reads its own: bad entries left out and
+ * counted, a section or store that is not a list unreadable.
  */
-import { type CallLogEntry, CallLogError } from '../../platform/CallLog.js';
+import {
+  CALL_LOG_FILE_LIMITS,
+  type CallLogEntry,
+  CallLogError,
+  CallLogTransferError,
+} from '../../platform/CallLog.js';
 import { PluginName } from '../../platform/plugins.js';
-import { DeviceError, type DevicePlugin } from '../plugin.js';
+import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
-import { newestFirst, readSection } from './sms.js';
+import { ProviderStore } from './providerStore.js';
+import { hostOf, newestFirst, type ProviderWriteOptions, readSection } from './sms.js';
+import {
+  ExportTargetError,
+  FileRefusal,
+  formatCallLogFile,
+  parseCallLogFile,
+  readReceivedFile,
+  writeExportFile,
+} from './transferFiles.js';
 
 /** One entry of the section as a call, or null when it is not one. */
 export function callFromProfile(entry: unknown): CallLogEntry | null {
@@ -20,28 +35,96 @@ export function callFromProfile(entry: unknown): CallLogEntry | null {
   return { number: e.number, name: e.name ?? '', date: e.date, duration: e.duration, type: e.type as number };
 }
 
-/** `mayRead` says whether the app holds the phone permission, which covers the call log. */
-export function createCallLogPlugin(profile: PhoneProfile, mayRead: () => Promise<boolean>): DevicePlugin {
+const callKey = (c: { number: string; date: number; type: number }) =>
+  JSON.stringify([c.number, c.date, c.type]);
+
+/**
+ * `mayRead` says whether the app holds the phone permission, which covers the call log. With
+ * `write`, the provider also writes calls (`mayWrite`: the call-log write permission) and moves them
+ * between phones.
+ */
+export function createCallLogPlugin(
+  profile: PhoneProfile,
+  mayRead: () => Promise<boolean>,
+  write?: Omit<ProviderWriteOptions, 'askScreen'> & { mayWrite: () => Promise<boolean> },
+): DevicePlugin {
+  const unreadable = (why: string) => new DeviceError(CallLogError.StoreUnreadable, why);
+  const store = write ? ProviderStore.of(write.phoneDir, 'callLog', unreadable) : null;
+
+  /** Every readable call: the profile's, then those written into the phone (`kept`). */
+  function callsWith(kept: unknown[]): { items: CallLogEntry[]; skipped: number } {
+    const section = readSection(profile.callLog, callFromProfile, () =>
+      unreadable('the phone\'s "callLog" section is not a list of calls'),
+    );
+    const written = readSection(kept, callFromProfile, () => unreadable('not a list'));
+    return { items: [...section.items, ...written.items], skipped: section.skipped + written.skipped };
+  }
+  const allCalls = async () => callsWith(store ? await store.read() : []);
+
+  async function requireRead(): Promise<void> {
+    if (!(await mayRead())) {
+      throw new DeviceError(CallLogError.PermissionDenied, 'reading the call log needs the phone permission');
+    }
+  }
+
+  const methods: DevicePlugin['methods'] = {
+    async getEntries(): Promise<{ entries: CallLogEntry[]; skipped: number }> {
+      await requireRead();
+      const { items, skipped } = await allCalls();
+      return { entries: newestFirst(items), skipped };
+    },
+  };
+  if (!write || !store) return { name: PluginName.CallLog, methods };
+  const now = write.now ?? Date.now;
+
   return {
     name: PluginName.CallLog,
     methods: {
-      async getEntries(): Promise<{ entries: CallLogEntry[]; skipped: number }> {
-        if (!(await mayRead())) {
+      ...methods,
+
+      async exportEntries(args): Promise<{ count: number; bytes: number }> {
+        const target = argString(argsObject(args), 'path');
+        await requireRead();
+        const { items } = await allCalls();
+        try {
+          const bytes = await writeExportFile(write.storage, target, formatCallLogFile(newestFirst(items)));
+          return { count: items.length, bytes };
+        } catch (e) {
+          if (e instanceof ExportTargetError)
+            throw new DeviceError(CallLogTransferError.BadTarget, e.message);
+          throw e;
+        }
+      },
+
+      async importEntries(args): Promise<{ added: number; skipped: number }> {
+        const source = argString(argsObject(args), 'path');
+        if (!(await write.mayWrite())) {
           throw new DeviceError(
-            CallLogError.PermissionDenied,
-            'reading the call log needs the phone permission',
+            CallLogTransferError.WritePermissionDenied,
+            'writing the call log needs the call-log write permission',
           );
         }
-        const { items, skipped } = readSection(
-          profile.callLog,
-          callFromProfile,
-          () =>
-            new DeviceError(
-              CallLogError.StoreUnreadable,
-              'the phone\'s "callLog" section is not a list of calls',
-            ),
-        );
-        return { entries: newestFirst(items), skipped };
+        let calls: ReturnType<typeof parseCallLogFile>;
+        try {
+          const text = await readReceivedFile(hostOf(write.storage, source), CALL_LOG_FILE_LIMITS.bytes);
+          calls = parseCallLogFile(text, now());
+        } catch (e) {
+          if (e instanceof FileRefusal) {
+            throw new DeviceError(CallLogTransferError.BadFile, `call-log file refused: ${e.message}`);
+          }
+          throw e;
+        }
+        return store.update(async (kept) => {
+          const seen = new Set(callsWith(kept).items.map(callKey));
+          const additions: CallLogEntry[] = [];
+          for (const c of calls) {
+            const key = callKey(c);
+            if (seen.has(key)) continue;
+            seen.add(key);
+            additions.push(c);
+          }
+          return { additions, result: { added: additions.length, skipped: calls.length - additions.length } };
+        });
       },
     },
   };

@@ -44,12 +44,12 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
     createSystemChromePlugin(phone),
     createSystemPlugin(phone),
     createPermissionsPlugin(phone),
-    createContactsPlugin(phone.dir, phone.profile, async () => {
-      const { status } = (await phone.call(PluginName.Permissions, 'check', { permission: 'contacts' })) as {
-        status: string;
-      };
-      return status === 'granted';
-    }),
+    createContactsPlugin(
+      phone.dir,
+      phone.profile,
+      () => granted(phone, 'contacts'),
+      () => granted(phone, 'writeContacts'),
+    ),
     createInstalledAppsPlugin(phone.profile),
     createAdsPlugin(phone),
     createFilePickerPlugin(phone, sharedMediaService()),
@@ -57,8 +57,16 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
       phone,
       async () => (await granted(phone, 'storage')) || (await granted(phone, 'manageExternalStorage')),
     ),
-    createSmsPlugin(phone.profile, () => granted(phone, 'sms')),
-    createCallLogPlugin(phone.profile, () => granted(phone, 'phone')),
+    createSmsPlugin(phone.profile, () => granted(phone, 'sms'), {
+      phoneDir: phone.dir,
+      storage: phone.storage,
+      askScreen: (kind, data) => phone.askScreen(kind, data),
+    }),
+    createCallLogPlugin(phone.profile, () => granted(phone, 'phone'), {
+      phoneDir: phone.dir,
+      storage: phone.storage,
+      mayWrite: () => granted(phone, 'writeCallLog'),
+    }),
     createVideoThumbnailPlugin(phone, sharedMediaService()),
     createFileOpenerPlugin(phone),
     createPeerLinkPlugin(phone, { openRadio: radio.open }),

@@ -1,12 +1,37 @@
 /**
- * The SMS provider over the profile's "sms" section. Entries that are not messages are left out and
- * counted; a section that is not a list makes every reading fail with a code, so the app can tell an
- * unreadable store from an empty one.
+ * The SMS provider over the profile's "sms" section and the messages written into the phone since
+ * (its provider store). Entries that are not messages are left out and counted; a section or store
+ * that is not a list makes every reading fail with a code, so the app can tell an unreadable store
+ * from an empty one.
+ *
+ * Writing messages is for the default SMS app alone, as on Android: the phone keeps which app holds
+ * that role, and hands it over only through its role dialog.
  */
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
-import { SmsError, type SmsMessage } from '../../platform/Sms.js';
-import { DeviceError, type DevicePlugin } from '../plugin.js';
+import {
+  SMS_FILE_LIMITS,
+  SmsError,
+  type SmsMessage,
+  type SmsRoleData,
+  SmsScreen,
+  SmsTransferError,
+} from '../../platform/Sms.js';
+import { removeLeftovers, writeFileDurably } from '../durable.js';
+import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
+import type { PhoneStorage } from '../storage.js';
+import { APP_NAME } from './identity.js';
+import { PROVIDERS_DIR, ProviderStore } from './providerStore.js';
+import {
+  ExportTargetError,
+  FileRefusal,
+  formatSmsFile,
+  parseSmsFile,
+  readReceivedFile,
+  writeExportFile,
+} from './transferFiles.js';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
@@ -52,23 +77,213 @@ export const newestFirst = <T extends { date: number }>(items: T[]): T[] =>
     .sort((a, b) => b.item.date - a.item.date || a.i - b.i)
     .map((x) => x.item);
 
-/** `mayRead` says whether the app holds the SMS permission; without it the provider refuses. */
-export function createSmsPlugin(profile: PhoneProfile, mayRead: () => Promise<boolean>): DevicePlugin {
+/** What the provider needs to write messages and move them between phones. */
+export interface ProviderWriteOptions {
+  /** The phone's folder, where the provider keeps what was written into it. */
+  phoneDir: string;
+  storage: PhoneStorage;
+  /** Shows a system screen and resolves with the person's answer. */
+  askScreen: <T>(kind: string, data: unknown) => Promise<T>;
+  /** The phone's clock, in milliseconds since 1970. */
+  now?: () => number;
+}
+
+/** The app that holds the SMS role on a phone whose profile names none: the system's messages app. */
+export const DEFAULT_SMS_APP = '信息';
+export const SMS_ROLE_FILE = 'smsRole.json';
+
+/** The label of the phone's own messages app: the profile's "defaultSmsApp", else `DEFAULT_SMS_APP`. */
+export function systemSmsApp(profile: PhoneProfile): string {
+  const label = profile.defaultSmsApp;
+  return typeof label === 'string' && label.trim() !== '' && label.length <= 50 && !/\p{Cc}/u.test(label)
+    ? label
+    : DEFAULT_SMS_APP;
+}
+
+interface SmsRole {
+  /** The label of the app that holds the role now. */
+  holder: string;
+  /** The app that held it before Pellora took it. */
+  previous: string | null;
+}
+
+/** Who holds the SMS role, kept in the phone's folder across starts. */
+class SmsRoleKeeper {
+  private readonly file: string;
+  private role: SmsRole | null = null;
+
+  constructor(
+    phoneDir: string,
+    private readonly systemApp: string,
+  ) {
+    this.file = path.join(phoneDir, PROVIDERS_DIR, SMS_ROLE_FILE);
+  }
+
+  async get(): Promise<SmsRole> {
+    if (this.role) return this.role;
+    await removeLeftovers(this.file);
+    let role: SmsRole = { holder: this.systemApp, previous: null };
+    try {
+      const v = JSON.parse(await fs.readFile(this.file, 'utf8')) as Partial<SmsRole>;
+      if (typeof v.holder === 'string' && v.holder !== '') {
+        role = { holder: v.holder, previous: typeof v.previous === 'string' ? v.previous : null };
+      }
+    } catch {
+      // No role kept yet (or a damaged file): the phone's own messages app holds it.
+    }
+    this.role = role;
+    return role;
+  }
+
+  async set(role: SmsRole): Promise<void> {
+    await writeFileDurably(this.file, `${JSON.stringify(role)}\n`);
+    this.role = role;
+  }
+}
+
+const messageKey = (m: { address: string; date: number; body: string }) =>
+  JSON.stringify([m.address, m.date, m.body]);
+
+/**
+ * `mayRead` says whether the app holds the SMS permission; without it the provider refuses. With
+ * `write`, the provider also writes messages and moves them between phones.
+ */
+export function createSmsPlugin(
+  profile: PhoneProfile,
+  mayRead: () => Promise<boolean>,
+  write?: ProviderWriteOptions,
+): DevicePlugin {
+  const unreadable = (why: string) => new DeviceError(SmsError.StoreUnreadable, why);
+  const store = write ? ProviderStore.of(write.phoneDir, 'sms', unreadable) : null;
+
+  /** Every readable message: the profile's, then those written into the phone (`kept`). */
+  function messagesWith(kept: unknown[]): { items: SmsMessage[]; skipped: number } {
+    const section = readSection(profile.sms, smsFromProfile, () =>
+      unreadable('the phone\'s "sms" section is not a list of messages'),
+    );
+    const written = readSection(kept, smsFromProfile, () => unreadable('not a list'));
+    return { items: [...section.items, ...written.items], skipped: section.skipped + written.skipped };
+  }
+  const allMessages = async () => messagesWith(store ? await store.read() : []);
+
+  async function requireRead(): Promise<void> {
+    if (!(await mayRead())) {
+      throw new DeviceError(SmsError.PermissionDenied, 'reading SMS messages needs the SMS permission');
+    }
+  }
+
+  const methods: DevicePlugin['methods'] = {
+    async getMessages(): Promise<{ messages: SmsMessage[]; skipped: number }> {
+      await requireRead();
+      const { items, skipped } = await allMessages();
+      return { messages: newestFirst(items), skipped };
+    },
+  };
+  if (!write || !store) return { name: PluginName.Sms, methods };
+
+  const now = write.now ?? Date.now;
+  const role = new SmsRoleKeeper(write.phoneDir, systemSmsApp(profile));
+  /** One role dialog at a time: a second request while one shows waits for the same answer. */
+  let asking: Promise<{ value: boolean }> | null = null;
+  const once = (ask: () => Promise<{ value: boolean }>) => {
+    asking ??= ask().finally(() => {
+      asking = null;
+    });
+    return asking;
+  };
+  const askRole = async (appLabel: string): Promise<boolean> => {
+    const data: SmsRoleData = { appLabel };
+    const answer = await write.askScreen<unknown>(SmsScreen.Role, data);
+    return (answer as { accept?: unknown } | null)?.accept === true;
+  };
+
   return {
     name: PluginName.Sms,
     methods: {
-      async getMessages(): Promise<{ messages: SmsMessage[]; skipped: number }> {
-        if (!(await mayRead())) {
-          throw new DeviceError(SmsError.PermissionDenied, 'reading SMS messages needs the SMS permission');
+      ...methods,
+
+      async exportMessages(args): Promise<{ count: number; bytes: number }> {
+        const target = argString(argsObject(args), 'path');
+        await requireRead();
+        const { items } = await allMessages();
+        try {
+          const bytes = await writeExportFile(write.storage, target, formatSmsFile(newestFirst(items)));
+          return { count: items.length, bytes };
+        } catch (e) {
+          if (e instanceof ExportTargetError) throw new DeviceError(SmsTransferError.BadTarget, e.message);
+          throw e;
         }
-        const { items, skipped } = readSection(
-          profile.sms,
-          smsFromProfile,
-          () =>
-            new DeviceError(SmsError.StoreUnreadable, 'the phone\'s "sms" section is not a list of messages'),
-        );
-        return { messages: newestFirst(items), skipped };
+      },
+
+      async importMessages(args): Promise<{ added: number; skipped: number }> {
+        const source = argString(argsObject(args), 'path');
+        if ((await role.get()).holder !== APP_NAME) {
+          throw new DeviceError(
+            SmsTransferError.NotDefaultApp,
+            `writing messages needs ${APP_NAME} to be the default SMS app`,
+          );
+        }
+        let messages: ReturnType<typeof parseSmsFile>;
+        try {
+          messages = parseSmsFile(
+            await readReceivedFile(hostOf(write.storage, source), SMS_FILE_LIMITS.bytes),
+            now(),
+          );
+        } catch (e) {
+          if (e instanceof FileRefusal) {
+            throw new DeviceError(SmsTransferError.BadFile, `message file refused: ${e.message}`);
+          }
+          throw e;
+        }
+        return store.update(async (kept) => {
+          const seen = new Set(messagesWith(kept).items.map(messageKey));
+          const additions: SmsMessage[] = [];
+          for (const m of messages) {
+            const key = messageKey(m);
+            if (seen.has(key)) continue;
+            seen.add(key);
+            additions.push({ ...m, name: '' });
+          }
+          return {
+            additions,
+            result: { added: additions.length, skipped: messages.length - additions.length },
+          };
+        });
+      },
+
+      async isDefaultSmsApp(): Promise<{ value: boolean }> {
+        return { value: (await role.get()).holder === APP_NAME };
+      },
+
+      requestDefaultSmsApp(): Promise<{ value: boolean }> {
+        return once(async () => {
+          const current = await role.get();
+          if (current.holder === APP_NAME) return { value: true };
+          if (!(await askRole(APP_NAME))) return { value: false };
+          await role.set({ holder: APP_NAME, previous: current.holder });
+          return { value: true };
+        });
+      },
+
+      restoreDefaultSmsApp(): Promise<{ value: boolean }> {
+        return once(async () => {
+          const current = await role.get();
+          if (current.holder !== APP_NAME) return { value: true };
+          const back = current.previous ?? systemSmsApp(profile);
+          if (!(await askRole(back))) return { value: false };
+          await role.set({ holder: back, previous: null });
+          return { value: true };
+        });
       },
     },
   };
+}
+
+/** The real path of a received file; a path outside the phone's storage is no file of ours. */
+export function hostOf(storage: PhoneStorage, androidPath: string): string {
+  try {
+    return storage.toHost(androidPath);
+  } catch (e) {
+    throw new FileRefusal((e as Error).message);
+  }
 }
