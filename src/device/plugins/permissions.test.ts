@@ -133,6 +133,8 @@ describe('permissions plugin', () => {
       ['location', '位置信息', 'denied', true],
       ['phone', '电话', 'denied', true],
       ['sms', '短信', 'permanentlyDenied', true],
+      ['writeContacts', '修改通讯录', 'denied', true],
+      ['writeCallLog', '修改通话记录', 'denied', true],
       ['storage', '文件和媒体', 'denied', true],
       ['manageExternalStorage', '所有文件访问权限', 'denied', true],
     ]);
@@ -261,7 +263,7 @@ describe('storage, all-files access and nearby devices by API level', () => {
       await opened;
       await t?.dispose();
       t = undefined;
-      return page.rows.map((r) => r.label).slice(6);
+      return page.rows.map((r) => r.label).slice(8);
     };
     expect(await labels(29)).toEqual(['存储']);
     expect(await labels(31)).toEqual(['文件和媒体', '所有文件访问权限']);

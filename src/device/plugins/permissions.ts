@@ -66,10 +66,11 @@ function settingsLabel(permission: PermissionNameValue, apiLevel: number): strin
     case 'camera':
       return '相机';
     case 'contacts':
-    case 'writeContacts':
       return '通讯录';
+    case 'writeContacts':
+      return '修改通讯录';
     case 'writeCallLog':
-      return '通话记录';
+      return '修改通话记录';
     case 'location':
       return '位置信息';
     case 'phone':
