@@ -4,3 +4,4 @@ import './ads.js';
 import './filePicker.js';
 import './fileViewer.js';
 import './scanner.js';
+import './installer.js';
