@@ -66,7 +66,7 @@ export const InstallError = {
   NotFound: 'PACKAGE_NOT_FOUND',
 } as const;
 
-/** System screen kind of the installer. Data `InstallerData`; answer `{ install: boolean }`. */
+/** System screen kind of the installer. Data `InstallerData`; answer `InstallerAnswer`. */
 export const InstallerScreen = { Install: 'packageInstaller' } as const;
 export interface InstallerData {
   label: string;
@@ -75,4 +75,10 @@ export interface InstallerData {
   size: number;
   /** False the first time: the screen then shows the "install unknown apps" switch for Pellora. */
   unknownAppsAllowed: boolean;
+}
+export interface InstallerAnswer {
+  /** The person tapped "安装" (false: "取消" or back). */
+  install: boolean;
+  /** Where the person left the "install unknown apps" switch, when the screen showed it. */
+  unknownAppsAllowed?: boolean;
 }

@@ -50,7 +50,7 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
       () => granted(phone, 'contacts'),
       () => granted(phone, 'writeContacts'),
     ),
-    createInstalledAppsPlugin(phone.profile),
+    createInstalledAppsPlugin(phone.profile, phone),
     createAdsPlugin(phone),
     createFilePickerPlugin(phone, sharedMediaService()),
     createFileQueryPlugin(

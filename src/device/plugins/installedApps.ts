@@ -1,12 +1,43 @@
 /**
  * The installed-apps provider: the package manager's list is the profile's "apps" section, in its
- * order. User apps keep their installation packages under "/data/app", inside the phone's storage,
- * so the link can serve them.
+ * order, followed by the apps installed on the phone since (kept in `installed-apps.json` in the
+ * phone's folder; one that updates a profile app takes its place). User apps keep their
+ * installation packages under "/data/app", inside the phone's storage, so the link can serve them.
+ *
+ * The package installer reads a package without trusting it (`packageReader.ts`), asks the person
+ * on the installer screen, copies the package into "/data/app" and reads the copy once more, so
+ * that what is installed is what passed the checks, whatever happens to the original meanwhile.
  */
-import type { InstalledApp } from '../../platform/InstalledApps.js';
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { BridgeError } from '../../platform/bridge.js';
+import {
+  InstallError,
+  type InstalledApp,
+  type InstallerAnswer,
+  type InstallerData,
+  InstallerScreen,
+  type PackageInfo,
+} from '../../platform/InstalledApps.js';
 import { PluginName } from '../../platform/plugins.js';
-import { argBoolean, argsObject, type DevicePlugin } from '../plugin.js';
+import { removeLeftovers, writeFileDurably } from '../durable.js';
+import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
+import {
+  argBoolean,
+  argString,
+  argsObject,
+  DeviceError,
+  type DevicePlugin,
+  type PluginMethod,
+} from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
+import { INSTALLED_APPS, type PhoneStorage } from '../storage.js';
+import { PackageError, readPackage } from './packageReader.js';
+
+/** The apps installed on the phone and the installer's "install unknown apps" switch for Pellora. */
+export const INSTALLED_APPS_FILE = 'installed-apps.json';
 
 /** An app as the profile keeps it. */
 export interface ProfileApp {
@@ -52,33 +83,269 @@ export function profileApps(profile: PhoneProfile): ProfileApp[] {
   return Array.isArray(profile.apps) ? profile.apps.filter(isProfileApp) : [];
 }
 
-export function createInstalledAppsPlugin(profile: PhoneProfile): DevicePlugin {
+function describe(p: ProfileApp): InstalledApp {
   return {
-    name: PluginName.InstalledApps,
-    methods: {
-      getInstalledApps(args): { apps: InstalledApp[] } {
-        const a = argsObject(args);
-        const includeSystemApps = argBoolean(a, 'includeSystemApps');
-        const onlyAppsWithLaunchIntent = argBoolean(a, 'onlyAppsWithLaunchIntent');
-        const apps = profileApps(profile)
-          .map(
-            (p): InstalledApp => ({
-              appName: p.label,
-              packageName: p.packageName,
-              apkFilePath: p.apkPath,
-              versionName: p.versionName ?? '',
-              versionCode: p.versionCode ?? 0,
-              systemApp: p.systemApp ?? false,
-              hasLaunchIntent: p.launcher ?? true,
-              installTimeMillis: p.installTime ?? 0,
-            }),
-          )
-          .filter(
-            (app) =>
-              (includeSystemApps || !app.systemApp) && (!onlyAppsWithLaunchIntent || app.hasLaunchIntent),
-          );
-        return { apps };
-      },
+    appName: p.label,
+    packageName: p.packageName,
+    apkFilePath: p.apkPath,
+    versionName: p.versionName ?? '',
+    versionCode: p.versionCode ?? 0,
+    systemApp: p.systemApp ?? false,
+    hasLaunchIntent: p.launcher ?? true,
+    installTimeMillis: p.installTime ?? 0,
+  };
+}
+
+interface InstallerState {
+  unknownAppsAllowed: boolean;
+  /** Installed on the phone, in the order of their first installation. */
+  apps: ProfileApp[];
+}
+
+/** The profile's apps with those installed since: an update takes the place of the app it updates. */
+function packageManagerList(profile: PhoneProfile, state: InstallerState | null): ProfileApp[] {
+  const list = profileApps(profile);
+  for (const app of state?.apps ?? []) {
+    const at = list.findIndex((p) => p.packageName === app.packageName);
+    if (at >= 0) list[at] = app;
+    else list.push(app);
+  }
+  return list;
+}
+
+/** What the phone needs to install packages: its folder, its storage and its system screens. */
+export interface InstallerPhone {
+  readonly dir: string;
+  readonly storage: PhoneStorage;
+  askScreen<T = unknown>(kind: string, data: unknown): Promise<T>;
+}
+
+const token = () => randomBytes(12).toString('base64url');
+
+/**
+ * Without `phone` the provider lists the profile's apps only and has no installer (the app's logic
+ * tests build it so).
+ */
+export function createInstalledAppsPlugin(
+  profile: PhoneProfile,
+  phone?: InstallerPhone,
+  now: () => number = Date.now,
+): DevicePlugin {
+  const installer = phone ? createInstaller(profile, phone, now) : null;
+  const methods: Record<string, PluginMethod> = {
+    async getInstalledApps(args): Promise<{ apps: InstalledApp[] }> {
+      const a = argsObject(args);
+      const includeSystemApps = argBoolean(a, 'includeSystemApps');
+      const onlyAppsWithLaunchIntent = argBoolean(a, 'onlyAppsWithLaunchIntent');
+      const state = installer ? await installer.current() : null;
+      const apps = packageManagerList(profile, state)
+        .map(describe)
+        .filter(
+          (app) =>
+            (includeSystemApps || !app.systemApp) && (!onlyAppsWithLaunchIntent || app.hasLaunchIntent),
+        );
+      return { apps };
     },
+  };
+  if (installer) {
+    methods.inspectPackage = (args) => installer.inspect(argString(argsObject(args), 'path'));
+    methods.installPackage = (args) => {
+      const a = argsObject(args);
+      const androidPath = argString(a, 'path');
+      const packageName = a.packageName === undefined ? undefined : argString(a, 'packageName');
+      return installer.install(androidPath, packageName);
+    };
+  }
+  return { name: PluginName.InstalledApps, methods };
+}
+
+function createInstaller(profile: PhoneProfile, phone: InstallerPhone, now: () => number) {
+  const { storage } = phone;
+  const file = path.join(phone.dir, INSTALLED_APPS_FILE);
+  let loading: Promise<InstallerState> | null = null;
+  // One installation at a time, its screen included, in the order asked.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const load = async (): Promise<InstallerState> => {
+    await removeLeftovers(file);
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { unknownAppsAllowed: false, apps: [] };
+      throw e;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      raw = null;
+    }
+    const r = raw as Partial<InstallerState> | null;
+    if (!r || typeof r !== 'object' || typeof r.unknownAppsAllowed !== 'boolean' || !Array.isArray(r.apps)) {
+      // Left as it is for someone to look at; nothing is installed over it.
+      throw new DeviceError(BridgeError.Failed, `the list of installed apps is damaged: ${file}`);
+    }
+    return { unknownAppsAllowed: r.unknownAppsAllowed, apps: r.apps.filter(isProfileApp) };
+  };
+
+  const current = (): Promise<InstallerState> => {
+    loading ??= load();
+    loading.catch(() => {
+      loading = null;
+    });
+    return loading;
+  };
+
+  const save = (state: InstallerState) => writeFileDurably(file, `${JSON.stringify(state, null, 1)}\n`);
+
+  /** Opens a package file of the phone's storage for reading: a regular file, never through a link. */
+  const open = async (androidPath: string): Promise<{ handle: fs.FileHandle; size: number }> => {
+    const host = storage.toHost(androidPath);
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(host, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR')
+        throw new DeviceError(InstallError.NotFound, `no package at ${androidPath}`);
+      throw new DeviceError(InstallError.NotAPackage, `${androidPath} cannot be read (${code ?? e})`);
+    }
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      await handle.close();
+      throw new DeviceError(InstallError.NotAPackage, `${androidPath} is not a file`);
+    }
+    return { handle, size: info.size };
+  };
+
+  const read = async (androidPath: string): Promise<PackageInfo> => {
+    const { handle, size } = await open(androidPath);
+    try {
+      return { ...(await readPackage(handle, size)), size };
+    } catch (e) {
+      if (e instanceof PackageError)
+        throw new DeviceError(InstallError.NotAPackage, `${androidPath}: ${e.message}`);
+      throw e;
+    } finally {
+      await handle.close();
+    }
+  };
+
+  /** Copies the package's bytes to a new file of the installed-apps folder, counted against the free space. */
+  const copy = async (from: string, to: string): Promise<void> => {
+    const { handle, size } = await open(from);
+    const host = storage.toHost(to);
+    try {
+      storage.checkWrite(to, size);
+      await makeOwnerDir(path.dirname(host));
+      const sink = await fs.open(host, 'wx', OWNER_FILE_MODE);
+      try {
+        const chunk = Buffer.alloc(1024 * 1024);
+        for (let at = 0; ; ) {
+          const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+          if (bytesRead === 0) break;
+          at += bytesRead;
+          // A file that grew since it was measured must still fit.
+          if (at > size) storage.checkWrite(to, bytesRead);
+          await sink.write(chunk, 0, bytesRead);
+        }
+        await sink.sync();
+      } finally {
+        await sink.close();
+      }
+    } finally {
+      await handle.close();
+    }
+  };
+
+  /** Removes an installation folder this installer made ("/data/app/~~…"); others are not its to remove. */
+  const removeFolderOf = async (apkPath: string): Promise<void> => {
+    const folder = path.posix.dirname(path.posix.dirname(apkPath));
+    if (path.posix.dirname(folder) !== INSTALLED_APPS || !path.posix.basename(folder).startsWith('~~'))
+      return;
+    await fs.rm(storage.toHost(folder), { recursive: true, force: true });
+  };
+
+  /** Puts the inspected package in place and records it; the app as the package manager now lists it. */
+  const place = async (from: string, expected: PackageInfo): Promise<InstalledApp> => {
+    const apkPath = `${INSTALLED_APPS}/~~${token()}/${expected.packageName}-${token()}/base.apk`;
+    try {
+      await copy(from, apkPath);
+      const installed = await read(apkPath);
+      if (installed.packageName !== expected.packageName) {
+        throw new DeviceError(InstallError.WrongPackage, `${from} changed while the installer showed it`);
+      }
+      const state = await current();
+      const before = packageManagerList(profile, state).find((p) => p.packageName === installed.packageName);
+      const app: ProfileApp = {
+        packageName: installed.packageName,
+        label: installed.label,
+        apkPath,
+        versionName: installed.versionName,
+        versionCode: installed.versionCode,
+        systemApp: before?.systemApp ?? false,
+        launcher: true,
+        // An update keeps the time of the first installation, as Android does.
+        installTime: before?.installTime ?? now(),
+      };
+      const replaced = state.apps.find((p) => p.packageName === app.packageName);
+      const next: InstallerState = {
+        ...state,
+        apps: replaced ? state.apps.map((p) => (p === replaced ? app : p)) : [...state.apps, app],
+      };
+      await save(next);
+      loading = Promise.resolve(next);
+      if (replaced) await removeFolderOf(replaced.apkPath).catch(() => {});
+      return describe(app);
+    } catch (e) {
+      await removeFolderOf(apkPath).catch(() => {});
+      throw e;
+    }
+  };
+
+  const install = async (
+    androidPath: string,
+    packageName: string | undefined,
+  ): Promise<{ installed: boolean; app?: InstalledApp }> => {
+    const info = await read(androidPath);
+    if (packageName !== undefined && info.packageName !== packageName) {
+      throw new DeviceError(
+        InstallError.WrongPackage,
+        `${androidPath} is the package ${info.packageName}, not ${packageName}`,
+      );
+    }
+    const state = await current();
+    const data: InstallerData = {
+      label: info.label,
+      packageName: info.packageName,
+      versionName: info.versionName,
+      size: info.size,
+      unknownAppsAllowed: state.unknownAppsAllowed,
+    };
+    const answer = (await phone.askScreen<unknown>(InstallerScreen.Install, data)) as InstallerAnswer | null;
+    if (!state.unknownAppsAllowed && answer?.unknownAppsAllowed === true) {
+      const next = { ...state, unknownAppsAllowed: true };
+      await save(next);
+      loading = Promise.resolve(next);
+    }
+    // "安装" works only with the switch on.
+    if (answer?.install !== true || !(state.unknownAppsAllowed || answer.unknownAppsAllowed === true)) {
+      return { installed: false };
+    }
+    return { installed: true, app: await place(androidPath, info) };
+  };
+
+  const serially = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = queue.then(job);
+    queue = run.catch(() => {});
+    return run;
+  };
+
+  return {
+    current,
+    inspect: read,
+    install: (androidPath: string, packageName: string | undefined) =>
+      serially(() => install(androidPath, packageName)),
   };
 }

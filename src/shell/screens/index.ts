@@ -4,4 +4,5 @@ import './ads.js';
 import './filePicker.js';
 import './fileViewer.js';
 import './scanner.js';
+import './installer.js';
 import './smsRole.js';
