@@ -13,6 +13,7 @@ import type {
   LinkInfo,
   LinkPeerGone,
   LinkStorageShort,
+  OfferAlias,
   PeerDevice,
   PeerLinkPlugin,
 } from '../../platform/PeerLink.js';
@@ -25,6 +26,7 @@ export type {
   LinkInfo,
   LinkPeerGone,
   LinkStorageShort,
+  OfferAlias,
   PeerDevice,
 } from '../../platform/PeerLink.js';
 
@@ -335,8 +337,14 @@ export class PeerLink {
     return this.run(false, async (link) => (await this.plugin.sendText({ link, text })).value);
   }
 
-  offerFiles(paths: string[]): Promise<FileProgress[] | null> {
-    return this.run(null, async (link) => (await this.plugin.offerFiles({ link, paths })).files ?? null);
+  /** Offers the files at `paths`; an alias's path is answered from its source file. */
+  offerFiles(paths: string[], aliases?: OfferAlias[]): Promise<FileProgress[] | null> {
+    return this.run(
+      null,
+      async (link) =>
+        (await this.plugin.offerFiles(aliases?.length ? { link, paths, aliases } : { link, paths })).files ??
+        null,
+    );
   }
 
   closeService(log = true): Promise<boolean> {

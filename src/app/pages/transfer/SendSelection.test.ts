@@ -17,14 +17,15 @@ import { Toast } from '../../app/Toast.js';
 import { GlobalConfig } from '../../config/GlobalConfig.js';
 import { setPlatformTransport } from '../../plugin/bridge.js';
 import type { PermissionModel } from '../../utils/PermissionUtil.js';
+import { StringFormat } from '../../utils/StringFormat.js';
 import {
   CALL_LOG_BYTES,
   type PermissionRequester,
   type SelectionServices,
   type SendCategory,
   SendSelection,
-  SMS_BYTES,
 } from './SendSelection.js';
+import { smsFileBytes } from './send/dataFiles.js';
 
 const R = '/storage/emulated/0';
 
@@ -473,7 +474,7 @@ describe('files and the recount', () => {
     expect([state.selectTotalSize, row(state, '图片').selectSize]).toEqual([4000, 4000]);
   });
 
-  it('choosing apps, then images: the apps row keeps its count and size', async () => {
+  it('choosing apps, then images: the apps row keeps its count and size; the total holds both', async () => {
     await fs.mkdir(path.join(storage.installedAppsRoot, 'a'), { recursive: true });
     await fs.writeFile(path.join(storage.installedAppsRoot, 'a', 'base.apk'), Buffer.alloc(1200));
     const apps = JSON.stringify([
@@ -486,7 +487,8 @@ describe('files and the recount', () => {
       ['应用', '1', 1200],
       ['图片', '1', 10],
     ]);
-    expect(state.selectTotalSize).toBe(10);
+    // The package travels with the picture.
+    expect([state.selectTotalSize, state.estimateTimeText]).toEqual([1210, StringFormat.getTrnasTime(1210)]);
   });
 });
 
@@ -582,7 +584,7 @@ describe('SMS, call log and calendar flows', () => {
     world.profile.sms = [...sms(5), { broken: true } as unknown as ProfileSms];
     const { state } = make();
     await state._openFileChoose(6);
-    expect(shown([row(state, '短信')])).toEqual([['短信', '5', 5 * SMS_BYTES]]);
+    expect(shown([row(state, '短信')])).toEqual([['短信', '5', smsFileBytes(sms(5))]]);
     expect([state.smsCount, state.needPermissionList.map((r) => r.name)]).toEqual([5, ['通话记录', '日历']]);
   });
 
@@ -615,7 +617,7 @@ describe('SMS, call log and calendar flows', () => {
     expect(toast()).toBe('短信读取失败');
     expect([row(state, '短信').selectQuantity, row(state, '短信').selectSize, state.smsCount]).toEqual([
       2,
-      2 * SMS_BYTES,
+      smsFileBytes(sms(2)),
       2,
     ]);
   });
@@ -645,7 +647,7 @@ describe('check marks', () => {
     state.toggleCheck(row(state, '短信'));
     expect(row(state, '短信').check).toBe(true);
     await vi.waitFor(() => expect(state.smsCount).toBe(4));
-    expect(row(state, '短信').selectSize).toBe(4 * SMS_BYTES);
+    expect(row(state, '短信').selectSize).toBe(smsFileBytes(sms(4)));
   });
 
   it('a waiting row only toggles its own copy and opens nothing', async () => {
@@ -1027,17 +1029,21 @@ describe('apps and contacts results', () => {
 });
 
 describe('开始发送', () => {
-  it('with nothing chosen, SMS and call-log counts included, shows "请选择需要传输的文件"', async () => {
+  it('with nothing chosen, an empty call log chosen included, shows "请选择需要传输的文件"; chosen messages are a choice', async () => {
     world.statuses = { sms: 'granted', phone: 'granted' };
     world.profile.sms = sms(3);
-    world.profile.callLog = calls(2);
     const { state } = make();
-    await state._openFileChoose(6);
-    await state._openFileChoose(7);
-    expect([state.smsCount, state.callLogCount]).toEqual([3, 2]);
     state.onStartSendTap();
     expect(toast()).toBe('请选择需要传输的文件');
-    expect(state.sends).toBe(0);
+    await state._openFileChoose(7);
+    expect([row(state, '通话记录').check, state.callLogCount, state.sendsCallLog]).toEqual([true, 0, false]);
+    Toast.dismiss();
+    state.onStartSendTap();
+    expect([toast(), state.sends]).toEqual(['请选择需要传输的文件', 0]);
+    await state._openFileChoose(6);
+    Toast.dismiss();
+    state.onStartSendTap();
+    expect([toast(), state.sends, state.sendsSms]).toEqual([undefined, 1, true]);
   });
 
   it.each([
