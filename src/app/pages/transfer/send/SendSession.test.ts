@@ -6,7 +6,12 @@ import {
   MemoryRecords,
   report,
 } from '../../../../../test/support/transferFakes.js';
-import { formatDataAnnouncement, RECEIVE_STOPPED } from '../../../../link/protocol.js';
+import {
+  formatDataAnnouncement,
+  isDataAnnouncement,
+  parseDataAnnouncement,
+  RECEIVE_STOPPED,
+} from '../../../../link/protocol.js';
 import type { OfferAlias } from '../../../../platform/PeerLink.js';
 import { Toast } from '../../../app/Toast.js';
 import { ApkRecordBean } from '../../../db_manager/bean/ApkRecordBean.js';
@@ -309,6 +314,157 @@ describe('the send action', () => {
     await sending;
     expect(wire).toHaveLength(6);
     expect(records.apps).toHaveLength(1);
+  });
+});
+
+describe('what travels besides the files: packages, messages and calls', () => {
+  const SMS = `${CACHE}pellora-sms.json`;
+  const CALLS = `${CACHE}pellora-call-log.json`;
+  const ALIAS = '/pellora/apps/Notes.apk';
+  const everything = (over: Partial<SendChoice> = {}) =>
+    choice({
+      checkedFileList: [file('a.jpg', 3000)],
+      checkedContactsList: [contact],
+      checkedApkList: [app],
+      selectTotalSize: 3000 + APK_BYTES,
+      smsCount: 5,
+      callLogCount: 9,
+      sendsSms: true,
+      sendsCallLog: true,
+      ...over,
+    });
+
+  it('exports, announces and offers them in order; a peer that only fetches what is offered completes it', async () => {
+    const { page, records, wire, link, session, served, removed } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    const sending = session.send(everything());
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    // 3000 + the package's 1234 + the message file's 40 + 3 × 90 + the call-log file's 40 + 2 × 70.
+    const total = 3000 + APK_BYTES + 310 + 180;
+    expect(wire.slice(0, 2)).toEqual(['export pellora-sms.json', 'export pellora-call-log.json']);
+    expect(wire.slice(3)).toEqual([
+      'fileSizes 4',
+      `startTransfer,${total}`,
+      wire[5],
+      'offer a.jpg Notes.apk pellora-sms.json pellora-call-log.json',
+      '[{"connectsName":"张三","connectsPhone":"13800000000","firstLetter":"Z"}]',
+      '[{"apkPackageName":"com.acme.notes","apkName":"Notes","apkPath":"/data/app/notes/base.apk","apkType":1}]',
+    ]);
+    // The summary counts what was exported, not what the rows read earlier.
+    const rows = JSON.parse(wire[2]).allSketchyList as Array<{ type: number; number: number }>;
+    expect(rows.map((r) => r.number)).toEqual([1, 0, 0, 1, 1, 0, 3, 2, 0]);
+    expect(parseDataAnnouncement(wire[5])).toEqual({
+      apps: [{ path: ALIAS, packageName: 'com.acme.notes' }],
+      sms: SMS,
+      callLog: CALLS,
+    });
+    expect(link.offerFiles).toHaveBeenCalledWith(
+      [`${DCIM}a.jpg`, ALIAS, SMS, CALLS],
+      [{ path: ALIAS, source: app.apkPath }],
+    );
+    expect(session.totalBytes).toBe(total);
+
+    await served('a.jpg');
+    await served('Notes.apk', false, { journal: 41 });
+    await served('pellora-sms.json', false, { journal: 42 });
+    await flush();
+    expect([session.sendDone, session.progressPercent, removed]).toEqual([
+      false,
+      Math.ceil(((total - 180) / total) * 100),
+      [],
+    ]);
+    await served('pellora-call-log.json');
+    await flush();
+    expect([session.sendDone, page.pageTitle, session.failureText]).toEqual([true, '传输完成', '']);
+    // Its records stay what it sent: one file, the contact, the app, the counts it announced.
+    expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+    expect(records.numbers(1)).toEqual([1, 0, 0, 1, 1, 0, 3, 2, 0]);
+    expect(session.endSummary).toMatchObject({ files: 1, contacts: 1, apps: 1, bytes: total });
+    // The phone's journal forgets the package and the data file; the exported files go.
+    expect(link.marked).toEqual(expect.arrayContaining([41, 42]));
+    expect(removed.sort()).toEqual([CALLS, SMS]);
+  });
+
+  it('a failed export and a vanished package are named; nothing is announced and the rest completes', async () => {
+    const { wire, session, exports, sizes, served } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    exports.sms = null;
+    delete sizes[app.apkPath!];
+    const sending = session.send(everything({ sendsCallLog: false, callLogCount: 0 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Toast.message?.text).toBe('短信导出失败');
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    expect(wire.filter((t) => isDataAnnouncement(t))).toEqual([]);
+    expect(wire).toContain('startTransfer,3000');
+    expect(wire).toContain('offer a.jpg');
+    const rows = JSON.parse(wire[0]).allSketchyList as Array<{ number: number }>;
+    expect(rows[6].number).toBe(0);
+    await served('a.jpg');
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([session.sendDone, session.failureText]).toEqual([true, '短信未能发送，应用安装包未能发送']);
+  });
+
+  it('a package whose serving failed is named; its bytes still move the progress to the end', async () => {
+    const { session, served, records } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    const sending = session.send(everything({ sendsSms: false, sendsCallLog: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg');
+    await served('Notes.apk', true);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([session.sendDone, session.progressPercent, session.failureText]).toEqual([
+      true,
+      100,
+      '应用安装包未能发送',
+    ]);
+    expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+  });
+
+  it('a continuation announces and offers again only what was not served whole; the files stay until the end', async () => {
+    const { wire, session, served, removed } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    const sending = session.send(everything({ sendsCallLog: false, callLogCount: 0 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg');
+    await served('pellora-sms.json');
+    await vi.advanceTimersByTimeAsync(IN_DOUBT_MS + 1);
+    session.onSocketClosed(1006);
+    await flush();
+    expect([session.interrupted, removed]).toEqual([true, []]);
+    const before = wire.length;
+    const going = session.continueSend(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await going;
+    const again = wire.slice(before);
+    expect(again.slice(1, 3)).toEqual(['fileSizes 1', `startTransfer,${APK_BYTES}`]);
+    expect(parseDataAnnouncement(again[3])).toEqual({
+      apps: [{ path: ALIAS, packageName: 'com.acme.notes' }],
+      sms: null,
+      callLog: null,
+    });
+    expect(again[4]).toBe('offer Notes.apk');
+    await served('Notes.apk');
+    await flush();
+    expect([session.sendDone, session.sentFiles, removed]).toEqual([true, 1, [SMS]]);
+  });
+
+  it('an interrupted send removes its exported files when the page closes', async () => {
+    const { session, removed } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    const sending = session.send(everything({ checkedApkList: [] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    session.onSocketClosed(1006);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([session.interrupted, removed]).toEqual([true, []]);
+    session.dispose();
+    expect(removed.sort()).toEqual([CALLS, SMS]);
+  });
+
+  it('SMS or call-log rows alone are a choice; counts without them are not', () => {
+    const page = fakePage();
+    expect(SendSession.mayStart(page, choice({ smsCount: 3, callLogCount: 2 }))).toBe(false);
+    expect(SendSession.mayStart(page, choice({ smsCount: 3, sendsSms: true }))).toBe(true);
+    expect(SendSession.mayStart(page, choice({ callLogCount: 2, sendsCallLog: true }))).toBe(true);
   });
 });
 

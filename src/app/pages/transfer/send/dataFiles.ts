@@ -26,11 +26,15 @@ export interface PackageOffer extends OfferAlias {
 
 // "/" and what file systems refuse in a name; "%" too, since the offer's escapes use it and a
 // label holding one would come back as another path.
-const UNSAFE_IN_NAME = /[/\\:*?"<>|%\u0000-\u001f\u007f]/g;
+const UNSAFE_IN_NAME = new Set([...'/\\:*?"<>|%']);
+
+const unsafe = (ch: string) => UNSAFE_IN_NAME.has(ch) || ch.charCodeAt(0) < 0x20 || ch === '\u007f';
 
 /** A label as a file name: unsafe characters become "_", a name of only dots gets "_" in front. */
 export function safeLabel(label: string): string {
-  let name = [...label.replace(UNSAFE_IN_NAME, '_').trim()].slice(0, MAX_LABEL_CHARS).join('');
+  const chars = [...label].map((ch) => (unsafe(ch) ? '_' : ch));
+  let name = chars.join('').trim();
+  name = [...name].slice(0, MAX_LABEL_CHARS).join('');
   if (/^\.*$/.test(name)) name = `_${name}`;
   return name;
 }
