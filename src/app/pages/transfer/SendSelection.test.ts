@@ -25,7 +25,7 @@ import {
   type SendCategory,
   SendSelection,
 } from './SendSelection.js';
-import { smsFileBytes } from './send/dataFiles.js';
+import { callLogFileBytes, smsFileBytes } from './send/dataFiles.js';
 
 const R = '/storage/emulated/0';
 
@@ -579,7 +579,7 @@ describe('permissions of each row', () => {
 });
 
 describe('SMS, call log and calendar flows', () => {
-  it('SMS granted: the row moves up with n messages, n × 753 bytes, and smsCount n', async () => {
+  it('SMS granted: the row moves up chosen, with n messages, the size of their file, and smsCount n', async () => {
     world.statuses = { sms: 'granted' };
     world.profile.sms = [...sms(5), { broken: true } as unknown as ProfileSms];
     const { state } = make();
@@ -637,7 +637,7 @@ describe('SMS, call log and calendar flows', () => {
 });
 
 describe('check marks', () => {
-  it('checking the SMS row when granted at start re-reads the messages and sets smsCount', async () => {
+  it('checking the SMS row when granted at start re-reads the messages, chooses them and sets smsCount', async () => {
     world.statuses = { sms: 'granted' };
     world.profile.sms = sms(3);
     const { state } = make({ random: () => 0 });
@@ -1025,6 +1025,94 @@ describe('apps and contacts results', () => {
     const { state } = make({ pages: [JSON.stringify([app('A', a)])] });
     await state._openFileChoose(3);
     expect(shown([row(state, '应用')])).toEqual([['应用', '1', 777]]);
+  });
+});
+
+describe('ticking the SMS and call-log rows chooses what travels', () => {
+  it('a tick asks the permission, chooses every message and adds their file to the total; an untick leaves them home', async () => {
+    world.profile.sms = sms(4);
+    const { state, asked } = make({ script: ['grant'] });
+    state.addCheckedRecord('a.jpg', 'jpg', `${R}/a.jpg`, 1000);
+    state.upDateChooseFile();
+    const smsRow = row(state, '短信');
+    state.toggleCheck(smsRow);
+    expect(smsRow.check).toBe(true);
+    await vi.waitFor(() => expect(state.smsCount).toBe(4));
+    expect(asked.map((a) => a.title)).toEqual(['需要读取短信权限']);
+    const bytes = smsFileBytes(sms(4));
+    expect([
+      smsRow.check,
+      smsRow.hasPermission,
+      smsRow.selectQuantity,
+      smsRow.selectSize,
+      state.sendsSms,
+    ]).toEqual([true, true, 4, bytes, true]);
+    expect([state.selectTotalSize, state.estimateTimeText]).toEqual([
+      1000 + bytes,
+      StringFormat.getTrnasTime(1000 + bytes),
+    ]);
+    state.toggleCheck(smsRow);
+    expect([smsRow.check, smsRow.selectSize, state.smsCount, state.sendsSms, state.selectTotalSize]).toEqual([
+      false,
+      0,
+      0,
+      false,
+      1000,
+    ]);
+  });
+
+  it('the call log the same way; a refused permission leaves the row unticked and nothing chosen', async () => {
+    world.profile.callLog = calls(2);
+    const { state } = make({ script: ['refuse', 'grant'] });
+    const callRow = row(state, '通话记录');
+    // The lower section's "去授权" asks first; refused, nothing moves.
+    await state._openFileChoose(7);
+    expect([callRow.hasPermission, state.sendsCallLog]).toEqual([false, false]);
+    await state._openFileChoose(7);
+    expect([callRow.hasPermission, callRow.check, state.callLogCount, state.sendsCallLog]).toEqual([
+      true,
+      true,
+      2,
+      true,
+    ]);
+    expect(callRow.selectSize).toBe(callLogFileBytes(calls(2)));
+    expect(state.selectTotalSize).toBe(callRow.selectSize);
+
+    const refused = make({ script: ['refuse'] }).state;
+    refused.toggleCheck(row(refused, '通话记录'));
+    await vi.waitFor(() => expect(row(refused, '通话记录').check).toBe(false));
+    expect([refused.callLogCount, refused.sendsCallLog, refused.selectTotalSize]).toEqual([0, false, 0]);
+  });
+
+  it('an untick while the messages are read wins over the reading', async () => {
+    world.statuses = { sms: 'granted' };
+    world.profile.sms = sms(3);
+    let release: () => void = () => {};
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
+    const { state } = make({ script: ['grant'] });
+    let reading = false;
+    const slow = transport.call;
+    transport.call = async (plugin, method, args) => {
+      if (plugin === PluginName.Sms && method === 'getMessages') {
+        reading = true;
+        await held;
+      }
+      return slow(plugin, method, args);
+    };
+    const smsRow = row(state, '短信');
+    state.toggleCheck(smsRow);
+    await vi.waitFor(() => expect(reading).toBe(true));
+    state.toggleCheck(smsRow);
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect([smsRow.check, state.smsCount, state.sendsSms, state.selectTotalSize]).toEqual([
+      false,
+      0,
+      false,
+      0,
+    ]);
   });
 });
 
