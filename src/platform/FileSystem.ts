@@ -31,6 +31,11 @@ export interface FileSystemPlugin {
    * part way removes what it wrote of `to`.
    */
   copyFile(options: { from: string; to: string }): Promise<{ size: number }>;
+  /**
+   * Removes the file at `path` in the shared storage or the app's own cache and files folders.
+   * Fails with `FILE_NOT_FOUND` when there is none, `CANNOT_WRITE_FILE` when it cannot go.
+   */
+  deleteFile(options: { path: string }): Promise<void>;
   /** The storage's capacity and free space; a write past the free space fails with `STORAGE_FULL`. */
   storageSpace(): Promise<StorageSpace>;
 }

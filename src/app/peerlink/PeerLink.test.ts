@@ -300,6 +300,19 @@ describe('PeerLink', () => {
     expect(phone.listening()).toBe(0);
   });
 
+  it('hands the aliases of an offer to the phone, and an offer without any as before', async () => {
+    const phone = fakePhone({ offerFiles: () => ({ files: [] }) });
+    const link = new PeerLink(phone.plugin);
+    await link.initialize();
+    const alias = { path: '/pellora/apps/Notes.apk', source: '/data/app/notes/base.apk' };
+    expect(await link.offerFiles(['/a.jpg', alias.path], [alias])).toEqual([]);
+    await link.offerFiles(['/a.jpg']);
+    expect(phone.calls.filter((c) => c[0] === 'offerFiles')).toEqual([
+      ['offerFiles', { link: 7, paths: ['/a.jpg', alias.path], aliases: [alias] }],
+      ['offerFiles', { link: 7, paths: ['/a.jpg'] }],
+    ]);
+  });
+
   it('gives neutral answers when the phone fails or has no link to give', async () => {
     const failing = fakePhone({
       sendText: () => {

@@ -26,6 +26,7 @@ export type {
   LinkInfo,
   LinkPeerGone,
   LinkStorageShort,
+  OfferAlias,
   PeerDevice,
 } from '../../platform/PeerLink.js';
 

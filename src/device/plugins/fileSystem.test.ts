@@ -111,3 +111,41 @@ describe('FileSystem copies against the free space', () => {
     expect(await fs.stat(path.join(docs, 'target.bin')).catch(() => null)).toBeNull();
   });
 });
+
+describe('FileSystem.deleteFile', () => {
+  const docs = (name: string) => `/storage/emulated/0/Documents/${name}`;
+  let plugin: ReturnType<typeof createFileSystemPlugin>;
+  let storage: PhoneStorage;
+  beforeEach(() => {
+    storage = new PhoneStorage(path.join(dir, 'phone'));
+    plugin = createFileSystemPlugin({ storage });
+  });
+  const remove = (p: string) => codeOf(Promise.resolve(plugin.methods.deleteFile({ path: p })));
+  const exists = (p: string) =>
+    fs.lstat(p).then(
+      () => true,
+      () => false,
+    );
+
+  it('removes a file, and a link inside the storage as the link, never what it points at', async () => {
+    expect(await remove(docs('in.txt'))).toBe('resolved');
+    expect(await exists(path.join(storage.sharedRoot, 'Documents', 'in.txt'))).toBe(false);
+    expect(await fs.readFile(path.join(storage.sharedRoot, 'Documents', 'a.txt'), 'utf8')).toBe(
+      'twelve bytes',
+    );
+    expect(await remove(docs('a.txt'))).toBe('resolved');
+    expect(await exists(path.join(storage.sharedRoot, 'Documents', 'a.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a missing file', docs('none.txt'), 'FILE_NOT_FOUND'],
+    ['a folder', '/storage/emulated/0/Documents', 'FILE_NOT_FOUND'],
+    ['a link out of the phone', docs('out.txt'), 'CANNOT_WRITE_FILE'],
+    ['an installed package', '/data/app/pkg-1/base.apk', 'CANNOT_WRITE_FILE'],
+    ['a path that climbs out', '/storage/emulated/0/../../../secret.txt', 'CANNOT_WRITE_FILE'],
+  ])('refuses %s', async (_case, p, code) => {
+    expect(await remove(p)).toBe(code);
+    expect(await fs.readFile(path.join(dir, 'secret.txt'), 'utf8')).toBe('outside the phone');
+    expect(await exists(path.join(storage.installedAppsRoot, 'pkg-1', 'base.apk'))).toBe(true);
+  });
+});

@@ -81,6 +81,33 @@ export function createFileSystemPlugin(phone: Pick<Phone, 'storage'>): DevicePlu
         }
       },
 
+      async deleteFile(args) {
+        const androidPath = argString(argsObject(args), 'path');
+        target(androidPath, FileSystemError.CannotWrite, 'Cannot delete file');
+        // The name itself in its folder's real path: a link is removed as the link it is.
+        const host = path.join(
+          storage.toHost(path.posix.dirname(androidPath)),
+          path.posix.basename(androidPath),
+        );
+        let info: Awaited<ReturnType<typeof fs.lstat>>;
+        try {
+          info = await fs.lstat(host);
+        } catch {
+          throw new DeviceError(FileSystemError.NotFound, `no file at ${androidPath}`);
+        }
+        // A file or a link is removed (the link itself, never what it points at); a folder is not.
+        if (info.isDirectory()) throw new DeviceError(FileSystemError.NotFound, `no file at ${androidPath}`);
+        try {
+          await fs.unlink(host);
+        } catch (e) {
+          const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+          throw new DeviceError(
+            FileSystemError.CannotWrite,
+            `Cannot delete file, path = '${androidPath}' (${why})`,
+          );
+        }
+      },
+
       async copyFile(args) {
         const a = argsObject(args);
         const from = argString(a, 'from');

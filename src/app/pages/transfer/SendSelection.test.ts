@@ -17,14 +17,15 @@ import { Toast } from '../../app/Toast.js';
 import { GlobalConfig } from '../../config/GlobalConfig.js';
 import { setPlatformTransport } from '../../plugin/bridge.js';
 import type { PermissionModel } from '../../utils/PermissionUtil.js';
+import { StringFormat } from '../../utils/StringFormat.js';
 import {
   CALL_LOG_BYTES,
   type PermissionRequester,
   type SelectionServices,
   type SendCategory,
   SendSelection,
-  SMS_BYTES,
 } from './SendSelection.js';
+import { callLogFileBytes, smsFileBytes } from './send/dataFiles.js';
 
 const R = '/storage/emulated/0';
 
@@ -473,7 +474,7 @@ describe('files and the recount', () => {
     expect([state.selectTotalSize, row(state, '图片').selectSize]).toEqual([4000, 4000]);
   });
 
-  it('choosing apps, then images: the apps row keeps its count and size', async () => {
+  it('choosing apps, then images: the apps row keeps its count and size; the total holds both', async () => {
     await fs.mkdir(path.join(storage.installedAppsRoot, 'a'), { recursive: true });
     await fs.writeFile(path.join(storage.installedAppsRoot, 'a', 'base.apk'), Buffer.alloc(1200));
     const apps = JSON.stringify([
@@ -486,7 +487,8 @@ describe('files and the recount', () => {
       ['应用', '1', 1200],
       ['图片', '1', 10],
     ]);
-    expect(state.selectTotalSize).toBe(10);
+    // The package travels with the picture.
+    expect([state.selectTotalSize, state.estimateTimeText]).toEqual([1210, StringFormat.getTrnasTime(1210)]);
   });
 });
 
@@ -577,12 +579,12 @@ describe('permissions of each row', () => {
 });
 
 describe('SMS, call log and calendar flows', () => {
-  it('SMS granted: the row moves up with n messages, n × 753 bytes, and smsCount n', async () => {
+  it('SMS granted: the row moves up chosen, with n messages, the size of their file, and smsCount n', async () => {
     world.statuses = { sms: 'granted' };
     world.profile.sms = [...sms(5), { broken: true } as unknown as ProfileSms];
     const { state } = make();
     await state._openFileChoose(6);
-    expect(shown([row(state, '短信')])).toEqual([['短信', '5', 5 * SMS_BYTES]]);
+    expect(shown([row(state, '短信')])).toEqual([['短信', '5', smsFileBytes(sms(5))]]);
     expect([state.smsCount, state.needPermissionList.map((r) => r.name)]).toEqual([5, ['通话记录', '日历']]);
   });
 
@@ -615,7 +617,7 @@ describe('SMS, call log and calendar flows', () => {
     expect(toast()).toBe('短信读取失败');
     expect([row(state, '短信').selectQuantity, row(state, '短信').selectSize, state.smsCount]).toEqual([
       2,
-      2 * SMS_BYTES,
+      smsFileBytes(sms(2)),
       2,
     ]);
   });
@@ -635,7 +637,7 @@ describe('SMS, call log and calendar flows', () => {
 });
 
 describe('check marks', () => {
-  it('checking the SMS row when granted at start re-reads the messages and sets smsCount', async () => {
+  it('checking the SMS row when granted at start re-reads the messages, chooses them and sets smsCount', async () => {
     world.statuses = { sms: 'granted' };
     world.profile.sms = sms(3);
     const { state } = make({ random: () => 0 });
@@ -645,7 +647,7 @@ describe('check marks', () => {
     state.toggleCheck(row(state, '短信'));
     expect(row(state, '短信').check).toBe(true);
     await vi.waitFor(() => expect(state.smsCount).toBe(4));
-    expect(row(state, '短信').selectSize).toBe(4 * SMS_BYTES);
+    expect(row(state, '短信').selectSize).toBe(smsFileBytes(sms(4)));
   });
 
   it('a waiting row only toggles its own copy and opens nothing', async () => {
@@ -1026,18 +1028,110 @@ describe('apps and contacts results', () => {
   });
 });
 
+describe('ticking the SMS and call-log rows chooses what travels', () => {
+  it('a tick asks the permission, chooses every message and adds their file to the total; an untick leaves them home', async () => {
+    world.profile.sms = sms(4);
+    const { state, asked } = make({ script: ['grant'] });
+    state.addCheckedRecord('a.jpg', 'jpg', `${R}/a.jpg`, 1000);
+    state.upDateChooseFile();
+    const smsRow = row(state, '短信');
+    state.toggleCheck(smsRow);
+    expect(smsRow.check).toBe(true);
+    await vi.waitFor(() => expect(state.smsCount).toBe(4));
+    expect(asked.map((a) => a.title)).toEqual(['需要读取短信权限']);
+    const bytes = smsFileBytes(sms(4));
+    expect([
+      smsRow.check,
+      smsRow.hasPermission,
+      smsRow.selectQuantity,
+      smsRow.selectSize,
+      state.sendsSms,
+    ]).toEqual([true, true, 4, bytes, true]);
+    expect([state.selectTotalSize, state.estimateTimeText]).toEqual([
+      1000 + bytes,
+      StringFormat.getTrnasTime(1000 + bytes),
+    ]);
+    state.toggleCheck(smsRow);
+    expect([smsRow.check, smsRow.selectSize, state.smsCount, state.sendsSms, state.selectTotalSize]).toEqual([
+      false,
+      0,
+      0,
+      false,
+      1000,
+    ]);
+  });
+
+  it('the call log the same way; a refused permission leaves the row unticked and nothing chosen', async () => {
+    world.profile.callLog = calls(2);
+    const { state } = make({ script: ['refuse', 'grant'] });
+    const callRow = row(state, '通话记录');
+    // The lower section's "去授权" asks first; refused, nothing moves.
+    await state._openFileChoose(7);
+    expect([callRow.hasPermission, state.sendsCallLog]).toEqual([false, false]);
+    await state._openFileChoose(7);
+    expect([callRow.hasPermission, callRow.check, state.callLogCount, state.sendsCallLog]).toEqual([
+      true,
+      true,
+      2,
+      true,
+    ]);
+    expect(callRow.selectSize).toBe(callLogFileBytes(calls(2)));
+    expect(state.selectTotalSize).toBe(callRow.selectSize);
+
+    const refused = make({ script: ['refuse'] }).state;
+    refused.toggleCheck(row(refused, '通话记录'));
+    await vi.waitFor(() => expect(row(refused, '通话记录').check).toBe(false));
+    expect([refused.callLogCount, refused.sendsCallLog, refused.selectTotalSize]).toEqual([0, false, 0]);
+  });
+
+  it('an untick while the messages are read wins over the reading', async () => {
+    world.statuses = { sms: 'granted' };
+    world.profile.sms = sms(3);
+    let release: () => void = () => {};
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
+    const { state } = make({ script: ['grant'] });
+    let reading = false;
+    const slow = transport.call;
+    transport.call = async (plugin, method, args) => {
+      if (plugin === PluginName.Sms && method === 'getMessages') {
+        reading = true;
+        await held;
+      }
+      return slow(plugin, method, args);
+    };
+    const smsRow = row(state, '短信');
+    state.toggleCheck(smsRow);
+    await vi.waitFor(() => expect(reading).toBe(true));
+    state.toggleCheck(smsRow);
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect([smsRow.check, state.smsCount, state.sendsSms, state.selectTotalSize]).toEqual([
+      false,
+      0,
+      false,
+      0,
+    ]);
+  });
+});
+
 describe('开始发送', () => {
-  it('with nothing chosen, SMS and call-log counts included, shows "请选择需要传输的文件"', async () => {
+  it('with nothing chosen, an empty call log chosen included, shows "请选择需要传输的文件"; chosen messages are a choice', async () => {
     world.statuses = { sms: 'granted', phone: 'granted' };
     world.profile.sms = sms(3);
-    world.profile.callLog = calls(2);
     const { state } = make();
-    await state._openFileChoose(6);
-    await state._openFileChoose(7);
-    expect([state.smsCount, state.callLogCount]).toEqual([3, 2]);
     state.onStartSendTap();
     expect(toast()).toBe('请选择需要传输的文件');
-    expect(state.sends).toBe(0);
+    await state._openFileChoose(7);
+    expect([row(state, '通话记录').check, state.callLogCount, state.sendsCallLog]).toEqual([true, 0, false]);
+    Toast.dismiss();
+    state.onStartSendTap();
+    expect([toast(), state.sends]).toEqual(['请选择需要传输的文件', 0]);
+    await state._openFileChoose(6);
+    Toast.dismiss();
+    state.onStartSendTap();
+    expect([toast(), state.sends, state.sendsSms]).toEqual([undefined, 1, true]);
   });
 
   it.each([

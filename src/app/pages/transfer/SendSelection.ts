@@ -2,18 +2,21 @@
  * The send page's choice of data (its mode 2): the category table, the chosen files, contacts and
  * apps, the counts and sizes shown per category, the selected total with its estimated time, and
  * what each category opens when tapped. The page's state class extends it; the sending reads the
- * chosen lists, `selectTotalSize`, `smsCount`, `callLogCount` and `categoryNameMap`.
+ * chosen lists, `selectTotalSize`, `smsCount`, `callLogCount`, `sendsSms`, `sendsCallLog` and
+ * `categoryNameMap`.
  *
  * Every step is an independent asynchronous job on the UI loop that sets absolute values and then
  * redraws, so status checks, reads and pickers may finish in any order.
  */
 import { parseAppList, parseContactList } from '../../../link/protocol.js';
+import type { CallLogEntry } from '../../../platform/CallLog.js';
 import {
   FileKind,
   type FileKindValue,
   type PickedFile,
   type PickFilesOptions,
 } from '../../../platform/FilePicker.js';
+import type { SmsMessage } from '../../../platform/Sms.js';
 import { showToast } from '../../app/Toast.js';
 import { type FileCategoryCode, fileCategoryNames } from '../../bean/FileCategory.js';
 import type { FileTypeBean } from '../../bean/FileTypeBean.js';
@@ -37,6 +40,7 @@ import { Redrawable } from '../../utils/Redrawable.js';
 import { StringFormat } from '../../utils/StringFormat.js';
 import { type ListedApp, readAllApps, readAllContacts, readAllFiles } from './everythingOfAKind.js';
 import { checkPickedFiles, extensionAfterLastDot } from './pickedFiles.js';
+import { callLogFileBytes, smsFileBytes } from './send/dataFiles.js';
 
 /** One row of the category table. */
 export interface SendCategory {
@@ -109,8 +113,11 @@ export const Row = {
   calendar: 8,
 } as const;
 
-/** Bytes counted per SMS message read by a flow, per call-log entry, and per chosen contact. */
-export const SMS_BYTES = 753;
+/**
+ * Bytes shown per call-log entry counted at page start, and per chosen contact. A chosen SMS or
+ * call-log row shows instead the size of the file its entries make (`smsFileBytes`,
+ * `callLogFileBytes`), measured from the entries read.
+ */
 export const CALL_LOG_BYTES = 1025;
 export const CONTACT_BYTES = 1025;
 /** At page start an SMS counts 100 + r bytes, r a random integer below this. */
@@ -173,12 +180,15 @@ export abstract class SendSelection extends Redrawable {
   readonly checkedFileList: FileRecordBean[] = [];
   readonly checkedContactsList: ContactsRecordBean[] = [];
   readonly checkedApkList: ApkRecordBean[] = [];
-  /** Sum of the chosen files' sizes; apps and contacts are not in it. */
+  /**
+   * Bytes that travel: the chosen files, the chosen apps' packages and the files of the chosen SMS
+   * and call-log rows; contacts go as a list and are not in it.
+   */
   selectTotalSize = 0;
   estimateTimeText = '0分';
-  /** Messages read the last time the SMS flow ran. */
+  /** Messages of the chosen SMS row; 0 while the row is not chosen. */
   smsCount = 0;
-  /** Entries read the last time the call-log flow ran. */
+  /** Calls of the chosen call-log row; 0 while the row is not chosen. */
   callLogCount = 0;
   readonly categoryNameMap: ReadonlyMap<number, string> = fileCategoryNames;
   /** A transfer is running; set and cleared by the sending. */
@@ -199,6 +209,10 @@ export abstract class SendSelection extends Redrawable {
   private readonly pendingTicks = new Map<number, symbol>();
   /** Files a row's tick selected, with that row's "fileChooseIndex": its untick takes them away again. */
   private readonly tickedFiles = new Map<FileRecordBean, number>();
+  /** The SMS and call-log rows chosen, by "fileChooseIndex" (6, 7): their entries travel. */
+  private readonly chosenData = new Set<number>();
+  /** Bumped by every untick of the SMS or call-log row: a reading begun before it is dropped. */
+  private readonly dataGenerations = new Map<number, number>();
 
   constructor(services: SelectionServices = {}) {
     super();
@@ -209,6 +223,16 @@ export abstract class SendSelection extends Redrawable {
 
   /** "开始发送" with a choice made: the sending takes over. */
   abstract startSend(): void;
+
+  /** The SMS row is chosen and holds messages: they travel as a file. */
+  get sendsSms(): boolean {
+    return this.chosenData.has(Row.sms) && this.smsCount > 0;
+  }
+
+  /** The call-log row is chosen and holds calls: they travel as a file. */
+  get sendsCallLog(): boolean {
+    return this.chosenData.has(Row.callLog) && this.callLogCount > 0;
+  }
 
   /** The page was created: the three status checks, each applied when it comes, then `loadPermission`. */
   startSelection(): Promise<void> {
@@ -290,9 +314,14 @@ export abstract class SendSelection extends Redrawable {
       case 4:
         return this.whenGranted(isHuawei, CONTACTS_MODEL, () => this.chooseContacts());
       case 6:
-        return this.whenGranted(isHuawei, SMS_MODEL, () => this.countSms());
-      case 7:
-        return this.whenGranted(isHuawei, CALL_LOG_MODEL, () => this.countCallLog());
+      case 7: {
+        // An untick while the permission is asked or the entries are read drops what they give.
+        const generation = this.dataGenerations.get(fileChooseIndex) ?? 0;
+        const current = () => generation === (this.dataGenerations.get(fileChooseIndex) ?? 0);
+        return fileChooseIndex === 6
+          ? this.whenGranted(isHuawei, SMS_MODEL, () => this.countSms(current))
+          : this.whenGranted(isHuawei, CALL_LOG_MODEL, () => this.countCallLog(current));
+      }
       case 8:
         return this.whenGranted(isHuawei, CALENDAR_MODEL, async () => this.markCalendar());
     }
@@ -326,9 +355,18 @@ export abstract class SendSelection extends Redrawable {
       total += size;
       if (file.fileType !== null) byType.set(file.fileType, (byType.get(file.fileType) ?? 0) + size);
     }
-    this.selectTotalSize = total;
     for (const [type, row] of sizeRows) this.categoryList[row].selectSize = byType.get(type) ?? 0;
-    this.estimateTimeText = StringFormat.getTrnasTime(total);
+    this.countTotal(total);
+  }
+
+  /** The total that travels and its estimate; `fileBytes` is the chosen files' part when known. */
+  private countTotal(fileBytes?: number): void {
+    const files = fileBytes ?? this.checkedFileList.reduce((sum, f) => sum + (f.fileSize ?? 0), 0);
+    const packages = this.checkedApkList.reduce((sum, a) => sum + (a.apkSize ?? 0), 0);
+    const sms = this.sendsSms ? this.categoryList[Row.sms].selectSize : 0;
+    const calls = this.sendsCallLog ? this.categoryList[Row.callLog].selectSize : 0;
+    this.selectTotalSize = files + packages + sms + calls;
+    this.estimateTimeText = StringFormat.getTrnasTime(this.selectTotalSize);
   }
 
   _countCheckFileCount(): void {
@@ -368,6 +406,7 @@ export abstract class SendSelection extends Redrawable {
     const generation = ++this.apkGeneration;
     // Cleared before the measuring: "开始发送" tapped meanwhile must not send the previous apps.
     this.checkedApkList.length = 0;
+    this.countTotal();
     this.redraw();
     const sizes = await Promise.all(elements.map((app) => this.measure(app.apkPath)));
     if (generation !== this.apkGeneration || this.disposed) return;
@@ -395,6 +434,7 @@ export abstract class SendSelection extends Redrawable {
     this.fileTypeList[3].selectQuantity = kept.length;
     this.categoryList[Row.apps].selectQuantity = kept.length;
     this.categoryList[Row.apps].selectSize = sum;
+    this.countTotal();
     if (unmeasured.length > 0) showToast(`无法读取安装包，未加入：${unmeasured.join('、')}`);
     this.redraw();
   }
@@ -434,8 +474,9 @@ export abstract class SendSelection extends Redrawable {
 
   /**
    * The check image of an upper-section row. A data row's mark shows whether it holds a selection:
-   * ticking selects everything of its kind on the phone, unticking clears the row. SMS, call log
-   * and calendar keep their own mark, and ticking SMS or the call log reads them again.
+   * ticking selects everything of its kind on the phone, unticking clears the row. Ticking SMS or
+   * the call log (behind its permission) reads and chooses all of them; unticking leaves them home.
+   * The calendar keeps its own mark.
    */
   toggleCheck(row: SendCategory): void {
     if (row.fileChooseIndex < 6) {
@@ -443,15 +484,46 @@ export abstract class SendSelection extends Redrawable {
       else void this.selectEverything(row);
       return;
     }
+    if (row.fileChooseIndex === Row.sms || row.fileChooseIndex === Row.callLog) {
+      if (row.check) this.clearDataRow(row);
+      else void this.selectDataRow(row);
+      return;
+    }
     row.check = !row.check;
     this.redraw();
-    if (row.check) {
-      // Checking SMS or the call log reads them again; that is how their counts are filled.
-      if (row.fileChooseIndex >= 6) void this._openFileChoose(row.fileChooseIndex);
-    } else {
+    if (!row.check) {
       row.selectSize = 0;
       this.redraw();
     }
+  }
+
+  /** A tick on the SMS or call-log row: the row shows ticked while its permission and reading run. */
+  private async selectDataRow(row: SendCategory): Promise<void> {
+    const i = row.fileChooseIndex;
+    const token = Symbol(row.name);
+    this.pendingTicks.set(i, token);
+    this.redraw();
+    try {
+      await this._openFileChoose(i);
+    } finally {
+      if (this.pendingTicks.get(i) === token) {
+        this.pendingTicks.delete(i);
+        this.redraw();
+      }
+    }
+  }
+
+  /** An untick on the SMS or call-log row: nothing of it travels. */
+  private clearDataRow(row: SendCategory): void {
+    const i = row.fileChooseIndex;
+    this.pendingTicks.delete(i);
+    this.dataGenerations.set(i, (this.dataGenerations.get(i) ?? 0) + 1);
+    this.chosenData.delete(i);
+    if (i === Row.sms) this.smsCount = 0;
+    else this.callLogCount = 0;
+    row.selectSize = 0;
+    this.countTotal();
+    this.redraw();
   }
 
   /** Every redraw shows the data rows' marks as their selections stand. */
@@ -480,6 +552,8 @@ export abstract class SendSelection extends Redrawable {
   private syncChecks(): void {
     for (const row of this.categoryList) {
       if (row.fileChooseIndex < 6) row.check = this.hasSelection(row);
+      else if (row.fileChooseIndex === Row.sms || row.fileChooseIndex === Row.callLog)
+        row.check = this.pendingTicks.has(row.fileChooseIndex) || this.chosenData.has(row.fileChooseIndex);
     }
   }
 
@@ -565,6 +639,7 @@ export abstract class SendSelection extends Redrawable {
         this.fileTypeList[3].selectQuantity = 0;
         row.selectQuantity = 0;
         row.selectSize = 0;
+        this.countTotal();
         this.redraw();
         return;
       case 4:
@@ -603,12 +678,14 @@ export abstract class SendSelection extends Redrawable {
     this.redraw();
   }
 
-  /** "开始发送": nothing chosen is a toast; SMS and call-log counts alone are no choice. */
+  /** "开始发送": nothing chosen is a toast; a chosen SMS or call-log row with entries is a choice. */
   onStartSendTap(): void {
     if (
       this.checkedFileList.length === 0 &&
       this.checkedContactsList.length === 0 &&
-      this.checkedApkList.length === 0
+      this.checkedApkList.length === 0 &&
+      !this.sendsSms &&
+      !this.sendsCallLog
     ) {
       showToast('请选择需要传输的文件');
       return;
@@ -723,26 +800,32 @@ export abstract class SendSelection extends Redrawable {
     }
   }
 
-  private async countSms(): Promise<void> {
-    const n = await this.readSmsCount();
-    if (this.disposed) return;
+  /** The SMS flow: reads the messages and chooses them all; `current` is false once the row was unticked. */
+  private async countSms(current: () => boolean): Promise<void> {
+    const messages = await this.readSms();
+    if (this.disposed || !current()) return;
     const row = this.markGranted('短信');
-    if (n !== null) {
-      row.selectQuantity = n;
-      row.selectSize = n * SMS_BYTES;
-      this.smsCount = n;
+    if (messages !== null) {
+      row.selectQuantity = messages.length;
+      row.selectSize = messages.length > 0 ? smsFileBytes(messages) : 0;
+      this.smsCount = messages.length;
+      this.chosenData.add(Row.sms);
+      this.countTotal();
     }
     this.redraw();
   }
 
-  private async countCallLog(): Promise<void> {
-    const n = await this.readCallLogCount();
-    if (this.disposed) return;
+  /** The call-log flow: reads the calls and chooses them all. */
+  private async countCallLog(current: () => boolean): Promise<void> {
+    const calls = await this.readCallLog();
+    if (this.disposed || !current()) return;
     const row = this.markGranted('通话记录');
-    if (n !== null) {
-      row.selectQuantity = n;
-      row.selectSize = n * CALL_LOG_BYTES;
-      this.callLogCount = n;
+    if (calls !== null) {
+      row.selectQuantity = calls.length;
+      row.selectSize = calls.length > 0 ? callLogFileBytes(calls) : 0;
+      this.callLogCount = calls.length;
+      this.chosenData.add(Row.callLog);
+      this.countTotal();
     }
     this.redraw();
   }
@@ -774,25 +857,33 @@ export abstract class SendSelection extends Redrawable {
   }
 
   /** The number of SMS messages, or null (with a toast) when they cannot be read. */
-  private readSmsCount(): Promise<number | null> {
-    return this.readCount(async () => (await Sms.getMessages()).messages, 'SMS messages', '短信读取失败');
+  private async readSmsCount(): Promise<number | null> {
+    return (await this.readSms())?.length ?? null;
   }
 
   /** The number of call-log entries, or null (with a toast) when they cannot be read. */
-  private readCallLogCount(): Promise<number | null> {
-    return this.readCount(
+  private async readCallLogCount(): Promise<number | null> {
+    return (await this.readCallLog())?.length ?? null;
+  }
+
+  private readSms(): Promise<SmsMessage[] | null> {
+    return this.readList(async () => (await Sms.getMessages()).messages, 'SMS messages', '短信读取失败');
+  }
+
+  private readCallLog(): Promise<CallLogEntry[] | null> {
+    return this.readList(
       async () => (await CallLog.getEntries()).entries,
       'call-log entries',
       '通话记录读取失败',
     );
   }
 
-  /** The length of the list a reader answers, or null with `toast` when it fails or answers no list. */
-  private async readCount(read: () => Promise<unknown>, what: string, toast: string): Promise<number | null> {
+  /** The list a reader answers, or null with `toast` when it fails or answers no list. */
+  private async readList<T>(read: () => Promise<unknown>, what: string, toast: string): Promise<T[] | null> {
     try {
       const list = await read();
       if (!Array.isArray(list)) throw new Error(`the reader of ${what} answered no list`);
-      return list.length;
+      return list as T[];
     } catch (e) {
       console.debug(`${what} could not be read`, e);
       if (!this.disposed) showToast(toast);

@@ -6,7 +6,13 @@ import {
   MemoryRecords,
   report,
 } from '../../../../../test/support/transferFakes.js';
-import { RECEIVE_STOPPED } from '../../../../link/protocol.js';
+import {
+  formatDataAnnouncement,
+  isDataAnnouncement,
+  parseDataAnnouncement,
+  RECEIVE_STOPPED,
+} from '../../../../link/protocol.js';
+import type { OfferAlias } from '../../../../platform/PeerLink.js';
 import { Toast } from '../../../app/Toast.js';
 import { ApkRecordBean } from '../../../db_manager/bean/ApkRecordBean.js';
 import { ContactsRecordBean } from '../../../db_manager/bean/ContactsRecordBean.js';
@@ -14,6 +20,7 @@ import { FileRecordBean } from '../../../db_manager/bean/FileRecordBean.js';
 import type { FileProgress } from '../../../peerlink/PeerLink.js';
 import { setPlatformTransport } from '../../../plugin/bridge.js';
 import { SETTLE_MS } from '../transferEnd.js';
+import type { DataFileService } from './dataFiles.js';
 import { sendStatus } from './SendingView.js';
 import { guestBrandOf, IN_DOUBT_MS, type SendChoice, SendSession } from './SendSession.js';
 
@@ -48,8 +55,15 @@ function choice(over: Partial<SendChoice> = {}): SendChoice {
   };
 }
 
-/** A link whose files are the test's: `sizes` by path (absent: the file is gone). */
+const APK_BYTES = 1234;
+const CACHE = '/storage/emulated/0/Android/data/com.pellora.app/cache/transfer/';
+
+/**
+ * A link whose files are the test's: `sizes` by path (absent: the file is gone); the app's package
+ * is there unless the test says otherwise. The phone's exports write files of `exports` entries.
+ */
 function setUp(sizes: Record<string, number> = {}) {
+  if (!(app.apkPath! in sizes)) sizes[app.apkPath!] = APK_BYTES;
   const page = fakePage();
   const records = new MemoryRecords();
   const wire: string[] = [];
@@ -70,14 +84,15 @@ function setUp(sizes: Record<string, number> = {}) {
       wire.push(`fileSizes ${paths.length}`);
       return paths.map((p) => sizes[p] ?? null);
     }),
-    offerFiles: vi.fn(async (paths: string[]) => {
+    offerFiles: vi.fn(async (paths: string[], aliases?: OfferAlias[]) => {
       wire.push(`offer ${paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).join(' ')}`);
+      const sourceOf = (p: string) => aliases?.find((a) => a.path === p)?.source ?? p;
       const offered =
         link.offerAnswer !== undefined
           ? link.offerAnswer
           : paths
-              .filter((p) => sizes[p] !== undefined)
-              .map((p) => report({ id: nextId++, path: p, total: sizes[p], receiving: false }));
+              .filter((p) => sizes[sourceOf(p)] !== undefined)
+              .map((p) => report({ id: nextId++, path: p, total: sizes[sourceOf(p)], receiving: false }));
       link.duringOffer?.(offered ?? []);
       return offered;
     }),
@@ -87,9 +102,23 @@ function setUp(sizes: Record<string, number> = {}) {
     duringOffer: null | ((offered: FileProgress[]) => void);
     sendText: (t: string) => Promise<boolean>;
     fileSizes: (p: string[]) => Promise<Array<number | null>>;
-    offerFiles: (p: string[]) => Promise<FileProgress[] | null>;
+    offerFiles: (p: string[], aliases?: OfferAlias[]) => Promise<FileProgress[] | null>;
   };
-  const session = new SendSession(page, link, () => records, 1);
+  const exports = { sms: 3 as number | null, callLog: 2 as number | null };
+  const removed: string[] = [];
+  const exportInto = (name: string, count: number | null, bytesPer: number) => {
+    if (count === null) return null;
+    const path = CACHE + name;
+    sizes[path] = 40 + count * bytesPer;
+    wire.push(`export ${name}`);
+    return { path, count, bytes: sizes[path] };
+  };
+  const dataFiles: DataFileService = {
+    exportSms: async () => exportInto('pellora-sms.json', exports.sms, 90),
+    exportCallLog: async () => exportInto('pellora-call-log.json', exports.callLog, 70),
+    remove: async (path) => void removed.push(path),
+  };
+  const session = new SendSession(page, link, () => records, 1, dataFiles);
   const offerCalls = link.offerFiles as unknown as {
     mock: { results: Array<{ value: Promise<FileProgress[]> }> };
   };
@@ -100,7 +129,7 @@ function setUp(sizes: Record<string, number> = {}) {
     if (!o) throw new Error(`${name} was not offered`);
     session.onProgress({ ...o, count: failed ? 10 : o.total, completed: true, failed, ...over });
   };
-  return { page, records, wire, at, link, session, served };
+  return { page, records, wire, at, link, session, served, exports, removed, sizes };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(300);
@@ -224,21 +253,32 @@ describe('the send action', () => {
     expect(records.numbers(1)).toEqual([2, 0, 0, 0, 1, 0, 12, 7, 0]);
   });
 
-  it('only apps: startTransfer,0, no offer, the app list, then 100 % and "传输完成"', async () => {
-    const { page, records, wire, session } = setUp();
+  it('only apps: the package is announced and offered under its label, the app list follows; "传输完成" once it is served', async () => {
+    const { page, records, wire, session, served } = setUp();
     const sending = session.send(choice({ checkedApkList: [app] }));
     await vi.advanceTimersByTimeAsync(1000);
     await sending;
     expect(wire.slice(1)).toEqual([
-      'startTransfer,0',
+      'fileSizes 1',
+      `startTransfer,${APK_BYTES}`,
+      formatDataAnnouncement({
+        apps: [{ path: '/pellora/apps/Notes.apk', packageName: 'com.acme.notes' }],
+        sms: null,
+        callLog: null,
+      }),
+      'offer Notes.apk',
       '[{"apkPackageName":"com.acme.notes","apkName":"Notes","apkPath":"/data/app/notes/base.apk","apkType":1}]',
     ]);
     expect(records.apps.map((a) => [a.apkPackageName, a.apkType, a.id])).toEqual([
       ['com.acme.notes', 1, null],
     ]);
     await flush();
+    expect([session.progressPercent, session.sendDone]).toEqual([0, false]);
+    await served('Notes.apk');
+    await flush();
     expect([session.progressPercent, session.sendDone, page.pageTitle]).toEqual([100, true, '传输完成']);
-    expect(Number.isFinite(session.progressPercent)).toBe(true);
+    // The package is no file sent: the records stay the app list.
+    expect([records.files, session.endSummary?.files, session.endSummary?.apps]).toEqual([[], 0, 1]);
   });
 
   it('nothing chosen: "请选择需要传输的文件"; a send still going out: "正在传输，请勿重复点击"', () => {
@@ -253,11 +293,13 @@ describe('the send action', () => {
   });
 
   it('a failed list goes unrecorded and is named; the transfer still ends', async () => {
-    const { records, link, session } = setUp();
-    link.answers = [true, true, false, true];
+    const { records, link, session, served } = setUp();
+    // The summary, "startTransfer,", the announcement, the contact list refused, the app list.
+    link.answers = [true, true, true, false, true];
     const sending = session.send(choice({ checkedContactsList: [contact], checkedApkList: [app] }));
     await vi.advanceTimersByTimeAsync(1000);
     await sending;
+    await served('Notes.apk');
     await flush();
     expect(records.contacts).toEqual([]);
     expect(records.apps).toHaveLength(1);
@@ -270,8 +312,159 @@ describe('the send action', () => {
     const sending = session.send(choice({ checkedApkList: [app] }));
     await vi.advanceTimersByTimeAsync(1000);
     await sending;
-    expect(wire).toHaveLength(3);
+    expect(wire).toHaveLength(6);
     expect(records.apps).toHaveLength(1);
+  });
+});
+
+describe('what travels besides the files: packages, messages and calls', () => {
+  const SMS = `${CACHE}pellora-sms.json`;
+  const CALLS = `${CACHE}pellora-call-log.json`;
+  const ALIAS = '/pellora/apps/Notes.apk';
+  const everything = (over: Partial<SendChoice> = {}) =>
+    choice({
+      checkedFileList: [file('a.jpg', 3000)],
+      checkedContactsList: [contact],
+      checkedApkList: [app],
+      selectTotalSize: 3000 + APK_BYTES,
+      smsCount: 5,
+      callLogCount: 9,
+      sendsSms: true,
+      sendsCallLog: true,
+      ...over,
+    });
+
+  it('exports, announces and offers them in order; a peer that only fetches what is offered completes it', async () => {
+    const { page, records, wire, link, session, served, removed } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    const sending = session.send(everything());
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    // 3000 + the package's 1234 + the message file's 40 + 3 × 90 + the call-log file's 40 + 2 × 70.
+    const total = 3000 + APK_BYTES + 310 + 180;
+    expect(wire.slice(0, 2)).toEqual(['export pellora-sms.json', 'export pellora-call-log.json']);
+    expect(wire.slice(3)).toEqual([
+      'fileSizes 4',
+      `startTransfer,${total}`,
+      wire[5],
+      'offer a.jpg Notes.apk pellora-sms.json pellora-call-log.json',
+      '[{"connectsName":"张三","connectsPhone":"13800000000","firstLetter":"Z"}]',
+      '[{"apkPackageName":"com.acme.notes","apkName":"Notes","apkPath":"/data/app/notes/base.apk","apkType":1}]',
+    ]);
+    // The summary counts what was exported, not what the rows read earlier.
+    const rows = JSON.parse(wire[2]).allSketchyList as Array<{ type: number; number: number }>;
+    expect(rows.map((r) => r.number)).toEqual([1, 0, 0, 1, 1, 0, 3, 2, 0]);
+    expect(parseDataAnnouncement(wire[5])).toEqual({
+      apps: [{ path: ALIAS, packageName: 'com.acme.notes' }],
+      sms: SMS,
+      callLog: CALLS,
+    });
+    expect(link.offerFiles).toHaveBeenCalledWith(
+      [`${DCIM}a.jpg`, ALIAS, SMS, CALLS],
+      [{ path: ALIAS, source: app.apkPath }],
+    );
+    expect(session.totalBytes).toBe(total);
+
+    await served('a.jpg');
+    await served('Notes.apk', false, { journal: 41 });
+    await served('pellora-sms.json', false, { journal: 42 });
+    await flush();
+    expect([session.sendDone, session.progressPercent, removed]).toEqual([
+      false,
+      Math.ceil(((total - 180) / total) * 100),
+      [],
+    ]);
+    await served('pellora-call-log.json');
+    await flush();
+    expect([session.sendDone, page.pageTitle, session.failureText]).toEqual([true, '传输完成', '']);
+    // Its records stay what it sent: one file, the contact, the app, the counts it announced.
+    expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+    expect(records.numbers(1)).toEqual([1, 0, 0, 1, 1, 0, 3, 2, 0]);
+    expect(session.endSummary).toMatchObject({ files: 1, contacts: 1, apps: 1, bytes: total });
+    // The phone's journal forgets the package and the data file; the exported files go.
+    expect(link.marked).toEqual(expect.arrayContaining([41, 42]));
+    expect(removed.sort()).toEqual([CALLS, SMS]);
+  });
+
+  it('a failed export and a vanished package are named; nothing is announced and the rest completes', async () => {
+    const { wire, session, exports, sizes, served } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    exports.sms = null;
+    delete sizes[app.apkPath!];
+    const sending = session.send(everything({ sendsCallLog: false, callLogCount: 0 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Toast.message?.text).toBe('短信导出失败');
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    expect(wire.filter((t) => isDataAnnouncement(t))).toEqual([]);
+    expect(wire).toContain('startTransfer,3000');
+    expect(wire).toContain('offer a.jpg');
+    const rows = JSON.parse(wire[0]).allSketchyList as Array<{ number: number }>;
+    expect(rows[6].number).toBe(0);
+    await served('a.jpg');
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([session.sendDone, session.failureText]).toEqual([true, '短信未能发送，应用安装包未能发送']);
+  });
+
+  it('a package whose serving failed is named; its bytes still move the progress to the end', async () => {
+    const { session, served, records } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    const sending = session.send(everything({ sendsSms: false, sendsCallLog: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg');
+    await served('Notes.apk', true);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([session.sendDone, session.progressPercent, session.failureText]).toEqual([
+      true,
+      100,
+      '应用安装包未能发送',
+    ]);
+    expect(records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+  });
+
+  it('a continuation announces and offers again only what was not served whole; the files stay until the end', async () => {
+    const { wire, session, served, removed } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    const sending = session.send(everything({ sendsCallLog: false, callLogCount: 0 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    await served('a.jpg');
+    await served('pellora-sms.json');
+    await vi.advanceTimersByTimeAsync(IN_DOUBT_MS + 1);
+    session.onSocketClosed(1006);
+    await flush();
+    expect([session.interrupted, removed]).toEqual([true, []]);
+    const before = wire.length;
+    const going = session.continueSend(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await going;
+    const again = wire.slice(before);
+    expect(again.slice(1, 3)).toEqual(['fileSizes 1', `startTransfer,${APK_BYTES}`]);
+    expect(parseDataAnnouncement(again[3])).toEqual({
+      apps: [{ path: ALIAS, packageName: 'com.acme.notes' }],
+      sms: null,
+      callLog: null,
+    });
+    expect(again[4]).toBe('offer Notes.apk');
+    await served('Notes.apk');
+    await flush();
+    expect([session.sendDone, session.sentFiles, removed]).toEqual([true, 1, [SMS]]);
+  });
+
+  it('an interrupted send removes its exported files when the page closes', async () => {
+    const { session, removed } = setUp({ [`${DCIM}a.jpg`]: 3000 });
+    const sending = session.send(everything({ checkedApkList: [] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    session.onSocketClosed(1006);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([session.interrupted, removed]).toEqual([true, []]);
+    session.dispose();
+    expect(removed.sort()).toEqual([CALLS, SMS]);
+  });
+
+  it('SMS or call-log rows alone are a choice; counts without them are not', () => {
+    const page = fakePage();
+    expect(SendSession.mayStart(page, choice({ smsCount: 3, callLogCount: 2 }))).toBe(false);
+    expect(SendSession.mayStart(page, choice({ smsCount: 3, sendsSms: true }))).toBe(true);
+    expect(SendSession.mayStart(page, choice({ callLogCount: 2, sendsCallLog: true }))).toBe(true);
   });
 });
 
@@ -544,8 +737,8 @@ describe('"继续传输"', () => {
   async function broken(sizes: Record<string, number>) {
     const setup = setUp(sizes);
     const { session, link, served } = setup;
-    // Summary, "startTransfer,", the contact list refused, the app list.
-    link.answers = [true, true, false, true];
+    // Summary, "startTransfer,", the announcement, the contact list refused, the app list.
+    link.answers = [true, true, true, false, true];
     const sending = session.send(
       choice({
         checkedFileList: [file('a.jpg', 100), file('b.jpg', 100), file('c.jpg', 100)],
@@ -556,7 +749,8 @@ describe('"继续传输"', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await sending;
     await served('a.jpg');
-    // a.jpg went well before the break: it is not in doubt.
+    await served('Notes.apk');
+    // a.jpg and the package went well before the break: they are not in doubt.
     await vi.advanceTimersByTimeAsync(IN_DOUBT_MS + 1);
     await served('b.jpg', true);
     session.onSocketClosed(1006);
@@ -567,7 +761,8 @@ describe('"继续传输"', () => {
 
   it('goes on with the same transfer: the summary again, the files not served whole, the lists not sent', async () => {
     const { page, session, wire, at, records, link, served } = await broken(all);
-    expect([session.interrupted, session.mayContinue, session.progressPercent]).toEqual([true, true, 67]);
+    // 100 of a.jpg, the package's 1234 and the failed b.jpg's 100 of 1534 bytes.
+    expect([session.interrupted, session.mayContinue, session.progressPercent]).toEqual([true, true, 94]);
     const firstSummary = wire[0];
     const before = wire.length;
     const going = session.continueSend(2);
@@ -592,7 +787,7 @@ describe('"继续传输"', () => {
     expect(at.at(-2)! - at.at(-3)!).toBe(1000);
     expect(link.transfers).toEqual([NOW, NOW]);
     // The progress goes on from the one file served whole.
-    expect([session.progressPercent, session.remainSizeText]).toEqual([34, '0.19KB']);
+    expect([session.progressPercent, session.remainSizeText]).toEqual([87, '0.19KB']);
     // c.jpg was already on the new phone (a skip): served whole like any other.
     await served('c.jpg', false, { skipped: true });
     await served('b.jpg');
@@ -819,12 +1014,13 @@ describe('the sending side: remaining size and time, and what an ended send move
   });
 
   it('counts the lists that went out in the summary', async () => {
-    const { session } = setUp();
+    const { session, served } = setUp();
     const sending = session.send(choice({ checkedContactsList: [contact, contact], checkedApkList: [app] }));
     await vi.advanceTimersByTimeAsync(1000);
     await sending;
+    await served('Notes.apk');
     await flush();
-    expect(session.endSummary).toMatchObject({ files: 0, contacts: 2, apps: 1, bytes: 0 });
+    expect(session.endSummary).toMatchObject({ files: 0, contacts: 2, apps: 1, bytes: APK_BYTES });
   });
 
   it('abandon during the pause ends it "传输中断" and sends nothing more', async () => {

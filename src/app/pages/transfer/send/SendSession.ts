@@ -26,11 +26,22 @@
  * offer of the files not yet served whole (a file the new phone already had counts as served) and the
  * lists not yet sent. The counts and the progress go on from what was served. The new phone's
  * "对方存储空间不足" ends the send stopped with that reason.
+ *
+ * Besides the chosen files, the offer holds each chosen app's package under its offered name and,
+ * when their rows are chosen, the messages and the call log exported into files just before the
+ * summary (whose SMS and call-log numbers are then the exported counts). An announcement naming
+ * them goes right before the offer, and only when one of them is offered; a peer that does not know
+ * it fetches them as files. They count in "startTransfer,"'s total and the progress, never as files
+ * sent: this side's records stay the lists it sent. The exported files are removed once the
+ * transfer is complete or the page has closed.
  */
 import {
   buildStartTransfer,
   CONNECT_SUCCESS,
+  type DataAnnouncement,
   encodeTransferSummary,
+  formatDataAnnouncement,
+  parseDataAnnouncement,
   RECEIVE_STOPPED,
   STORAGE_SHORT,
 } from '../../../../link/protocol.js';
@@ -59,6 +70,7 @@ import {
   type TransferRecords,
   tallyOf,
 } from '../transferProgress.js';
+import { type DataFileService, type ExportedFile, packageOffers, platformDataFiles } from './dataFiles.js';
 
 /** The pause between the summary and "startTransfer,". */
 export const SUMMARY_PAUSE_MS = 1000;
@@ -88,7 +100,28 @@ export interface SendChoice {
   readonly selectTotalSize: number;
   readonly smsCount: number;
   readonly callLogCount: number;
+  /** The SMS row is chosen: the messages travel as an exported file. */
+  readonly sendsSms?: boolean;
+  /** The call-log row is chosen: the calls travel as an exported file. */
+  readonly sendsCallLog?: boolean;
 }
+
+/** Something offered besides the chosen files: an app's package or an exported data file. */
+interface ExtraOffer {
+  /** The offered path. */
+  path: string;
+  /** The file served for it. */
+  source: string;
+  kind: 'app' | 'sms' | 'callLog';
+  packageName: string;
+}
+
+/** The note of an extra that did not go. */
+const EXTRA_NOTES: Record<ExtraOffer['kind'], string> = {
+  app: '应用安装包未能发送',
+  sms: '短信未能发送',
+  callLog: '通话记录未能发送',
+};
 
 type SendLink = Pick<LinkComponent, 'sendText' | 'offerFiles' | 'fileSizes' | 'setTransfer' | 'markRecorded'>;
 
@@ -182,6 +215,13 @@ export class SendSession {
   private meter = new FlowMeter();
   /** When the transfer ended (ms since 1970), for the time it took. */
   private endedAt: number | null = null;
+  /** The packages and data files offered besides the files, by offered path and by served file. */
+  private readonly extras = new Map<string, ExtraOffer>();
+  private readonly extraBySource = new Map<string, ExtraOffer>();
+  /** Files exported for this transfer; removed at its end. */
+  private exported: ExportedFile[] = [];
+  /** Extras of this run that did not go. */
+  private extraShortfall = false;
 
   constructor(
     private readonly page: SendPage,
@@ -189,6 +229,7 @@ export class SendSession {
     private readonly records: () => TransferRecords = () => DBUtils.instance,
     /** The WebSocket of the new phone this transfer goes to; null when the page knows none. */
     public guestSocket: number | null = null,
+    private readonly dataFiles: DataFileService = platformDataFiles,
   ) {
     this.budget = new RedrawBudget(() => page.redraw());
     this.recorder = new RecordBatcher(records, link, 'send~', undefined, () => this.checkFinal());
@@ -199,7 +240,9 @@ export class SendSession {
     if (
       choice.checkedFileList.length === 0 &&
       choice.checkedContactsList.length === 0 &&
-      choice.checkedApkList.length === 0
+      choice.checkedApkList.length === 0 &&
+      !choice.sendsSms &&
+      !choice.sendsCallLog
     ) {
       showToast('请选择需要传输的文件');
       return false;
@@ -257,6 +300,7 @@ export class SendSession {
     this.endedAt = null;
     // What failed before is offered again: this run counts its own failures.
     this.failedFiles = 0;
+    this.extraShortfall = false;
     this.listNotes = [];
     this.failureText = '';
     this.offered = null;
@@ -282,7 +326,7 @@ export class SendSession {
       if (served.at < this.closedAt - IN_DOUBT_MS || !this.servedWhole.has(path)) continue;
       this.servedWhole.delete(path);
       this.servedAt.delete(path);
-      this.sentFiles--;
+      if (!this.extras.has(path)) this.sentFiles--;
       this.wholeBytes -= served.bytes;
       console.debug(`send~ ${path} was served just before the break: offered again`);
     }
@@ -303,7 +347,8 @@ export class SendSession {
     page.redraw();
     await this.link.setTransfer(sendTime);
 
-    const rows = summaryRows(choice, sendTime, brand);
+    const counted = await this.prepareExtras(choice);
+    const rows = summaryRows(counted, sendTime, brand);
     this.summaryText = encodeTransferSummary({
       sendInfo: { brand, sendTime },
       allSketchyList: rows.map((r) => r.toMap()),
@@ -311,14 +356,70 @@ export class SendSession {
     await this.link.sendText(this.summaryText);
     // The summary on the wire names this phone; its own rows name the phone the transfer went to,
     // so that its sent card reads "向 <that phone> 发送".
-    const ownRows = storedSummaryRows(summaryRows(choice, sendTime, this.page.guestBrand ?? ''));
+    const ownRows = storedSummaryRows(summaryRows(counted, sendTime, this.page.guestBrand ?? ''));
     await this.insert('summary', () => this.records().allSketchyDao.insert(ownRows));
     await this.deliver(choice, sendTime);
   }
 
   /**
-   * After the summary: the pause, "startTransfer,", the offer of the files not yet served whole, and
-   * the lists not yet sent.
+   * The chosen apps' packages and the chosen data files, exported now; the choice as the summary
+   * counts it: a chosen data row counts the entries exported (0 when the export failed).
+   */
+  private async prepareExtras(choice: SendChoice): Promise<SendChoice> {
+    const add = (extra: ExtraOffer) => {
+      this.extras.set(extra.path, extra);
+      this.extraBySource.set(extra.source, extra);
+    };
+    for (const p of packageOffers(choice.checkedApkList))
+      add({ path: p.path, source: p.source, kind: 'app', packageName: p.packageName });
+    const exportOne = async (
+      chosen: boolean | undefined,
+      kind: 'sms' | 'callLog',
+    ): Promise<number | null> => {
+      if (!chosen) return null;
+      const file = await (kind === 'sms' ? this.dataFiles.exportSms() : this.dataFiles.exportCallLog());
+      if (!file) {
+        this.listNotes.push(EXTRA_NOTES[kind]);
+        showToast(kind === 'sms' ? '短信导出失败' : '通话记录导出失败');
+        return 0;
+      }
+      this.exported.push(file);
+      add({ path: file.path, source: file.path, kind, packageName: '' });
+      return file.count;
+    };
+    const smsCount = await exportOne(choice.sendsSms, 'sms');
+    const callLogCount = await exportOne(choice.sendsCallLog, 'callLog');
+    return {
+      checkedFileList: choice.checkedFileList,
+      checkedContactsList: choice.checkedContactsList,
+      checkedApkList: choice.checkedApkList,
+      selectTotalSize: choice.selectTotalSize,
+      smsCount: smsCount ?? choice.smsCount,
+      callLogCount: callLogCount ?? choice.callLogCount,
+    };
+  }
+
+  /** The announcement of the extras offered now; null when none is, or when it cannot be read back. */
+  private announcementOf(extras: readonly ExtraOffer[]): string | null {
+    if (extras.length === 0) return null;
+    const a: DataAnnouncement = {
+      apps: extras.filter((e) => e.kind === 'app').map((e) => ({ path: e.path, packageName: e.packageName })),
+      sms: extras.find((e) => e.kind === 'sms')?.path ?? null,
+      callLog: extras.find((e) => e.kind === 'callLog')?.path ?? null,
+    };
+    const text = formatDataAnnouncement(a);
+    try {
+      parseDataAnnouncement(text);
+      return text;
+    } catch (e) {
+      console.debug('send~ the announcement of data files would be refused', e);
+      return null;
+    }
+  }
+
+  /**
+   * After the summary: the pause, "startTransfer,", the announcement, the offer of the files,
+   * packages and data files not yet served whole, and the lists not yet sent.
    */
   private async deliver(choice: SendChoice, sendTime: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SUMMARY_PAUSE_MS));
@@ -330,10 +431,24 @@ export class SendSession {
 
     // The files are looked for just before the total goes out: a vanished one is not announced.
     const paths = choice.checkedFileList.map((f) => f.filePath ?? '').filter((p) => !this.servedWhole.has(p));
-    const sizes = paths.length > 0 ? await this.link.fileSizes(paths) : [];
-    const present = paths.filter((_, i) => sizes[i] !== null && sizes[i] !== undefined);
+    const pending = [...this.extras.values()].filter((e) => !this.servedWhole.has(e.path));
+    const looked = [...paths, ...pending.map((e) => e.source)];
+    const sizes = looked.length > 0 ? await this.link.fileSizes(looked) : [];
+    const sizeAt = (i: number) => sizes[i] ?? null;
+    const present = paths.filter((_, i) => sizeAt(i) !== null);
     this.failedFiles += paths.length - present.length;
-    const offeredNow = sizes.reduce<number>((sum, s) => sum + (s ?? 0), 0);
+    const extraSize = new Map(pending.map((e, i) => [e, sizeAt(paths.length + i)]));
+    let extras = pending.filter((e) => extraSize.get(e) !== null);
+    for (const e of pending) if (!extras.includes(e)) this.extraMissed(e);
+    const announcement = this.announcementOf(extras);
+    if (announcement === null) {
+      // Packages and data files go only when the announcement names them.
+      for (const e of extras) this.extraMissed(e);
+      extras = [];
+    }
+    const offeredNow =
+      paths.reduce<number>((sum, _, i) => sum + (sizeAt(i) ?? 0), 0) +
+      extras.reduce<number>((sum, e) => sum + (extraSize.get(e) ?? 0), 0);
     // The progress goes on from what was served whole before; the wire gets what is offered now.
     this.totalBytes = this.wholeBytes + offeredNow;
     this.sentBytes = this.wholeBytes;
@@ -342,11 +457,19 @@ export class SendSession {
     await this.link.sendText(buildStartTransfer(offeredNow));
     this.updateProgress();
 
-    if (present.length > 0 && !this.interrupted) {
-      const offered = await this.link.offerFiles(present);
+    if (announcement !== null && !this.interrupted) await this.link.sendText(announcement);
+    const offerPaths = [...present, ...extras.map((e) => e.path)];
+    if (offerPaths.length > 0 && !this.interrupted) {
+      const aliases = extras
+        .filter((e) => e.path !== e.source)
+        .map((e) => ({ path: e.path, source: e.source }));
+      const offered =
+        aliases.length > 0
+          ? await this.link.offerFiles(offerPaths, aliases)
+          : await this.link.offerFiles(offerPaths);
       // The count, not the list: an offer of a hundred thousand files would make a line of megabytes.
-      console.debug(`send~ offered ${offered?.length ?? 0} of ${present.length} files`);
-      this.takeOffer(present, offered ?? []);
+      console.debug(`send~ offered ${offered?.length ?? 0} of ${offerPaths.length} files`);
+      this.takeOffer(offerPaths, offered ?? []);
     } else {
       this.takeOffer([], []);
     }
@@ -419,7 +542,21 @@ export class SendSession {
       if (!this.everOffered.has(key)) this.everOffered.set(key, o);
       if (!this.finished.has(key)) this.unservedCount++;
     }
-    const left = paths.length - offered.length;
+    // Packages and data files the offer left out are named; the files left out failed.
+    const answeredExtras = new Set<string>();
+    for (const o of offered) {
+      const extra = this.extraOf(o.path);
+      if (extra) answeredExtras.add(extra.path);
+    }
+    let extrasOffered = 0;
+    for (const path of paths) {
+      const extra = this.extras.get(path);
+      if (!extra) continue;
+      extrasOffered++;
+      if (!answeredExtras.has(path)) this.extraMissed(extra);
+    }
+    const left =
+      paths.length - extrasOffered - (offered.length - offered.filter((o) => this.extraOf(o.path)).length);
     if (left > 0) this.failedFiles += left;
     for (const p of this.held.splice(0)) this.takeCompleted(p);
     this.budget.request();
@@ -454,7 +591,10 @@ export class SendSession {
     this.meter.end(key, p.failed || p.skipped ? 0 : p.count - (p.resumedFrom ?? 0));
     const current = this.offered?.has(key) ?? false;
     if (current) this.unservedCount -= this.offered?.get(key) ?? 0;
-    if (p.failed) {
+    const extra = this.extraOf(p.path);
+    if (extra) {
+      this.takeExtra(p, extra, current);
+    } else if (p.failed) {
       // A failure of an earlier run's offer was counted with that run.
       if (!current) return;
       this.failedFiles++;
@@ -480,6 +620,42 @@ export class SendSession {
     }
     this.updateProgress();
     this.checkFinal();
+  }
+
+  /**
+   * A package or data file ended: its bytes move the progress like a file's, but it is no file sent
+   * and gets no record; the phone's journal forgets it.
+   */
+  private takeExtra(p: FileProgress, extra: ExtraOffer, current: boolean): void {
+    if (p.failed) {
+      if (!current) return;
+      this.extraMissed(extra);
+      if (!this.stoppedByPeer) this.sentBytes += this.everOffered.get(keyOf(p))?.total ?? p.total;
+      return;
+    }
+    if (p.journal !== undefined) void this.link.markRecorded([p.journal]);
+    if (this.servedWhole.has(extra.path)) return;
+    this.servedWhole.add(extra.path);
+    this.servedAt.set(extra.path, { at: Date.now(), bytes: p.total });
+    this.sentBytes += p.total;
+    this.wholeBytes += p.total;
+  }
+
+  /** The package or data file an offered path (or the file served for it) stands for. */
+  private extraOf(path: string): ExtraOffer | undefined {
+    return this.extras.get(path) ?? this.extraBySource.get(path);
+  }
+
+  /** A package or data file did not go: the end names its kind. */
+  private extraMissed(extra: ExtraOffer): void {
+    this.extraShortfall = true;
+    const note = EXTRA_NOTES[extra.kind];
+    if (!this.listNotes.includes(note)) this.listNotes.push(note);
+  }
+
+  /** The exported files go once the transfer no longer needs them. */
+  private removeExported(): void {
+    for (const file of this.exported.splice(0)) void this.dataFiles.remove(file.path);
   }
 
   /** A text from the new phone (the page shows every such text as a toast). */
@@ -543,7 +719,7 @@ export class SendSession {
               entriesDone: allServed,
               offerAwaited: !this.actionDone,
               listsAwaited: false,
-              shortfall: this.failedFiles > 0,
+              shortfall: this.failedFiles > 0 || this.extraShortfall,
               socketClosed: this.socketClosed,
             });
         if (end === 'running') return;
@@ -559,6 +735,7 @@ export class SendSession {
           this.remainSizeText = StringFormat.convertBytesToSize(0);
           this.remainTimeText = StringFormat.getTrnasTime(0);
           this.page.pageTitle = '传输完成';
+          this.removeExported();
         } else {
           this.endInterrupted();
         }
@@ -629,6 +806,7 @@ export class SendSession {
   dispose(): void {
     this.budget.cancel();
     this.clock.cancel();
+    this.removeExported();
     void this.recorder.flush();
   }
 }
