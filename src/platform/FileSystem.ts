@@ -31,6 +31,11 @@ export interface FileSystemPlugin {
    * part way removes what it wrote of `to`.
    */
   copyFile(options: { from: string; to: string }): Promise<{ size: number }>;
+  /**
+   * Removes the file at `path` (shared storage or the app's own data); resolves `{ removed: false }`
+   * when there is none. Fails with `PATH_OUTSIDE_STORAGE` for a folder or a path outside.
+   */
+  deleteFile(options: { path: string }): Promise<{ removed: boolean }>;
   /** The storage's capacity and free space; a write past the free space fails with `STORAGE_FULL`. */
   storageSpace(): Promise<StorageSpace>;
 }

@@ -6,11 +6,13 @@ import {
   MemoryRecords,
   report,
 } from '../../../../../test/support/transferFakes.js';
+import type { PackageInfo } from '../../../../platform/InstalledApps.js';
 import { RECEIVE_STOPPED } from '../../../../link/protocol.js';
 import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
 import type { FileProgress, TextOrigin } from '../../../peerlink/PeerLink.js';
 import { SETTLE_MS } from '../transferEnd.js';
 import { fileRecordOf } from '../transferProgress.js';
+import type { ReceiveServices, PermissionRequester } from './receivedData.js';
 import { ReceiveSession } from './ReceiveSession.js';
 import { receiveStatus } from './ReceivingView.js';
 
@@ -29,6 +31,60 @@ function summaryText(numbers: Partial<Record<number, number>> = {}, id: number |
     connectsType: 1,
   }));
   return JSON.stringify({ sendInfo: { brand: 'Acme-X1', sendTime: SEND_TIME }, allSketchyList: rows });
+}
+
+/** The phone's services as fakes: every permission and role granted, every write accepted. */
+function fakeServices() {
+  const calls: string[] = [];
+  const services = {
+    reqPermission: vi.fn<PermissionRequester>(async (_askOnce, onResult, _onOpenSetting, model) => {
+      calls.push(`ask ${model.permission} (${model.explain})`);
+      onResult(true);
+    }),
+    contacts: {
+      addContacts: vi.fn(async ({ contacts }: { contacts: unknown[] }) => {
+        calls.push(`addContacts ${JSON.stringify(contacts)}`);
+        return { added: contacts.length, skipped: 0, refused: 0 };
+      }),
+    },
+    sms: {
+      requestDefaultSmsApp: vi.fn(async () => {
+        calls.push('requestDefaultSmsApp');
+        return { value: true };
+      }),
+      restoreDefaultSmsApp: vi.fn(async () => {
+        calls.push('restoreDefaultSmsApp');
+        return { value: true };
+      }),
+      importMessages: vi.fn(async ({ path }: { path: string }) => {
+        calls.push(`importMessages ${path}`);
+        return { added: 5, skipped: 1 };
+      }),
+    },
+    callLog: {
+      importEntries: vi.fn(async ({ path }: { path: string }) => {
+        calls.push(`importEntries ${path}`);
+        return { added: 3, skipped: 0 };
+      }),
+    },
+    apps: {
+      inspectPackage: vi.fn(async ({ path }: { path: string }): Promise<PackageInfo> => {
+        calls.push(`inspectPackage ${path}`);
+        return { packageName: 'com.acme.weather', label: '天气', versionName: '1.0', versionCode: 1, size: 900 };
+      }),
+      installPackage: vi.fn(async (o: { path: string; packageName?: string }) => {
+        calls.push(`installPackage ${o.path} ${o.packageName}`);
+        return { installed: true };
+      }),
+    },
+    files: {
+      deleteFile: vi.fn(async ({ path }: { path: string }) => {
+        calls.push(`deleteFile ${path}`);
+        return { removed: true };
+      }),
+    },
+  } satisfies ReceiveServices;
+  return { services, calls };
 }
 
 function setUp() {
@@ -50,11 +106,14 @@ function setUp() {
       return true;
     }),
   };
+  const { services, calls: phoneCalls } = fakeServices();
   const session = new ReceiveSession(
     page,
     link,
     () => HOST,
     () => records,
+    null,
+    () => services,
   );
   const text = (t: string, from = FROM_HOST) => session.onText(t, from);
   /** The link's entry number of each offered name. */
@@ -78,7 +137,7 @@ function setUp() {
         ...over,
       }),
     );
-  return { page, records, link, calls, session, text, offer, done };
+  return { page, records, link, calls, session, text, offer, done, services, phoneCalls, entries };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(300);
@@ -102,9 +161,9 @@ describe('the receiving side: the four tests of a text', () => {
     text('startTransfer,8000');
     await flush();
     expect(records.summary).toHaveLength(9);
-    // Files and lists are counted as they are stored; SMS and call log stay as announced.
+    // Files and lists are counted as they are stored, messages and calls as they are written.
     expect(records.summary.map((r) => [r.type, r.number, r.sendTime, r.sendBrand, r.connectsType])).toEqual(
-      [1, 2, 3, 4, 5, 6, 7, 8, 9].map((t) => [t, t === 7 ? 12 : 0, SEND_TIME, 'Acme-X1', 2]),
+      [1, 2, 3, 4, 5, 6, 7, 8, 9].map((t) => [t, 0, SEND_TIME, 'Acme-X1', 2]),
     );
     expect(link.transfers).toEqual([SEND_TIME]);
     expect(page.receiveMode).toBe(3);
@@ -273,7 +332,7 @@ describe('the receiving side: bad input', () => {
     text('startTransfer,0');
     text(JSON.stringify([{ connectsName: '张'.repeat(100_000), connectsPhone: '1', firstLetter: 'Z' }]));
     await flush();
-    expect(records.summary.map((r) => [r.type, r.number, r.sendBrand?.length])).toEqual([[7, 3, 64]]);
+    expect(records.summary.map((r) => [r.type, r.number, r.sendBrand?.length])).toEqual([[7, 0, 64]]);
     expect(records.contacts.map((c) => c.connectsName?.length)).toEqual([256]);
     expect([session.receiveDone, session.failureText]).toEqual([true, '2条无效数据未保存']);
   });
@@ -678,7 +737,8 @@ describe('the receiving side: the history and the journal', () => {
     done('c.jpg', 0, true);
     text('[{"connectsName":"x"},{"connectsName":"y"}]');
     await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
-    expect(records.numbers(2)).toEqual([1, 1, 0, 0, 2, 0, 4, 0, 0]);
+    // A peer that sends only the count of its messages moved none of them.
+    expect(records.numbers(2)).toEqual([1, 1, 0, 0, 2, 0, 0, 0, 0]);
     expect(link.marked).toEqual([11, 12]);
     expect(session.failureText).toBe('1个文件未能接收');
   });
