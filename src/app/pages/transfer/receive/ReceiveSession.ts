@@ -32,9 +32,7 @@
  * on, so the progress goes on from there; the bytes a continued fetch already had count from its first
  * report. A file the phone's storage could not take ends the receiving "传输中断" for want of space.
  */
-import { CallLogTransferError } from '../../../../platform/CallLog.js';
-import { InstallError } from '../../../../platform/InstalledApps.js';
-import { SmsTransferError } from '../../../../platform/Sms.js';
+
 import {
   type AppObject,
   type ContactObject,
@@ -52,6 +50,9 @@ import {
   stripFirstSlash,
   type TransferSummary,
 } from '../../../../link/protocol.js';
+import { CallLogTransferError } from '../../../../platform/CallLog.js';
+import { InstallError } from '../../../../platform/InstalledApps.js';
+import { SmsTransferError } from '../../../../platform/Sms.js';
 import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
 import { ApkRecordBean } from '../../../db_manager/bean/ApkRecordBean.js';
 import { ContactsRecordBean } from '../../../db_manager/bean/ContactsRecordBean.js';
@@ -926,8 +927,7 @@ export class ReceiveSession {
       ? this.expectedBytes > 0 || announcedFiles > 0
       : this.announced === null || announcedFiles > 0;
     return {
-      entriesDone:
-        this.lookingUp === 0 && this.checking === 0 && this.endedEntries === this.entries.size,
+      entriesDone: this.lookingUp === 0 && this.checking === 0 && this.endedEntries === this.entries.size,
       offerAwaited: offerDue && !this.offerArrived,
       listsAwaited:
         (this.awaited.contacts && !this.handled.contacts) || (this.awaited.apps && !this.handled.apps),

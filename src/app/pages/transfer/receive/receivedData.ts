@@ -4,7 +4,11 @@
  * package. The phone's plugins by default; tests give fakes.
  */
 import type { CallLogTransferPlugin } from '../../../../platform/CallLog.js';
-import { ContactsError, type ContactsPlugin, type ContactsWriteResult } from '../../../../platform/Contacts.js';
+import {
+  ContactsError,
+  type ContactsPlugin,
+  type ContactsWriteResult,
+} from '../../../../platform/Contacts.js';
 import type { FileSystemPlugin } from '../../../../platform/FileSystem.js';
 import type { InstalledAppsPlugin } from '../../../../platform/InstalledApps.js';
 import type { SmsTransferPlugin } from '../../../../platform/Sms.js';
@@ -83,8 +87,7 @@ export function addressBookEntry(c: Pick<ContactsRecordBean, 'connectsName' | 'c
 
 /** The outcome of writing contacts: the provider's counts, or why nothing was written. */
 export type ContactsWriteOutcome =
-  | { written: true; result: ContactsWriteResult }
-  | { written: false; reason: 'permission' | 'failed' };
+  { written: true; result: ContactsWriteResult } | { written: false; reason: 'permission' | 'failed' };
 
 /**
  * Writes contacts into the address book after asking for the write permission. Contacts with neither
@@ -97,9 +100,7 @@ export async function writeContacts(
 ): Promise<ContactsWriteOutcome> {
   const granted = await askPermission(services.reqPermission, WRITE_CONTACTS_MODEL, onOpenSetting);
   if (!granted) return { written: false, reason: 'permission' };
-  const entries = contacts
-    .map(addressBookEntry)
-    .filter((c) => c.displayName !== '' || c.phones.length > 0);
+  const entries = contacts.map(addressBookEntry).filter((c) => c.displayName !== '' || c.phones.length > 0);
   if (entries.length === 0) return { written: true, result: { added: 0, skipped: 0, refused: 0 } };
   try {
     return { written: true, result: await services.contacts.addContacts({ contacts: entries }) };
