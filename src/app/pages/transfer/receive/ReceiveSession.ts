@@ -807,6 +807,16 @@ export class ReceiveSession {
     this.page.redraw();
   }
 
+  /** The received apps the final screen offers to install; none while the transfer runs. */
+  get installOffers(): readonly ReceivedApp[] {
+    return this.ended || this.stopped ? this.receivedApps : [];
+  }
+
+  /** Whether the final screen offers "恢复默认短信应用". */
+  get offersSmsRoleBack(): boolean {
+    return this.canRestoreSmsRole && this.checking === 0 && (this.ended || this.stopped);
+  }
+
   /** "恢复默认短信应用": the role goes back to the app that had it before the import. */
   async restoreSmsRole(): Promise<void> {
     if (!this.canRestoreSmsRole) return;
