@@ -796,6 +796,7 @@ describe('the receiving side: continuing after a break', () => {
       () => HOST,
       () => s.records,
       previous,
+      () => s.services,
     );
     let entry = first;
     const entries = new Map<string, number>();
@@ -866,6 +867,30 @@ describe('the receiving side: continuing after a break', () => {
     expect(s.records.summary).toHaveLength(9);
     expect(s.records.numbers(2)).toEqual([3, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(s.records.files.map((f) => f.fileName)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
+  it("the announcement of the transfer's first run still names the package offered again", async () => {
+    const s = setUp();
+    s.text(summaryText({ 1: 1 }));
+    s.text('startTransfer,2000');
+    s.text(announce());
+    s.offer(['a.jpg', 1000], ['天气.apk', 1000]);
+    s.done('a.jpg', 1000);
+    await flush();
+    s.session.onSocketClosed(1006);
+    await flush();
+
+    const next = following(s, s.session);
+    next.text(summaryText({ 1: 1 }));
+    await flush();
+    next.text('startTransfer,1000');
+    next.offer('天气.apk', 1000);
+    next.done('天气.apk', 1000, { sourcePath: APK_SOURCE });
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([next.session.receiveDone, next.session.failureText]).toEqual([true, '']);
+    expect(s.records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+    expect(s.records.apps.map((a) => a.apkPackageName)).toEqual(['com.acme.weather']);
+    expect(next.session.endSummary).toMatchObject({ files: 1, apps: 1 });
   });
 
   it('after a restart of this phone the stored rows tell what arrived: lists counted there are not awaited', async () => {

@@ -231,6 +231,8 @@ export class ReceiveSession {
   private dataFiles: { apps: Map<string, string>; sms: string | null; callLog: string | null } | null = null;
   /** Data files being checked or written; the end waits for them. */
   private checking = 0;
+  /** `dataFiles` came from the run before this continuation; an announcement of its own replaces it. */
+  private dataFilesInherited = false;
   /** Announced files that arrived whole and were taken as data, not as files. */
   private dataFilesArrived = 0;
   /** Package names of the announced packages: their entries of the app list come from the packages. */
@@ -295,7 +297,7 @@ export class ReceiveSession {
    */
   private onDataAnnouncement(text: string, from: TextOrigin): void {
     if (from.tag === null || from.tag !== senderTag(stripFirstSlash(this.hostAddress()))) return;
-    if (this.dataFiles) {
+    if (this.dataFiles && !this.dataFilesInherited) {
       console.debug('receive~ a second data-file announcement; dropped');
       return;
     }
@@ -312,6 +314,7 @@ export class ReceiveSession {
       callLog: a.callLog,
     };
     this.announcedPackages = new Set(a.apps.map((p) => p.packageName));
+    this.dataFilesInherited = false;
   }
 
   /** What an arrived file carries: data only when the announcement named its offered path. */
@@ -418,6 +421,16 @@ export class ReceiveSession {
     if (prev) {
       this.contactsCount += prev.contactsCount;
       this.appsCount += prev.appsCount;
+      this.smsWritten += prev.smsWritten;
+      this.callLogWritten += prev.callLogWritten;
+      this.receivedApps.push(...prev.receivedApps);
+      this.canRestoreSmsRole ||= prev.canRestoreSmsRole;
+      // The announcement went with the transfer's first offer; what is offered again keeps its kind.
+      if (!this.dataFiles && prev.dataFiles) {
+        this.dataFiles = prev.dataFiles;
+        this.announcedPackages = prev.announcedPackages;
+        this.dataFilesInherited = true;
+      }
     }
     this.wholeBytes += carried.bytes;
     this.receivedBytes += carried.bytes;
@@ -486,6 +499,8 @@ export class ReceiveSession {
     if (outcome.written) {
       this.contactsWritten = outcome.result.added;
       this.contactsUnwritten = false;
+      // Contacts the address book's checks left out (control characters, over-long texts).
+      if (outcome.result.refused > 0) this.noteOnce(`${outcome.result.refused}个联系人无法写入通讯录`);
     } else {
       this.contactsUnwritten = true;
     }
