@@ -31,6 +31,14 @@
  * whose row already counts is not awaited, and the counts and bytes of what arrived before are carried
  * on, so the progress goes on from there; the bytes a continued fetch already had count from its first
  * report. A file the phone's storage could not take ends the receiving "传输中断" for want of space.
+ *
+ * What arrived is also written into this phone (`receivedData.ts`): the contacts into the address
+ * book, with the write permission; and when the old phone announced its data files, each arrived
+ * file whose offered path the announcement names is taken by its kind: a package that passes
+ * inspection as the announced app (an app record, offered for installing at the end), the messages
+ * and calls files imported into their providers and then removed, their summary rows counting the
+ * entries written. Such files are no files of the transfer's counts. Without an announcement every
+ * file is a file, as before.
  */
 
 import {
