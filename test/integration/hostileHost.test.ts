@@ -201,7 +201,8 @@ const rows: Row[] = [
       ),
     ],
     title: '传输完成',
-    note: '',
+    // The contacts are recorded; nobody grants this phone the address book's write permission here.
+    note: /^联系人未写入通讯录$/,
     files: [],
     contacts: 3,
   },

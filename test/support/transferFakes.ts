@@ -73,6 +73,14 @@ export class MemoryRecords implements TransferRecords {
   readonly allSketchyDao = {
     ...this.dao('summary', this.summary),
     /** The stored rows of one transfer of one direction, as the real DAO's query gives them. */
+    tally: async (t: SummaryTally) => {
+      if (this.failing.has('summary')) throw new Error('disk I/O error on summary');
+      this.log.push(`tally:${t.type}+${t.by}`);
+      for (const r of this.summary) {
+        if (r.connectsType === t.connectsType && r.sendTime === t.sendTime && r.type === t.type)
+          r.number = (r.number ?? 0) + t.by;
+      }
+    },
     query: async (connectsType: number, sendTime: number) => {
       if (this.failing.has('summary')) throw new Error('disk I/O error on summary');
       return this.summary.filter((r) => r.connectsType === connectsType && r.sendTime === sendTime);

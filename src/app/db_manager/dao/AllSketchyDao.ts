@@ -95,6 +95,11 @@ export class AllSketchyDao {
     return rows.map(toBean);
   }
 
+  /** Adds a tally to its summary row, for entries that have no records of their own (messages, calls). */
+  async tally(t: SummaryTally): Promise<void> {
+    await this.connection.batch([tallyStatement(t)]);
+  }
+
   /** Inserts every bean in one transaction; a bean with the id of an existing row replaces it. */
   async insert(beans: readonly AllSketchyBean[]): Promise<void> {
     await this.connection.batch(

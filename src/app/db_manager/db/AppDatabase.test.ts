@@ -9,6 +9,7 @@ import { createSqlitePlugin } from '../../../device/plugins/sqlite.js';
 import { PluginName } from '../../../platform/plugins.js';
 import type { SqlitePlugin } from '../../../platform/Sqlite.js';
 import { platformPlugin, setPlatformTransport } from '../../plugin/bridge.js';
+import { AllSketchyBean } from '../bean/AllSketchyBean.js';
 import { ApkRecordBean } from '../bean/ApkRecordBean.js';
 import { ContactsRecordBean } from '../bean/ContactsRecordBean.js';
 import { FileRecordBean } from '../bean/FileRecordBean.js';
@@ -250,5 +251,23 @@ describe('the records of one transfer', () => {
     expect((await db.contactsRecordDao.queryTransfer(1, 50)).map((c) => c.connectsName)).toEqual(['Old']);
     expect((await db.apkRecordDao.queryTransfer(1, 50)).map((a) => a.apkName)).toEqual(['Legacy']);
     expect(await db.contactsRecordDao.queryTransfer(2, 100)).toEqual([]);
+  });
+});
+
+describe('a tally without records', () => {
+  it("adds to its own transfer's row of its direction and type only", async () => {
+    const db = await opened();
+    const row = (type: number, sendTime: number, connectsType: number) =>
+      new AllSketchyBean({ type, number: 0, sendTime, sendBrand: 'Acme-X1', connectsType });
+    await db.allSketchyDao.insert([row(7, 100, 2), row(8, 100, 2), row(7, 200, 2), row(7, 100, 1)]);
+    await db.allSketchyDao.tally({ connectsType: 2, sendTime: 100, type: 7, by: 5 });
+    const numbers = async (direction: number, sendTime: number) =>
+      (await db.allSketchyDao.query(direction, sendTime)).map((r) => [r.type, r.number]);
+    expect(await numbers(2, 100)).toEqual([
+      [7, 5],
+      [8, 0],
+    ]);
+    expect(await numbers(2, 200)).toEqual([[7, 0]]);
+    expect(await numbers(1, 100)).toEqual([[7, 0]]);
   });
 });

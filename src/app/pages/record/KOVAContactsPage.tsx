@@ -8,6 +8,7 @@ import type { ContactsRecordBean } from '../../db_manager/bean/ContactsRecordBea
 import { kitPicture } from '../../style/pictures.js';
 import { dp } from '../../utils/dp.js';
 import { ScreenUtil } from '../../utils/ScreenUtil.js';
+import { OpenSettingDialogView } from '../setting/OpenSettingDialogView.js';
 import { LazyList } from './LazyList.js';
 import { ContactsRecordPageState } from './RecordPageState.js';
 import { RecordFrame, useRecordPage } from './recordViews.js';
@@ -71,6 +72,29 @@ export function KOVAContactsPage(): ReactNode {
         controller={controller}
         endPadding={dp(10)}
       />
+      {state.canWriteToAddressBook && (
+        <div style={{ flexShrink: 0, padding: `${dp(10)}px ${dp(16)}px` }}>
+          <button
+            type="button"
+            data-testid="contacts-write-address-book"
+            disabled={state.writing}
+            onClick={() => void state.writeToAddressBook()}
+            style={{
+              width: '100%',
+              height: 44,
+              borderRadius: 22,
+              border: 'none',
+              background: '#1AB0FF',
+              color: '#FFFFFF',
+              fontSize: 16,
+              cursor: 'pointer',
+            }}
+          >
+            写入通讯录
+          </button>
+        </div>
+      )}
+      <OpenSettingDialogView dialog={state.settingDialog} />
     </RecordFrame>
   );
 }

@@ -369,3 +369,63 @@ describe('the contacts letter order', () => {
     expect(ordered.filter((x) => x.isShowLetter)).toHaveLength(26);
   });
 });
+
+describe('received contacts into the address book ("写入通讯录")', () => {
+  const contacts = () => [
+    new ContactsRecordBean({
+      connectsName: '张三',
+      connectsPhone: '13800000000',
+      firstLetter: 'Z',
+      connectsType: 2,
+    }),
+    new ContactsRecordBean({ connectsName: 'Ann', connectsPhone: '1', firstLetter: 'A', connectsType: 2 }),
+  ];
+  function services(granted: boolean) {
+    const addContacts = vi.fn(async ({ contacts: list }: { contacts: unknown[] }) => ({
+      added: list.length - 1,
+      skipped: 1,
+      refused: 0,
+    }));
+    const reqPermission = vi.fn(
+      async (
+        _askOnce: boolean,
+        onResult: (g: boolean) => void,
+        _onOpen: unknown,
+        model: { permission: string },
+      ) => {
+        expect(model.permission).toBe('writeContacts');
+        onResult(granted);
+      },
+    );
+    return { addContacts, reqPermission, services: () => ({ reqPermission, contacts: { addContacts } }) };
+  }
+
+  it.each([
+    [true, '已写入通讯录1个，1个已存在', 1],
+    [false, '联系人未写入通讯录', 0],
+  ])('permission granted %s: %s', async (granted, text, writes) => {
+    fakeDao({ contactsControlRecord: { queryAll: async () => contacts() } });
+    const s = services(granted);
+    const state = new ContactsRecordPageState({ fileRecordType: 2 }, s.services);
+    await state.read();
+    expect(state.canWriteToAddressBook).toBe(true);
+    await state.writeToAddressBook();
+    expect(s.addContacts).toHaveBeenCalledTimes(writes);
+    if (writes > 0)
+      expect(s.addContacts.mock.calls[0]![0].contacts).toEqual([
+        { displayName: 'Ann', phones: [{ number: '1', label: '' }] },
+        { displayName: '张三', phones: [{ number: '13800000000', label: '' }] },
+      ]);
+    expect([state.writing, state.writeText]).toEqual([false, text]);
+  });
+
+  it('sent contacts offer no writing', async () => {
+    fakeDao({ contactsControlRecord: { queryAll: async () => contacts() } });
+    const s = services(true);
+    const state = new ContactsRecordPageState({ fileRecordType: 1 }, s.services);
+    await state.read();
+    expect(state.canWriteToAddressBook).toBe(false);
+    await state.writeToAddressBook();
+    expect(s.reqPermission).not.toHaveBeenCalled();
+  });
+});

@@ -5,14 +5,17 @@
  * contacts' letter order, opening a video, a song or a document behind all-files access.
  */
 import { PermissionName } from '../../../platform/Permissions.js';
+import { showToast } from '../../app/Toast.js';
 import type { ApkRecordBean } from '../../db_manager/bean/ApkRecordBean.js';
 import type { ContactsRecordBean } from '../../db_manager/bean/ContactsRecordBean.js';
 import type { FileRecordBean } from '../../db_manager/bean/FileRecordBean.js';
 import { Device, FileOpener, VideoThumbnail } from '../../plugin/plugins.js';
 import { Nav } from '../../routes/nav.js';
 import { DBUtils } from '../../utils/DBUtils.js';
+import { OpenSettingDialog } from '../../utils/OpenSettingDialog.js';
 import { PermissionUtil } from '../../utils/PermissionUtil.js';
 import { Redrawable } from '../../utils/Redrawable.js';
+import { phoneServices, type ReceiveServices, writeContacts } from '../transfer/receive/receivedData.js';
 import { LETTER_LIST } from './contactLetter.js';
 
 /** The direction of a record page's argument map: "fileRecordType" 1 or 2; anything else means 2. */
@@ -216,6 +219,42 @@ export function orderByLetter(contacts: readonly ContactsRecordBean[]): Contacts
 }
 
 export class ContactsRecordPageState extends RecordPageState<ContactsRecordBean> {
+  /** A write into the address book is under way. */
+  writing = false;
+  /** What the last write did, e.g. "已写入通讯录2个"; empty before one. */
+  writeText = '';
+  /** Offered after a refusal that only the system settings can undo now. */
+  readonly settingDialog = new OpenSettingDialog(() => this.redraw());
+
+  constructor(
+    args: unknown = currentArguments(),
+    private readonly services: () => Pick<ReceiveServices, 'reqPermission' | 'contacts'> = phoneServices,
+  ) {
+    super(args);
+  }
+
+  /** Whether the page offers "写入通讯录": received contacts, listed. */
+  get canWriteToAddressBook(): boolean {
+    return this.direction === 2 && this.list.length > 0;
+  }
+
+  /** "写入通讯录": the listed contacts into this phone's address book, those already there skipped. */
+  async writeToAddressBook(): Promise<void> {
+    if (!this.canWriteToAddressBook || this.writing) return;
+    this.writing = true;
+    this.redraw();
+    const outcome = await writeContacts(this.services(), this.list, (m) => this.settingDialog.show(m.title));
+    this.writing = false;
+    if (this.disposed) return;
+    if (!outcome.written) this.writeText = '联系人未写入通讯录';
+    else {
+      const { added, skipped } = outcome.result;
+      this.writeText = `已写入通讯录${added}个${skipped > 0 ? `，${skipped}个已存在` : ''}`;
+    }
+    showToast(this.writeText);
+    this.redraw();
+  }
+
   protected query(direction: number, scope: RecordScope): Promise<ContactsRecordBean[]> {
     const dao = DBUtils.instance.contactsControlRecord;
     return scope === 'all' ? dao.queryAll(direction) : dao.queryTransfer(direction, scope.sendTime);

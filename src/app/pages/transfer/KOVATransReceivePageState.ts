@@ -36,6 +36,7 @@ import { Redrawable } from '../../utils/Redrawable.js';
 import { StringFormat } from '../../utils/StringFormat.js';
 import { PageTimers, Spinner, type TimerHandle } from './pageTimers.js';
 import { ReceiveSession } from './receive/ReceiveSession.js';
+import type { ReceiveServices } from './receive/receivedData.js';
 import { ExitAsk } from './transferEnd.js';
 import type { TransferRecords } from './transferProgress.js';
 
@@ -97,6 +98,7 @@ export class _KOVATransReceivePageState extends Redrawable {
     private readonly args: unknown,
     link: LinkComponent = new PeerLink(),
     private readonly records?: () => TransferRecords,
+    private readonly services?: () => ReceiveServices,
   ) {
     super();
     this.link = link;
@@ -104,7 +106,14 @@ export class _KOVATransReceivePageState extends Redrawable {
   }
 
   private newSession(previous: ReceiveSession | null): ReceiveSession {
-    const session = new ReceiveSession(this, this.link, () => this.hostAddress, this.records, previous);
+    const session = new ReceiveSession(
+      this,
+      this.link,
+      () => this.hostAddress,
+      this.records,
+      previous,
+      this.services,
+    );
     this.sessions.push(session);
     return session;
   }

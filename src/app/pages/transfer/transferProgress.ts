@@ -15,7 +15,7 @@ import { formatFileTime } from '../../utils/fileTime.js';
 
 /** The record stores a transfer writes (`DBUtils` is one). */
 export interface TransferRecords {
-  readonly allSketchyDao: Pick<AllSketchyDao, 'insert' | 'query'>;
+  readonly allSketchyDao: Pick<AllSketchyDao, 'insert' | 'query' | 'tally'>;
   readonly daoControlRecord: Pick<FileRecordDao, 'insert' | 'hasPath'>;
   readonly contactsControlRecord: Pick<ContactsRecordDao, 'insert'>;
   readonly apkRecordDao: Pick<ApkRecordDao, 'insert'>;

@@ -6,13 +6,21 @@ import {
   MemoryRecords,
   report,
 } from '../../../../../test/support/transferFakes.js';
-import { RECEIVE_STOPPED } from '../../../../link/protocol.js';
+import {
+  DATA_ANNOUNCEMENT_PREFIX,
+  type DataAnnouncement,
+  formatDataAnnouncement,
+  RECEIVE_STOPPED,
+} from '../../../../link/protocol.js';
+import { InstallError, type PackageInfo } from '../../../../platform/InstalledApps.js';
+import { SmsTransferError } from '../../../../platform/Sms.js';
 import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
 import type { FileProgress, TextOrigin } from '../../../peerlink/PeerLink.js';
 import { SETTLE_MS } from '../transferEnd.js';
 import { fileRecordOf } from '../transferProgress.js';
 import { ReceiveSession } from './ReceiveSession.js';
 import { receiveStatus } from './ReceivingView.js';
+import type { PermissionRequester, ReceiveServices } from './receivedData.js';
 
 const HOST = '/127.0.49.1';
 const FROM_HOST: TextOrigin = { tag: '1', socket: 1 };
@@ -29,6 +37,65 @@ function summaryText(numbers: Partial<Record<number, number>> = {}, id: number |
     connectsType: 1,
   }));
   return JSON.stringify({ sendInfo: { brand: 'Acme-X1', sendTime: SEND_TIME }, allSketchyList: rows });
+}
+
+/** The phone's services as fakes: every permission and role granted, every write accepted. */
+function fakeServices() {
+  const calls: string[] = [];
+  const services = {
+    reqPermission: vi.fn<PermissionRequester>(async (_askOnce, onResult, _onOpenSetting, model) => {
+      calls.push(`ask ${model.permission} (${model.explain})`);
+      onResult(true);
+    }),
+    contacts: {
+      addContacts: vi.fn(async ({ contacts }: { contacts: unknown[] }) => {
+        calls.push(`addContacts ${JSON.stringify(contacts)}`);
+        return { added: contacts.length, skipped: 0, refused: 0 };
+      }),
+    },
+    sms: {
+      requestDefaultSmsApp: vi.fn(async () => {
+        calls.push('requestDefaultSmsApp');
+        return { value: true };
+      }),
+      restoreDefaultSmsApp: vi.fn(async () => {
+        calls.push('restoreDefaultSmsApp');
+        return { value: true };
+      }),
+      importMessages: vi.fn(async ({ path }: { path: string }) => {
+        calls.push(`importMessages ${path}`);
+        return { added: 5, skipped: 1 };
+      }),
+    },
+    callLog: {
+      importEntries: vi.fn(async ({ path }: { path: string }) => {
+        calls.push(`importEntries ${path}`);
+        return { added: 3, skipped: 0 };
+      }),
+    },
+    apps: {
+      inspectPackage: vi.fn(async ({ path }: { path: string }): Promise<PackageInfo> => {
+        calls.push(`inspectPackage ${path}`);
+        return {
+          packageName: 'com.acme.weather',
+          label: '天气',
+          versionName: '1.0',
+          versionCode: 1,
+          size: 900,
+        };
+      }),
+      installPackage: vi.fn(async (o: { path: string; packageName?: string }) => {
+        calls.push(`installPackage ${o.path} ${o.packageName}`);
+        return { installed: true };
+      }),
+    },
+    files: {
+      deleteFile: vi.fn(async ({ path }: { path: string }) => {
+        calls.push(`deleteFile ${path}`);
+      }),
+    },
+  } satisfies ReceiveServices;
+  return { services, calls };
 }
 
 function setUp() {
@@ -50,11 +117,14 @@ function setUp() {
       return true;
     }),
   };
+  const { services, calls: phoneCalls } = fakeServices();
   const session = new ReceiveSession(
     page,
     link,
     () => HOST,
     () => records,
+    null,
+    () => services,
   );
   const text = (t: string, from = FROM_HOST) => session.onText(t, from);
   /** The link's entry number of each offered name. */
@@ -78,7 +148,7 @@ function setUp() {
         ...over,
       }),
     );
-  return { page, records, link, calls, session, text, offer, done };
+  return { page, records, link, calls, session, text, offer, done, services, phoneCalls, entries };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(300);
@@ -102,9 +172,9 @@ describe('the receiving side: the four tests of a text', () => {
     text('startTransfer,8000');
     await flush();
     expect(records.summary).toHaveLength(9);
-    // Files and lists are counted as they are stored; SMS and call log stay as announced.
+    // Files and lists are counted as they are stored, messages and calls as they are written.
     expect(records.summary.map((r) => [r.type, r.number, r.sendTime, r.sendBrand, r.connectsType])).toEqual(
-      [1, 2, 3, 4, 5, 6, 7, 8, 9].map((t) => [t, t === 7 ? 12 : 0, SEND_TIME, 'Acme-X1', 2]),
+      [1, 2, 3, 4, 5, 6, 7, 8, 9].map((t) => [t, 0, SEND_TIME, 'Acme-X1', 2]),
     );
     expect(link.transfers).toEqual([SEND_TIME]);
     expect(page.receiveMode).toBe(3);
@@ -273,7 +343,7 @@ describe('the receiving side: bad input', () => {
     text('startTransfer,0');
     text(JSON.stringify([{ connectsName: '张'.repeat(100_000), connectsPhone: '1', firstLetter: 'Z' }]));
     await flush();
-    expect(records.summary.map((r) => [r.type, r.number, r.sendBrand?.length])).toEqual([[7, 3, 64]]);
+    expect(records.summary.map((r) => [r.type, r.number, r.sendBrand?.length])).toEqual([[7, 0, 64]]);
     expect(records.contacts.map((c) => c.connectsName?.length)).toEqual([256]);
     expect([session.receiveDone, session.failureText]).toEqual([true, '2条无效数据未保存']);
   });
@@ -678,7 +748,8 @@ describe('the receiving side: the history and the journal', () => {
     done('c.jpg', 0, true);
     text('[{"connectsName":"x"},{"connectsName":"y"}]');
     await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
-    expect(records.numbers(2)).toEqual([1, 1, 0, 0, 2, 0, 4, 0, 0]);
+    // A peer that sends only the count of its messages moved none of them.
+    expect(records.numbers(2)).toEqual([1, 1, 0, 0, 2, 0, 0, 0, 0]);
     expect(link.marked).toEqual([11, 12]);
     expect(session.failureText).toBe('1个文件未能接收');
   });
@@ -724,6 +795,7 @@ describe('the receiving side: continuing after a break', () => {
       () => HOST,
       () => s.records,
       previous,
+      () => s.services,
     );
     let entry = first;
     const entries = new Map<string, number>();
@@ -794,6 +866,30 @@ describe('the receiving side: continuing after a break', () => {
     expect(s.records.summary).toHaveLength(9);
     expect(s.records.numbers(2)).toEqual([3, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(s.records.files.map((f) => f.fileName)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
+  it("the announcement of the transfer's first run still names the package offered again", async () => {
+    const s = setUp();
+    s.text(summaryText({ 1: 1 }));
+    s.text('startTransfer,2000');
+    s.text(announce());
+    s.offer(['a.jpg', 1000], ['天气.apk', 1000]);
+    s.done('a.jpg', 1000);
+    await flush();
+    s.session.onSocketClosed(1006);
+    await flush();
+
+    const next = following(s, s.session);
+    next.text(summaryText({ 1: 1 }));
+    await flush();
+    next.text('startTransfer,1000');
+    next.offer('天气.apk', 1000);
+    next.done('天气.apk', 1000, { sourcePath: APK_SOURCE });
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([next.session.receiveDone, next.session.failureText]).toEqual([true, '']);
+    expect(s.records.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+    expect(s.records.apps.map((a) => a.apkPackageName)).toEqual(['com.acme.weather']);
+    expect(next.session.endSummary).toMatchObject({ files: 1, apps: 1 });
   });
 
   it('after a restart of this phone the stored rows tell what arrived: lists counted there are not awaited', async () => {
@@ -1205,4 +1301,258 @@ describe('the receiving side: what an ended transfer brought, and leaving mid-tr
     ended.session.abandon();
     expect([ended.page.pageTitle, ended.session.interrupted]).toEqual(['接收完成', false]);
   });
+});
+
+const SMS_SOURCE = '/storage/emulated/0/Android/data/com.pellora.app/cache/transfer/pellora-sms.json';
+const CALLS_SOURCE = '/storage/emulated/0/Android/data/com.pellora.app/cache/transfer/pellora-call-log.json';
+const APK_SOURCE = '/pellora/apps/天气.apk';
+
+function announce(a: Partial<DataAnnouncement> = {}): string {
+  return formatDataAnnouncement({
+    apps: [{ path: APK_SOURCE, packageName: 'com.acme.weather' }],
+    sms: SMS_SOURCE,
+    callLog: CALLS_SOURCE,
+    ...a,
+  });
+}
+
+const coded = (code: string) => Object.assign(new Error(`refused (${code})`), { code });
+
+/** A transfer of one package, one messages file and one calls file, each arriving whole. */
+function dataTransfer(over: { announcement?: string; numbers?: Partial<Record<number, number>> } = {}) {
+  const t = setUp();
+  t.text(summaryText(over.numbers ?? { 4: 1, 7: 6, 8: 3 }));
+  t.text('startTransfer,3000');
+  if (over.announcement !== '') t.text(over.announcement ?? announce());
+  const arrive = (name: string, sourcePath: string, journal: number) => {
+    t.offer([name, 1000]);
+    t.done(name, 1000, false, { sourcePath, journal });
+  };
+  return { ...t, arrive };
+}
+
+describe('the receiving side: data files the old phone announced', () => {
+  it('an announced package that passes inspection is a received app, not a file, and installs from the final screen', async () => {
+    const { records, session, link, arrive, phoneCalls, text } = dataTransfer({ numbers: { 4: 1 } });
+    arrive('天气.apk', APK_SOURCE, 21);
+    // The app list's entry for the same package is not stored a second time.
+    text('[{"apkPackageName":"com.acme.weather","apkName":"天气","apkPath":"/data/app/w.apk","apkType":1}]');
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect(records.files).toEqual([]);
+    expect(records.apps.map((a) => [a.apkPackageName, a.apkName, a.apkPath, a.apkType, a.sendTime])).toEqual([
+      ['com.acme.weather', '天气', `${DIR}天气.apk`, 2, SEND_TIME],
+    ]);
+    expect(records.numbers(2)).toEqual([0, 0, 0, 1, 0, 0, 0, 0, 0]);
+    expect(link.marked).toEqual([21]);
+    expect(session.receiveDone).toBe(true);
+    expect(session.failureText).toBe('');
+    expect(session.endSummary).toMatchObject({ files: 0, apps: 1, bytes: 1000 });
+    expect(phoneCalls).toContain(`inspectPackage ${DIR}天气.apk`);
+
+    const [app] = session.receivedApps;
+    expect(app).toMatchObject({ label: '天气', installed: false });
+    await session.install(app!);
+    expect(phoneCalls).toContain(`installPackage ${DIR}天气.apk com.acme.weather`);
+    expect(app!.installed).toBe(true);
+  });
+
+  it('an install cancelled stays offered; one refused says why', async () => {
+    const { session, arrive, services } = dataTransfer({ numbers: { 4: 1 } });
+    arrive('天气.apk', APK_SOURCE, 21);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    const app = session.receivedApps[0]!;
+    services.apps.installPackage.mockResolvedValueOnce({ installed: false });
+    await session.install(app);
+    expect([app.installed, app.error]).toEqual([false, '']);
+    services.apps.installPackage.mockRejectedValueOnce(coded(InstallError.WrongPackage));
+    await session.install(app);
+    expect([app.installed, app.error]).toEqual([false, '安装包无效']);
+  });
+
+  it.each([
+    [
+      'refused by inspection',
+      (s: ReceiveServices) =>
+        vi.mocked(s.apps.inspectPackage).mockRejectedValue(coded(InstallError.NotAPackage)),
+      APK_SOURCE,
+      undefined,
+    ],
+    [
+      'naming another package',
+      (s: ReceiveServices) =>
+        vi.mocked(s.apps.inspectPackage).mockResolvedValue({
+          packageName: 'com.evil.app',
+          label: 'X',
+          versionName: '1',
+          versionCode: 1,
+          size: 9,
+        }),
+      APK_SOURCE,
+      undefined,
+    ],
+    ['not announced', () => {}, '/pellora/apps/other.apk', undefined],
+    [
+      'announced in a broken announcement',
+      () => {},
+      APK_SOURCE,
+      `${DATA_ANNOUNCEMENT_PREFIX}{"apps":[{"path":"${APK_SOURCE}","package":"x"}]}`,
+    ],
+    ['with no announcement at all', () => {}, APK_SOURCE, ''],
+  ] as Array<[string, (s: ReceiveServices) => void, string, string | undefined]>)(
+    'a package %s is recorded as the file it is',
+    async (_, arrange, sourcePath, announcement) => {
+      const { records, session, arrive, services } = dataTransfer({ announcement, numbers: { 3: 1 } });
+      arrange(services);
+      arrive('天气.apk', sourcePath, 21);
+      await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+      expect(records.files.map((f) => [f.fileName, f.fileRecordType])).toEqual([['天气.apk', 2]]);
+      expect(records.apps).toEqual([]);
+      expect(session.receivedApps).toEqual([]);
+      expect(session.endSummary).toMatchObject({ files: 1, apps: 0 });
+      expect(session.receiveDone).toBe(true);
+    },
+  );
+
+  it("an announcement under another guest's tag names nothing", async () => {
+    const { records, session, text, arrive } = dataTransfer({ announcement: '', numbers: { 3: 1 } });
+    text(announce(), { tag: '2', socket: 1 });
+    arrive('天气.apk', APK_SOURCE, 21);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect(records.files.map((f) => f.fileName)).toEqual(['天气.apk']);
+    expect(session.receivedApps).toEqual([]);
+  });
+
+  it('the messages file: the role first, then the import, the row counts what was written, the file goes; the role can be given back', async () => {
+    const { records, session, link, arrive, phoneCalls } = dataTransfer({ numbers: { 7: 6 } });
+    arrive('pellora-sms.json', SMS_SOURCE, 31);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect(phoneCalls.filter((c) => !c.startsWith('ask'))).toEqual([
+      'requestDefaultSmsApp',
+      `importMessages ${DIR}pellora-sms.json`,
+      `deleteFile ${DIR}pellora-sms.json`,
+    ]);
+    expect(records.files).toEqual([]);
+    expect(records.numbers(2)).toEqual([0, 0, 0, 0, 0, 0, 5, 0, 0]);
+    expect([session.smsWritten, session.receiveDone, session.failureText]).toEqual([5, true, '']);
+    expect(link.marked).toEqual([31]);
+    expect(session.canRestoreSmsRole).toBe(true);
+    await session.restoreSmsRole();
+    expect(phoneCalls.at(-1)).toBe('restoreDefaultSmsApp');
+    expect(session.canRestoreSmsRole).toBe(false);
+  });
+
+  it.each([
+    [
+      'the role refused',
+      (s: ReceiveServices) => vi.mocked(s.sms.requestDefaultSmsApp).mockResolvedValue({ value: false }),
+      '短信未写入：未设为默认短信应用',
+      false,
+    ],
+    [
+      'a file that is not ours',
+      (s: ReceiveServices) =>
+        vi.mocked(s.sms.importMessages).mockRejectedValue(coded(SmsTransferError.BadFile)),
+      '短信文件无法读取，未写入',
+      true,
+    ],
+  ] as Array<[string, (s: ReceiveServices) => void, string, boolean]>)(
+    'the messages file with %s: nothing counted, the file removed, the view says so',
+    async (_, arrange, note, importTried) => {
+      const { records, session, arrive, services, phoneCalls } = dataTransfer({ numbers: { 7: 6 } });
+      arrange(services);
+      arrive('pellora-sms.json', SMS_SOURCE, 31);
+      await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+      expect(services.sms.importMessages).toHaveBeenCalledTimes(importTried ? 1 : 0);
+      expect(phoneCalls).toContain(`deleteFile ${DIR}pellora-sms.json`);
+      expect(records.files).toEqual([]);
+      expect(records.numbers(2)[6]).toBe(0);
+      expect([session.receiveDone, session.failureText, session.endSummary?.files]).toEqual([true, note, 0]);
+    },
+  );
+
+  it('the end waits for the role dialog', async () => {
+    const { session, arrive, services } = dataTransfer({ numbers: { 7: 6 } });
+    let answer: (v: { value: boolean }) => void = () => {};
+    services.sms.requestDefaultSmsApp.mockImplementationOnce(() => new Promise((go) => (answer = go)));
+    arrive('pellora-sms.json', SMS_SOURCE, 31);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect(session.receiveDone).toBe(false);
+    answer({ value: true });
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect([session.receiveDone, session.smsWritten]).toEqual([true, 5]);
+  });
+
+  it('the calls file: written with the call-log write permission and removed; refused, nothing is written', async () => {
+    const ok = dataTransfer({ numbers: { 8: 3 } });
+    ok.arrive('pellora-call-log.json', CALLS_SOURCE, 41);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect(ok.phoneCalls).toEqual([
+      expect.stringMatching(/^ask writeCallLog \(.+\)$/),
+      `importEntries ${DIR}pellora-call-log.json`,
+      `deleteFile ${DIR}pellora-call-log.json`,
+    ]);
+    expect(ok.records.numbers(2)[7]).toBe(3);
+    expect(ok.records.files).toEqual([]);
+
+    const refused = dataTransfer({ numbers: { 8: 3 } });
+    refused.services.reqPermission.mockImplementation(async (_a, onResult) => onResult(false));
+    refused.arrive('pellora-call-log.json', CALLS_SOURCE, 41);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect(refused.services.callLog.importEntries).not.toHaveBeenCalled();
+    expect(refused.phoneCalls).toContain(`deleteFile ${DIR}pellora-call-log.json`);
+    expect(refused.records.numbers(2)[7]).toBe(0);
+    expect(refused.session.failureText).toBe('通话记录未写入：未获得写入权限');
+  });
+});
+
+describe('the receiving side: contacts into the address book', () => {
+  const LIST =
+    '[{"connectsName":"张三","connectsPhone":"13800000000","firstLetter":"Z"},{"connectsName":"","connectsPhone":"","firstLetter":"#"},{"connectsName":null,"connectsPhone":"10086","firstLetter":"#"}]';
+
+  it('asks for the write permission with its explanation, then writes the contacts that have a name or number', async () => {
+    const { records, session, text, phoneCalls } = setUp();
+    text(summaryText({ 5: 3 }));
+    text('startTransfer,0');
+    text(LIST);
+    await flush();
+    expect(phoneCalls).toEqual([
+      expect.stringMatching(/^ask writeContacts \(.*通讯录.*\)$/),
+      `addContacts ${JSON.stringify([
+        { displayName: '张三', phones: [{ number: '13800000000', label: '' }] },
+        { displayName: '', phones: [{ number: '10086', label: '' }] },
+      ])}`,
+    ]);
+    expect(records.contacts).toHaveLength(3);
+    expect([session.contactsWritten, session.contactsUnwritten, session.failureText]).toEqual([2, false, '']);
+  });
+
+  it.each([
+    [
+      'the permission refused',
+      (s: ReceiveServices) =>
+        vi.mocked(s.reqPermission).mockImplementation(async (_a, onResult) => onResult(false)),
+    ],
+    [
+      'the address book failing',
+      (s: ReceiveServices) =>
+        vi.mocked(s.contacts.addContacts).mockRejectedValue(coded('CONTACTS_WRITE_PERMISSION_DENIED')),
+    ],
+  ] as Array<[string, (s: ReceiveServices) => void]>)(
+    '%s: the records stay and the view says "联系人未写入通讯录"',
+    async (_, arrange) => {
+      const { records, session, text, services } = setUp();
+      arrange(services);
+      text(summaryText({ 5: 3 }));
+      text('startTransfer,0');
+      text(LIST);
+      await flush();
+      expect(records.contacts).toHaveLength(3);
+      expect(records.numbers(2)[4]).toBe(3);
+      expect([session.receiveDone, session.contactsUnwritten, session.failureText]).toEqual([
+        true,
+        true,
+        '联系人未写入通讯录',
+      ]);
+    },
+  );
 });

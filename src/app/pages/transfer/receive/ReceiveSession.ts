@@ -31,10 +31,22 @@
  * whose row already counts is not awaited, and the counts and bytes of what arrived before are carried
  * on, so the progress goes on from there; the bytes a continued fetch already had count from its first
  * report. A file the phone's storage could not take ends the receiving "传输中断" for want of space.
+ *
+ * What arrived is also written into this phone (`receivedData.ts`): the contacts into the address
+ * book, with the write permission; and when the old phone announced its data files, each arrived
+ * file whose offered path the announcement names is taken by its kind: a package that passes
+ * inspection as the announced app (an app record, offered for installing at the end), the messages
+ * and calls files imported into their providers and then removed, their summary rows counting the
+ * entries written. Such files are no files of the transfer's counts. Without an announcement every
+ * file is a file, as before.
  */
+
 import {
   type AppObject,
   type ContactObject,
+  type DataAnnouncement,
+  isDataAnnouncement,
+  parseDataAnnouncement,
   parseStartTransfer,
   parseTransferSummary,
   RECEIVE_STOPPED,
@@ -42,14 +54,20 @@ import {
   readContactList,
   recognizeGuestTextFrom,
   STORAGE_SHORT,
+  senderTag,
+  stripFirstSlash,
   type TransferSummary,
 } from '../../../../link/protocol.js';
+import { CallLogTransferError } from '../../../../platform/CallLog.js';
+import { InstallError } from '../../../../platform/InstalledApps.js';
+import { SmsTransferError } from '../../../../platform/Sms.js';
 import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
 import { ApkRecordBean } from '../../../db_manager/bean/ApkRecordBean.js';
 import { ContactsRecordBean } from '../../../db_manager/bean/ContactsRecordBean.js';
 import type { SummaryTally } from '../../../db_manager/dao/AllSketchyDao.js';
 import type { FileProgress, LinkComponent, TextOrigin } from '../../../peerlink/PeerLink.js';
 import { DBUtils } from '../../../utils/DBUtils.js';
+import { OpenSettingDialog } from '../../../utils/OpenSettingDialog.js';
 import { StringFormat } from '../../../utils/StringFormat.js';
 import { RecordBatcher } from '../recordBatcher.js';
 import {
@@ -76,6 +94,22 @@ import {
   type TransferRecords,
   tallyOf,
 } from '../transferProgress.js';
+import {
+  askPermission,
+  errorCode,
+  phoneServices,
+  type ReceivedApp,
+  type ReceiveServices,
+  WRITE_CALL_LOG_MODEL,
+  writeContacts,
+} from './receivedData.js';
+
+/** Summary codes of the messages and the call log: here they count the entries written. */
+export const SMS = 7;
+export const CALL_LOG = 8;
+
+/** What an announced file carries. */
+type DataKind = { kind: 'app'; packageName: string } | { kind: 'sms' } | { kind: 'callLog' };
 
 /** The part of the receive page this side drives. */
 export interface ReceivePage {
@@ -135,9 +169,22 @@ export class ReceiveSession {
   continuation = false;
   /** The final or stopped state's note about what did not arrive; empty when everything did. */
   failureText = '';
-  /** Contacts and apps stored from the lists that arrived. */
+  /** Contacts stored from the list that arrived; apps stored from the list or from their packages. */
   contactsCount = 0;
   appsCount = 0;
+  /** The address book did not take the received contacts (refused, or it failed): the view says so. */
+  contactsUnwritten = false;
+  /** Contacts the address book took; null until a write ended. */
+  contactsWritten: number | null = null;
+  /** Messages and calls written into this phone's providers. */
+  smsWritten = 0;
+  callLogWritten = 0;
+  /** Pellora took the default-SMS role for the import: the final screen offers to give it back. */
+  canRestoreSmsRole = false;
+  /** Received packages that passed inspection, offered for installing once the transfer ended. */
+  readonly receivedApps: ReceivedApp[] = [];
+  /** Offered after a refused permission that only the system settings can grant now. */
+  readonly settingDialog: OpenSettingDialog;
 
   private started = false;
   /** Whether "startTransfer," gave a usable total; without one the offered sizes are the measure. */
@@ -188,6 +235,17 @@ export class ReceiveSession {
   private startedAt: number | null = null;
   private endedAt: number | null = null;
   private loggedPercent: number | null = null;
+  /** The old phone's announcement of data files: packages by offered path, the messages and calls files. */
+  private dataFiles: { apps: Map<string, string>; sms: string | null; callLog: string | null } | null = null;
+  /** Data files being checked or written; the end waits for them. */
+  private checking = 0;
+  /** `dataFiles` came from the run before this continuation; an announcement of its own replaces it. */
+  private dataFilesInherited = false;
+  /** Announced files that arrived whole and were taken as data, not as files. */
+  private dataFilesArrived = 0;
+  /** Package names of the announced packages: their entries of the app list come from the packages. */
+  private announcedPackages = new Set<string>();
+  private readonly dataNotes: string[] = [];
 
   constructor(
     private readonly page: ReceivePage,
@@ -196,8 +254,10 @@ export class ReceiveSession {
     private readonly records: () => TransferRecords = () => DBUtils.instance,
     /** The page's earlier receiving, ended by a break; a continuation of its transfer carries it on. */
     private readonly previous: ReceiveSession | null = null,
+    private readonly services: () => ReceiveServices = phoneServices,
   ) {
     this.budget = new RedrawBudget(() => page.redraw());
+    this.settingDialog = new OpenSettingDialog(() => page.redraw());
     this.recorder = new RecordBatcher(
       records,
       link,
@@ -231,11 +291,49 @@ export class ReceiveSession {
    * whatever the others made of the text.
    */
   onText(text: string, from: TextOrigin): void {
+    if (isDataAnnouncement(text)) this.onDataAnnouncement(text, from);
     const kinds = recognizeGuestTextFrom(text, from.tag, this.hostAddress());
     if (kinds.transferSummary) this.onSummary(text);
     if (kinds.startTransfer) this.onStartTransfer(parseStartTransfer(text));
     if (kinds.contactList) void this.storeContacts(text);
     if (kinds.appList) void this.storeApps(text);
+  }
+
+  /**
+   * The host names which offered files carry apps, messages and calls. One that breaks the format is
+   * not believed at all: its files are then files like any other.
+   */
+  private onDataAnnouncement(text: string, from: TextOrigin): void {
+    if (from.tag === null || from.tag !== senderTag(stripFirstSlash(this.hostAddress()))) return;
+    if (this.dataFiles && !this.dataFilesInherited) {
+      console.debug('receive~ a second data-file announcement; dropped');
+      return;
+    }
+    let a: DataAnnouncement;
+    try {
+      a = parseDataAnnouncement(text);
+    } catch (e) {
+      console.debug(`receive~ ${(e as Error).message}`);
+      return;
+    }
+    this.dataFiles = {
+      apps: new Map(a.apps.map((p) => [p.path, p.packageName])),
+      sms: a.sms,
+      callLog: a.callLog,
+    };
+    this.announcedPackages = new Set(a.apps.map((p) => p.packageName));
+    this.dataFilesInherited = false;
+  }
+
+  /** What an arrived file carries: data only when the announcement named its offered path. */
+  private dataKindOf(p: FileProgress): DataKind | null {
+    const a = this.dataFiles;
+    const source = p.sourcePath;
+    if (!a || source === undefined) return null;
+    if (source === a.sms) return { kind: 'sms' };
+    if (source === a.callLog) return { kind: 'callLog' };
+    const packageName = a.apps.get(source);
+    return packageName === undefined ? null : { kind: 'app', packageName };
   }
 
   private onSummary(text: string): void {
@@ -293,8 +391,13 @@ export class ReceiveSession {
           connectsType: RECEIVED,
         }),
     );
+    // Messages and calls count what this phone writes of them, not what the old phone has.
+    const stored = storedSummaryRows(rows).map((r) => {
+      if (r.type === SMS || r.type === CALL_LOG) r.number = 0;
+      return r;
+    });
     try {
-      await this.records().allSketchyDao.insert(storedSummaryRows(rows));
+      await this.records().allSketchyDao.insert(stored);
     } catch (e) {
       console.debug(`receive~ storing the summary failed: ${e}`);
     }
@@ -326,6 +429,16 @@ export class ReceiveSession {
     if (prev) {
       this.contactsCount += prev.contactsCount;
       this.appsCount += prev.appsCount;
+      this.smsWritten += prev.smsWritten;
+      this.callLogWritten += prev.callLogWritten;
+      this.receivedApps.push(...prev.receivedApps);
+      this.canRestoreSmsRole ||= prev.canRestoreSmsRole;
+      // The announcement went with the transfer's first offer; what is offered again keeps its kind.
+      if (!this.dataFiles && prev.dataFiles) {
+        this.dataFiles = prev.dataFiles;
+        this.announcedPackages = prev.announcedPackages;
+        this.dataFilesInherited = true;
+      }
     }
     this.wholeBytes += carried.bytes;
     this.receivedBytes += carried.bytes;
@@ -364,6 +477,7 @@ export class ReceiveSession {
       return;
     }
     this.droppedValues += list.dropped;
+    if (list.items.length > 0) void this.writeAddressBook(list.items);
     await this.storeList('contacts', CONTACTS, list.items.length, (tally) =>
       this.records().contactsControlRecord.insert(
         list.items.map(
@@ -382,6 +496,26 @@ export class ReceiveSession {
     );
   }
 
+  /**
+   * The received contacts into this phone's address book, after asking for the write permission with
+   * its explanation. Refused or failed, the records stay and the view says the address book lacks them.
+   */
+  private async writeAddressBook(contacts: readonly ContactObject[]): Promise<void> {
+    this.checking++;
+    const outcome = await writeContacts(this.services(), contacts, (m) => this.settingDialog.show(m.title));
+    this.checking--;
+    if (outcome.written) {
+      this.contactsWritten = outcome.result.added;
+      this.contactsUnwritten = false;
+      // Contacts the address book's checks left out (control characters, over-long texts).
+      if (outcome.result.refused > 0) this.noteOnce(`${outcome.result.refused}个联系人无法写入通讯录`);
+    } else {
+      this.contactsUnwritten = true;
+    }
+    this.checkFinal();
+    this.page.redraw();
+  }
+
   private async storeApps(text: string): Promise<void> {
     const list = readAppList(text);
     if (!list) {
@@ -389,9 +523,13 @@ export class ReceiveSession {
       return;
     }
     this.droppedValues += list.dropped;
-    await this.storeList('apps', APPS, list.items.length, (tally) =>
+    // An app whose package was announced is recorded from its package, once it passed inspection.
+    const items = list.items.filter(
+      (o) => o.apkPackageName === null || !this.announcedPackages.has(o.apkPackageName),
+    );
+    await this.storeList('apps', APPS, items.length, (tally) =>
       this.records().apkRecordDao.insert(
-        list.items.map(
+        items.map(
           (o: AppObject) =>
             // The sender's "apkType" is its own direction; here the app was received. The path is the
             // package's on the other phone, kept as text only.
@@ -510,11 +648,208 @@ export class ReceiveSession {
       return;
     }
     this.countedPaths.add(p.path);
-    this.arrivedFiles++;
     this.receivedBytes += entry.size;
     this.wholeBytes += entry.size;
     console.debug(`receive~长度=${p.total}`);
+    const kind = this.dataKindOf(p);
+    if (kind) {
+      this.takeDataFile(p, kind);
+      return;
+    }
+    this.arrivedFiles++;
     this.record(p);
+  }
+
+  /**
+   * An announced file: a package that passes inspection becomes a received app, the messages and
+   * calls files are written into their providers and removed. A package that fails is kept as the
+   * file it is. The end waits until this is done.
+   */
+  private takeDataFile(p: FileProgress, kind: DataKind): void {
+    this.checking++;
+    void (async () => {
+      let taken: boolean;
+      if (kind.kind === 'app') taken = await this.takePackage(p, kind.packageName);
+      else {
+        await (kind.kind === 'sms' ? this.importMessages(p.path) : this.importCalls(p.path));
+        taken = true;
+      }
+      if (taken) {
+        this.dataFilesArrived++;
+        // No file record follows, so the phone's journal must not keep it for the next start.
+        if (p.journal !== undefined) void this.link.markRecorded([p.journal]);
+      } else {
+        this.arrivedFiles++;
+        this.record(p);
+      }
+      this.checking--;
+      this.updateProgress();
+      this.checkFinal();
+    })();
+  }
+
+  private async takePackage(p: FileProgress, packageName: string): Promise<boolean> {
+    let info: Awaited<ReturnType<ReceiveServices['apps']['inspectPackage']>>;
+    try {
+      info = await this.services().apps.inspectPackage({ path: p.path });
+    } catch (e) {
+      console.debug(`receive~ ${p.fileName} is no package: ${e}`);
+      return false;
+    }
+    if (info.packageName !== packageName) {
+      console.debug(`receive~ ${p.fileName} is ${info.packageName}, announced as ${packageName}`);
+      return false;
+    }
+    await this.summaryStored;
+    const sendTime = this.announced?.sendTime ?? null;
+    try {
+      await this.records().apkRecordDao.insert(
+        [
+          new ApkRecordBean({
+            apkPackageName: info.packageName,
+            apkName: info.label,
+            apkPath: p.path,
+            apkType: RECEIVED,
+            sendTime,
+          }),
+        ],
+        this.announced ? tallyOf(RECEIVED, sendTime, APPS) : null,
+      );
+      fireRefreshControl();
+      this.appsCount++;
+    } catch (e) {
+      console.debug(`receive~ storing the app ${info.packageName} failed: ${e}`);
+      this.noteOnce('应用未能保存');
+    }
+    this.receivedApps.push({
+      packageName: info.packageName,
+      label: info.label,
+      path: p.path,
+      size: info.size,
+      installed: false,
+      installing: false,
+      error: '',
+    });
+    return true;
+  }
+
+  /** The messages file into the SMS provider, as the default SMS app for the moment; then removed. */
+  private async importMessages(path: string): Promise<void> {
+    const sms = this.services().sms;
+    try {
+      const role = await sms.requestDefaultSmsApp();
+      if (!role.value) {
+        this.noteOnce('短信未写入：未设为默认短信应用');
+        return;
+      }
+      this.canRestoreSmsRole = true;
+      const { added } = await sms.importMessages({ path });
+      this.smsWritten += added;
+      await this.tallyEntries(SMS, added);
+    } catch (e) {
+      console.debug(`receive~ messages not written: ${e}`);
+      this.noteOnce(errorCode(e) === SmsTransferError.BadFile ? '短信文件无法读取，未写入' : '短信未能写入');
+    } finally {
+      await this.removeFile(path);
+    }
+  }
+
+  /** The calls file into the call log, with the write permission; then removed. */
+  private async importCalls(path: string): Promise<void> {
+    const services = this.services();
+    try {
+      const granted = await askPermission(services.reqPermission, WRITE_CALL_LOG_MODEL, (m) =>
+        this.settingDialog.show(m.title),
+      );
+      if (!granted) {
+        this.noteOnce('通话记录未写入：未获得写入权限');
+        return;
+      }
+      const { added } = await services.callLog.importEntries({ path });
+      this.callLogWritten += added;
+      await this.tallyEntries(CALL_LOG, added);
+    } catch (e) {
+      console.debug(`receive~ calls not written: ${e}`);
+      this.noteOnce(
+        errorCode(e) === CallLogTransferError.BadFile ? '通话记录文件无法读取，未写入' : '通话记录未能写入',
+      );
+    } finally {
+      await this.removeFile(path);
+    }
+  }
+
+  private async tallyEntries(code: number, by: number): Promise<void> {
+    if (by <= 0 || !this.announced) return;
+    await this.summaryStored;
+    try {
+      await this.records().allSketchyDao.tally(tallyOf(RECEIVED, this.announced.sendTime, code, by));
+      fireRefreshControl();
+    } catch (e) {
+      console.debug(`receive~ counting ${by} entries of ${code} failed: ${e}`);
+    }
+  }
+
+  private async removeFile(path: string): Promise<void> {
+    try {
+      await this.services().files.deleteFile({ path });
+    } catch (e) {
+      console.debug(`receive~ ${path} not removed: ${e}`);
+    }
+  }
+
+  private noteOnce(note: string): void {
+    if (!this.dataNotes.includes(note)) this.dataNotes.push(note);
+  }
+
+  /**
+   * "安装" on a received app: the phone's installer screen, for the package the announcement named.
+   * Cancelled, the app stays offered; refused, the reason shows beside it.
+   */
+  async install(app: ReceivedApp): Promise<void> {
+    if (app.installed || app.installing) return;
+    app.installing = true;
+    app.error = '';
+    this.page.redraw();
+    try {
+      const result = await this.services().apps.installPackage({
+        path: app.path,
+        packageName: app.packageName,
+      });
+      app.installed = result.installed;
+    } catch (e) {
+      console.debug(`receive~ installing ${app.packageName} failed: ${e}`);
+      const code = errorCode(e);
+      app.error =
+        code === InstallError.NotFound
+          ? '安装包已不存在'
+          : code === InstallError.WrongPackage || code === InstallError.NotAPackage
+            ? '安装包无效'
+            : '安装失败';
+    }
+    app.installing = false;
+    this.page.redraw();
+  }
+
+  /** The received apps the final screen offers to install; none while the transfer runs. */
+  get installOffers(): readonly ReceivedApp[] {
+    return this.ended || this.stopped ? this.receivedApps : [];
+  }
+
+  /** Whether the final screen offers "恢复默认短信应用". */
+  get offersSmsRoleBack(): boolean {
+    return this.canRestoreSmsRole && this.checking === 0 && (this.ended || this.stopped);
+  }
+
+  /** "恢复默认短信应用": the role goes back to the app that had it before the import. */
+  async restoreSmsRole(): Promise<void> {
+    if (!this.canRestoreSmsRole) return;
+    try {
+      const { value } = await this.services().sms.restoreDefaultSmsApp();
+      if (value) this.canRestoreSmsRole = false;
+    } catch (e) {
+      console.debug(`receive~ the default SMS app was not given back: ${e}`);
+    }
+    this.page.redraw();
   }
 
   /**
@@ -625,7 +960,7 @@ export class ReceiveSession {
       ? this.expectedBytes > 0 || announcedFiles > 0
       : this.announced === null || announcedFiles > 0;
     return {
-      entriesDone: this.lookingUp === 0 && this.endedEntries === this.entries.size,
+      entriesDone: this.lookingUp === 0 && this.checking === 0 && this.endedEntries === this.entries.size,
       offerAwaited: offerDue && !this.offerArrived,
       listsAwaited:
         (this.awaited.contacts && !this.handled.contacts) || (this.awaited.apps && !this.handled.apps),
@@ -637,8 +972,10 @@ export class ReceiveSession {
   /** Files announced or offered that have not arrived whole. */
   private missingFiles(): number {
     return (
-      Math.max(this.announced?.files ?? 0, this.carriedFiles + this.entries.size - this.countedBefore) -
-      this.arrivedFiles
+      Math.max(
+        this.announced?.files ?? 0,
+        this.carriedFiles + this.entries.size - this.countedBefore - this.dataFilesArrived,
+      ) - this.arrivedFiles
     );
   }
 
@@ -695,6 +1032,8 @@ export class ReceiveSession {
       notes.push(failureNote(this.missingFiles(), '未能接收'));
     }
     notes.push(...this.listNotes);
+    if (this.contactsUnwritten) notes.push('联系人未写入通讯录');
+    notes.push(...this.dataNotes);
     if (this.awaited.contacts && !this.handled.contacts) notes.push('通讯录未收到');
     if (this.awaited.apps && !this.handled.apps) notes.push('应用未收到');
     notes.push(droppedNote(this.droppedValues));
@@ -703,7 +1042,8 @@ export class ReceiveSession {
   }
 
   private showStopped(): void {
-    const missing = this.carriedFiles + this.entries.size - this.countedBefore - this.arrivedFiles;
+    const missing =
+      this.carriedFiles + this.entries.size - this.countedBefore - this.dataFilesArrived - this.arrivedFiles;
     this.failureText = joinNotes([
       countsNote(this.arrivedFiles, missing, '接收'),
       droppedNote(this.droppedValues),
