@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, type FrameLocator, type Locator, type Page, test } from '@playwright/test';
 import { createPhone } from '../src/simulator/samples.js';
+import { answerWhileReceiving } from './support/receiving.js';
 import { phoneScreen, type RunningSimulator, startSimulator } from './support/simulator.js';
 
 /** Where the screenshots go, for a person to look at. */
@@ -230,6 +231,8 @@ test('a newcomer consents, pairs the two phones from their home cards and finds 
 
   await oldScreen.getByText('开始发送').click();
   await expect(newScreen.getByTestId('receiving')).toBeVisible({ timeout: 15_000 });
+  // The new phone asks to write the contacts into its address book.
+  expect(await answerWhileReceiving(newScreen)).toEqual([expect.stringContaining('修改您的通讯录')]);
   await shoot(page, 'old', 'sending');
   await shoot(page, 'new', 'receiving');
   await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {

@@ -8,6 +8,7 @@ import { StringFormat } from '../src/app/utils/StringFormat.js';
 import { PhoneStorage } from '../src/device/storage.js';
 import { isPartFileName } from '../src/link/protocol.js';
 import { ensureSamplePhones } from '../src/simulator/samples.js';
+import { answerWhileReceiving } from './support/receiving.js';
 import { phoneScreen, screenshots, startSimulatorProcess, stopProcess } from './support/simulator.js';
 
 /** Where the screenshots go, for a person to look at. */
@@ -144,6 +145,8 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   await shoot(oldPage, 'whole-old-during.png');
   await shoot(newPage, 'whole-new-during.png');
 
+  // The new phone asks to write the contacts into its address book.
+  expect(await answerWhileReceiving(newScreen)).toEqual([expect.stringContaining('修改您的通讯录')]);
   await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
     timeout: 60_000,
   });
@@ -166,8 +169,15 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
     await expect(screen.getByTestId('transfer-summary-time')).toHaveText(/^(\d+秒|\d+分\d+秒)$/);
     await expect(screen.getByTestId('transfer-finish')).toHaveText('完成');
   }
+  // The size moved: the files and the apps' packages.
+  const packages = rows<{ apkPath: string }>('old', 'SELECT apkPath FROM ApkRecordBean').map(
+    (r) => r.apkPath,
+  );
+  expect(packages).toHaveLength(2);
   const sentBytes = (
-    await Promise.all([...PHOTOS, VIDEO, DOCUMENT].map((p) => fs.stat(storageOf('old').toHost(p))))
+    await Promise.all(
+      [...PHOTOS, VIDEO, DOCUMENT, ...packages].map((p) => fs.stat(storageOf('old').toHost(p))),
+    )
   ).reduce((n, st) => n + st.size, 0);
   for (const screen of [oldScreen, newScreen])
     await expect(screen.getByTestId('transfer-summary-size')).toHaveText(
@@ -237,21 +247,97 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   await expect(newScreen.getByText('扫描二维码')).toBeVisible();
 });
 
-test('contacts and apps only: the new phone ends titled "传输完成", the summary counts them', async ({
+test('contacts, apps, messages and calls: the new phone writes them where its own readers find them', async ({
   browser,
 }) => {
-  test.setTimeout(120_000);
-  const { oldScreen, newScreen } = await pair(browser);
+  test.setTimeout(180_000);
+  const { oldScreen, newScreen, newPage } = await pair(browser);
   await tickContactsAndApps(oldScreen);
+  const rowOf = (name: string) => oldScreen.locator(`[data-testid="send-category"][data-name="${name}"]`);
+  // Messages and calls: granting the row's permission chooses all of them.
+  const counts: Record<string, number> = {};
+  for (const row of ['短信', '通话记录']) {
+    await rowOf(row).getByTestId('send-category-grant').click();
+    await oldScreen.getByTestId('permission-prompt').getByRole('button', { name: '允许' }).click();
+    await expect(rowOf(row).getByTestId('send-category-check').locator('img')).toHaveAttribute('alt', '已选');
+    counts[row] = Number(await rowOf(row).getByTestId('send-category-quantity').textContent());
+    expect(counts[row]).toBeGreaterThan(0);
+  }
   await oldScreen.getByText('开始发送').click();
-  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
-    timeout: 30_000,
+
+  // The new phone asks to write its address book and call log, and to be the SMS app for a moment.
+  const asked = await answerWhileReceiving(newScreen);
+  expect(asked.some((t) => t.includes('修改您的通讯录'))).toBe(true);
+  expect(asked.some((t) => t.includes('修改通话记录'))).toBe(true);
+  expect(asked.some((t) => t.includes('将Pellora设为默认短信应用？'))).toBe(true);
+  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
+    timeout: 60_000,
   });
-  await expect(newScreen.getByTestId('receiving-status')).toHaveText('接收完成');
   for (const screen of [oldScreen, newScreen]) {
     await expect(screen.getByTestId('transfer-summary-files')).toHaveText('0个');
     await expect(screen.getByTestId('transfer-summary-contacts')).toHaveText('2个');
     await expect(screen.getByTestId('transfer-summary-apps')).toHaveText('2个');
+  }
+  await expect(newScreen.getByTestId('receiving-note')).toHaveCount(0);
+
+  // The received apps, each installed through the phone's installer; the first asks for the switch.
+  const apps = newScreen.getByTestId('received-app');
+  await expect(apps).toHaveCount(2);
+  const installer = newScreen.getByTestId('package-installer');
+  for (const i of [0, 1]) {
+    await apps.nth(i).getByTestId('received-app-install').click();
+    await expect(installer).toBeVisible();
+    const allow = installer.getByRole('switch', { name: '允许安装未知应用' });
+    if (i === 0) {
+      await expect(installer.getByRole('button', { name: '安装' })).toBeDisabled();
+      await allow.click();
+    } else await expect(allow).toHaveCount(0);
+    await installer.getByRole('button', { name: '安装' }).click();
+    await expect(installer).toHaveCount(0);
+    await expect(apps.nth(i).getByTestId('received-app-install')).toHaveText('已安装');
+  }
+  // The SMS role goes back to the phone's own messages app.
+  await newScreen.getByTestId('restore-sms-role').click();
+  const role = newScreen.getByTestId('sms-role-dialog');
+  await expect(role).toContainText('将信息设为默认短信应用？');
+  await role.getByRole('button', { name: '设为默认应用' }).click();
+  await expect(role).toHaveCount(0);
+  await shoot(newPage, 'data-new-after.png');
+
+  // What the new phone's own readers now list, and what its history counts.
+  const store = async <T>(name: string) =>
+    JSON.parse(await fs.readFile(path.join(dataRoot, 'new', 'providers', `${name}.json`), 'utf8')) as T;
+  expect((await store<unknown[]>('sms')).length).toBe(counts['短信']);
+  expect((await store<unknown[]>('callLog')).length).toBe(counts['通话记录']);
+  const contacts = await store<Array<{ displayName: string }>>('contacts');
+  expect(contacts.map((c) => c.displayName).sort()).toEqual((await oldContactsPicked()).sort());
+  const installed = JSON.parse(
+    await fs.readFile(path.join(dataRoot, 'new', 'installed-apps.json'), 'utf8'),
+  ) as {
+    apps: Array<{ packageName: string }>;
+  };
+  const sentApps = rows<{ apkPackageName: string }>(
+    'old',
+    'SELECT apkPackageName FROM ApkRecordBean WHERE apkType = 1',
+  );
+  expect(installed.apps.map((a) => a.packageName).sort()).toEqual(
+    sentApps.map((a) => a.apkPackageName).sort(),
+  );
+  type Summary = { type: number; number: number };
+  const received = rows<Summary>('new', 'SELECT type, number FROM AllSketchyBean WHERE connectsType = 2');
+  const number = (type: number) => received.find((r) => r.type === type)?.number;
+  expect([number(4), number(5), number(7), number(8)]).toEqual([2, 2, counts['短信'], counts['通话记录']]);
+  // The packages stay in the received folder; the data files are gone once written.
+  const saved = await fs.readdir(storageOf('new').toHost(SAVE));
+  expect(saved.filter((n) => n.endsWith('.apk'))).toHaveLength(2);
+  expect(saved.filter((n) => n.endsWith('.json'))).toEqual([]);
+
+  async function oldContactsPicked(): Promise<string[]> {
+    const names = rows<{ connectsName: string }>(
+      'old',
+      'SELECT connectsName FROM ContactsRecordBean WHERE connectsType = 1',
+    );
+    return names.map((n) => n.connectsName);
   }
 });
 

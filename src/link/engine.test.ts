@@ -281,14 +281,14 @@ describe('a transfer between two engines', () => {
     const apk = randomBytes(50_000);
     const real = hostStorage.write(`${STORAGE}Android/app/com.example.weather/base.apk`, apk);
     const photo = hostStorage.write(`${STORAGE}DCIM/p.jpg`, randomBytes(1000));
+    // The alias's path may be named among the paths too: it is offered once.
     const offered = await host.offerFiles(
-      [photo],
+      [photo, '/pellora/apps/天气预报.apk'],
       [
         { path: '/pellora/apps/天气预报.apk', source: real },
-        // Refused: not absolute, climbing, or the path of a file offered as itself.
+        // Refused: not absolute, or climbing.
         { path: 'pellora/x.apk', source: real },
         { path: '/pellora/../DCIM/p.jpg', source: real },
-        { path: photo, source: real },
       ],
     );
     expect(offered?.map((p) => [p.path, p.fileName, p.total])).toEqual([

@@ -180,13 +180,15 @@ export class LinkService {
     try {
       const sourceOf = new Map<string, string>();
       for (const a of aliases) {
-        if (!isAliasPath(a.path) || paths.includes(a.path) || sourceOf.has(a.path)) {
+        if (!isAliasPath(a.path) || sourceOf.has(a.path)) {
           this.core.log(`not offered, not a usable alias: ${String(a.path).slice(0, 200)}`);
           continue;
         }
         sourceOf.set(a.path, a.source);
       }
-      paths = [...paths, ...sourceOf.keys()];
+      // An alias is offered once, whether or not `paths` names it too.
+      const named = new Set(paths);
+      paths = [...paths, ...[...sourceOf.keys()].filter((p) => !named.has(p))];
       // The sizes are looked up a group at a time: one look after another costs a round trip of
       // the file system's threads each, seconds for thousands of files.
       const sizes: Array<number | null> = [];

@@ -133,15 +133,18 @@ describe('PeerLink', () => {
       () => {},
       (p) => reports.push(p),
     );
-    phone.emit('progress', { link: 7, progress: { ...progress(false), resumedFrom: 4 } });
+    phone.emit('progress', {
+      link: 7,
+      progress: { ...progress(false), resumedFrom: 4, sourcePath: '/a/b.jpg' },
+    });
     phone.emit('progress', { link: 7, progress: { ...progress(true), skipped: true } });
     phone.emit('progress', { link: 7, progress: { ...progress(true), failed: true, cause: 'noSpace' } });
     phone.emit('progress', {
       link: 7,
-      progress: { ...progress(true), resumedFrom: -1, skipped: 'yes', cause: 'other' },
+      progress: { ...progress(true), resumedFrom: -1, skipped: 'yes', cause: 'other', sourcePath: 7 },
     });
     expect(reports).toEqual([
-      { ...progress(false), resumedFrom: 4 },
+      { ...progress(false), resumedFrom: 4, sourcePath: '/a/b.jpg' },
       { ...progress(true), skipped: true },
       { ...progress(true), failed: true, cause: 'noSpace' },
       progress(true),

@@ -135,6 +135,7 @@ function progressOf(v: unknown): FileProgress | null {
   if (resumedFrom !== undefined) progress.resumedFrom = resumedFrom;
   if (p.skipped === true) progress.skipped = true;
   if (p.cause === 'noSpace') progress.cause = 'noSpace';
+  if (typeof p.sourcePath === 'string' && p.sourcePath !== '') progress.sourcePath = p.sourcePath;
   return progress;
 }
 
