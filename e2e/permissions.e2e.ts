@@ -95,7 +95,7 @@ test('the description page shows the camera granted, and two refusals lead to th
   const settings = screen.getByTestId('app-settings');
   await expect(settings).toBeVisible();
   await expect(settings.getByRole('switch', { name: '相机' })).toHaveAttribute('aria-checked', 'true');
-  const contacts = settings.getByRole('switch', { name: '通讯录' });
+  const contacts = settings.getByRole('switch', { name: '通讯录', exact: true });
   await expect(contacts).toHaveAttribute('aria-checked', 'false');
   await expect(settings.locator('[data-permission="contacts"]')).toContainText('不允许');
   await frame.screenshot({ path: path.join(SHOTS, '4-settings.png') });

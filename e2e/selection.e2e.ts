@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
+import { smsFileBytes } from '../src/app/pages/transfer/send/dataFiles.js';
 import { StringFormat } from '../src/app/utils/StringFormat.js';
 import { readProfile, writeProfile } from '../src/device/profile.js';
 import { PhoneStorage } from '../src/device/storage.js';
@@ -14,6 +15,14 @@ import { phoneScreen, type RunningSimulator, startSimulator } from './support/si
 /** Where the screenshots go, for a person to look at. */
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'pellora-screenshots', 'selection');
 const SMS_COUNT = 5;
+const MESSAGES = Array.from({ length: SMS_COUNT }, (_, i) => ({
+  address: `1380013800${i}`,
+  name: '',
+  body: `第${i + 1}条短信`,
+  date: 1_714_000_000_000 + i * 60_000,
+  type: 1,
+  read: true,
+}));
 
 let sim: RunningSimulator;
 let storage: PhoneStorage;
@@ -51,14 +60,7 @@ test.beforeAll(async () => {
         Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3_000_000, 0x20)]),
       );
       const profile = await readProfile(dir);
-      profile.sms = Array.from({ length: SMS_COUNT }, (_, i) => ({
-        address: `1380013800${i}`,
-        name: '',
-        body: `第${i + 1}条短信`,
-        date: 1_714_000_000_000 + i * 60_000,
-        type: 1,
-        read: true,
-      }));
+      profile.sms = MESSAGES;
       await writeProfile(dir, profile);
     },
   });
@@ -211,14 +213,16 @@ test('after pairing, the old phone chooses photos, a document, contacts, apps an
   await expect(screen.getByText('需要读取短信权限使用说明')).toBeVisible();
   await prompt.getByRole('button', { name: '允许' }).click();
   await expect(rowOf('短信')).toHaveAttribute('data-section', 'granted');
-  await showsRow('短信', String(SMS_COUNT), StringFormat.convertBytesToSize(SMS_COUNT * 753));
+  // Its size is the file the messages travel in.
+  await showsRow('短信', String(SMS_COUNT), StringFormat.convertBytesToSize(smsFileBytes(MESSAGES)));
   await expect(screen.getByTestId('send-permission-band')).toHaveText('以下2项内容需授权后获取详细信息');
 
-  // The card: the four files' bytes (apps and contacts are not in it) and their time.
-  const total = photos + doc;
+  // The card: what travels as files — the four files, the apps' packages and the messages' file
+  // (the contacts go as a list) — and their time.
+  const total = photos + doc + appBytes + smsFileBytes(MESSAGES);
   await expect(screen.getByTestId('send-total-size')).toHaveText(StringFormat.convertBytesToSize(total));
   await expect(screen.getByTestId('send-estimate')).toHaveText(StringFormat.getTrnasTime(total));
-  expect(StringFormat.getTrnasTime(total)).toBe('4秒');
+  expect(StringFormat.getTrnasTime(total)).toBe('5秒');
   await shoot(page, '4-chosen.png');
 
   // "开始发送" hands the choice over to the sending.
@@ -272,7 +276,7 @@ test('the list ends above "开始发送" and counts stand beside the arrows; a t
   /** Ticks a row; its permission prompt, if this phone has not granted it yet, is allowed. */
   const tick = async (name: string) => {
     await rowOf(name).getByTestId('send-category-check').click();
-    await expect(prompt.or(mark(name).and(screen.locator('img[alt="已选"]')))).toBeVisible();
+    await expect(prompt.or(mark(name).and(screen.locator('img[alt="已选"]'))).first()).toBeVisible();
     if (await prompt.isVisible()) await prompt.getByRole('button', { name: '允许' }).click();
   };
   await expect(mark('图片')).toHaveAttribute('alt', '未选');
