@@ -1482,6 +1482,24 @@ describe('the receiving side: data files the old phone announced', () => {
     expect([session.receiveDone, session.smsWritten]).toEqual([true, 5]);
   });
 
+  it('messages and calls arriving together ask one at a time: the call-log prompt waits for the role dialog', async () => {
+    const { arrive, services, phoneCalls, session } = dataTransfer({ numbers: { 7: 6, 8: 3 } });
+    let answer: (v: { value: boolean }) => void = () => {};
+    services.sms.requestDefaultSmsApp.mockImplementationOnce(() => {
+      phoneCalls.push('requestDefaultSmsApp');
+      return new Promise((go) => (answer = go));
+    });
+    arrive('pellora-sms.json', SMS_SOURCE, 31);
+    arrive('pellora-call-log.json', CALLS_SOURCE, 41);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    expect(phoneCalls.filter((c) => c.startsWith('ask writeCallLog'))).toEqual([]);
+    answer({ value: true });
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 300);
+    const asked = phoneCalls.map((c) => c.split(' ')[0]);
+    expect(asked.indexOf('importMessages')).toBeLessThan(asked.indexOf('ask'));
+    expect(session.receiveDone).toBe(true);
+  });
+
   it('the calls file: written with the call-log write permission and removed; refused, nothing is written', async () => {
     const ok = dataTransfer({ numbers: { 8: 3 } });
     ok.arrive('pellora-call-log.json', CALLS_SOURCE, 41);

@@ -239,6 +239,8 @@ export class ReceiveSession {
   private dataFiles: { apps: Map<string, string>; sms: string | null; callLog: string | null } | null = null;
   /** Data files being checked or written; the end waits for them. */
   private checking = 0;
+  /** The writes into this phone's providers, one after another (see `oneAtATime`). */
+  private providerWrites: Promise<void> = Promise.resolve();
   /** `dataFiles` came from the run before this continuation; an announcement of its own replaces it. */
   private dataFilesInherited = false;
   /** Announced files that arrived whole and were taken as data, not as files. */
@@ -323,6 +325,19 @@ export class ReceiveSession {
     };
     this.announcedPackages = new Set(a.apps.map((p) => p.packageName));
     this.dataFilesInherited = false;
+  }
+
+  /**
+   * Runs the writes into this phone's providers one after another: each may ask the person (a
+   * permission prompt, the SMS role dialog), and the phone shows one such screen at a time.
+   */
+  private oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.providerWrites.then(work);
+    this.providerWrites = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
   }
 
   /** What an arrived file carries: data only when the announcement named its offered path. */
@@ -502,7 +517,9 @@ export class ReceiveSession {
    */
   private async writeAddressBook(contacts: readonly ContactObject[]): Promise<void> {
     this.checking++;
-    const outcome = await writeContacts(this.services(), contacts, (m) => this.settingDialog.show(m.title));
+    const outcome = await this.oneAtATime(() =>
+      writeContacts(this.services(), contacts, (m) => this.settingDialog.show(m.title)),
+    );
     this.checking--;
     if (outcome.written) {
       this.contactsWritten = outcome.result.added;
@@ -671,7 +688,9 @@ export class ReceiveSession {
       let taken: boolean;
       if (kind.kind === 'app') taken = await this.takePackage(p, kind.packageName);
       else {
-        await (kind.kind === 'sms' ? this.importMessages(p.path) : this.importCalls(p.path));
+        await this.oneAtATime(() =>
+          kind.kind === 'sms' ? this.importMessages(p.path) : this.importCalls(p.path),
+        );
         taken = true;
       }
       if (taken) {
