@@ -245,11 +245,15 @@ test('the list ends above "开始发送" and counts stand beside the arrows; a t
   // At rest and scrolled to the end, nothing of the list lies under the button.
   const buttonBox = await box(button);
   expect((await box(list)).y + (await box(list)).height).toBeLessThanOrEqual(buttonBox.y);
-  await list.evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-  });
   const last = rowOf('日历');
-  await expect(last.getByTestId('send-category-grant')).toBeInViewport();
+  // Scrolled again until the end is in view: rows still settling (the permission section) can
+  // make the list taller after a first scroll.
+  await expect(async () => {
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(last.getByTestId('send-category-grant')).toBeInViewport({ timeout: 500 });
+  }).toPass();
   expect(overlaps(await box(last), buttonBox)).toBe(false);
   expect(overlaps(await box(last.getByTestId('send-category-grant')), buttonBox)).toBe(false);
   // The count stands just left of the row's arrow or "去授权", right of the row's middle.
