@@ -7,6 +7,7 @@ import { useState } from 'react';
 import type { InstallerAnswer, InstallerData } from '../../platform/InstalledApps.js';
 import { InstallerScreen } from '../../platform/InstalledApps.js';
 import { registerSystemScreen, type SystemScreenProps, useSystemBack } from './registry.js';
+import './permissions.css';
 import './installer.css';
 
 /** A size as the installer shows it, e.g. "4.2 MB". */

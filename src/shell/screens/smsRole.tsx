@@ -5,6 +5,7 @@
 import { useState } from 'react';
 import { type SmsRoleData, SmsScreen } from '../../platform/Sms.js';
 import { registerSystemScreen, type SystemScreenProps, useSystemBack } from './registry.js';
+import './permissions.css';
 import './smsRole.css';
 
 /** The question of the dialog, e.g. "将Pellora设为默认短信应用？". */
@@ -21,9 +22,9 @@ function SmsRoleDialog({ data, answer }: SystemScreenProps<SmsRoleData>) {
   useSystemBack(() => reply(false));
   const question = roleQuestion(String(data.appLabel));
   return (
-    <div className="role-veil" data-testid="sms-role-dialog">
+    <div className="perm-veil" data-testid="sms-role-dialog">
       <div className="role-sheet" role="dialog" aria-modal="true" aria-label={question}>
-        <svg className="role-icon" viewBox="0 0 24 24" aria-hidden>
+        <svg className="perm-icon" viewBox="0 0 24 24" aria-hidden>
           <path d="M4 5h16v11H9l-5 4z M8 9.5h8M8 12.5h5" />
         </svg>
         <div className="role-question">{question}</div>
