@@ -28,6 +28,20 @@ async function launch(phone: TestPhone) {
   const container = document.createElement('div');
   document.body.append(container);
   const titles: string[] = [];
+  // Routes in the order they were first drawn: the splash may already have gone on by the time
+  // start-up returns, when the ad platform answers quickly.
+  const routes: string[] = [];
+  // Whether the Android-version flag was still unset when the splash was first drawn.
+  let flagUnsetOnSplash: boolean | undefined;
+  const seen = () => {
+    for (const el of container.querySelectorAll('[data-route]')) {
+      const name = el.getAttribute('data-route');
+      if (name === null || routes.includes(name)) continue;
+      routes.push(name);
+      if (name === '/splash') flagUnsetOnSplash = flagUnset();
+    }
+  };
+  new MutationObserver(seen).observe(container, { childList: true, subtree: true, attributes: true });
   await act(async () => {
     app = await main({
       container,
@@ -37,7 +51,17 @@ async function launch(phone: TestPhone) {
       onTitle: (title) => titles.push(title),
     });
   });
-  return { container, titles };
+  seen();
+  return { container, titles, routes, flagUnsetOnSplash };
+}
+
+function flagUnset(): boolean {
+  try {
+    void GlobalConfig.isAndroid13Above;
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 async function until(check: () => boolean) {
@@ -52,15 +76,15 @@ describe('app start', () => {
       path.join(t.phone.dir, 'shared_prefs', 'preferences.json'),
       '{"privacy_accept": true}',
     );
-    const { container, titles } = await launch(t);
-    expect(Nav.instance.current?.name).toBe('/splash');
+    const { container, titles, routes, flagUnsetOnSplash } = await launch(t);
+    expect(routes[0]).toBe('/splash');
     expect(SharedPrefs.getBool('privacy_accept', false)).toBe(true);
     await until(() => titles.length > 0);
     expect(titles).toEqual(['Pellora']);
     expect(container.querySelector('[data-app-title]')?.getAttribute('data-app-title')).toBe('Pellora');
-    expect(container.querySelector('[data-route="/splash"]')).not.toBeNull();
     expect(t.phone.systemStatus.statusBarIconBrightness).toBe('dark');
-    expect(() => GlobalConfig.isAndroid13Above).toThrow();
+    // The splash, not the start-up, sets the flag.
+    expect(flagUnsetOnSplash).toBe(true);
   });
 
   it('a development launch at a named route sets the Android-version flag as the splash would', async () => {
