@@ -21,7 +21,7 @@ module.exports = {
       name: 'platform-is-only-types',
       severity: 'error',
       from: { path: '^src/platform/' },
-      to: { pathNot: ['^src/platform/'], dependencyTypes: ['local', 'npm', 'core'] },
+      to: { pathNot: ['^src/platform/', '^src/link/protocol'], dependencyTypes: ['local', 'npm', 'core'] },
     },
     {
       name: 'protocol-is-pure',

@@ -627,12 +627,15 @@ describe('pellora', () => {
     });
     cleanups.push(() => host.closeService());
     let connected = false;
+    /** Every text the host took, in order (its relay to the receiver has gone out by then). */
+    const texts: string[] = [];
     await host.startHostService(
       tempDir(),
       `${NET}.64.${hostIp}`,
       10,
       () => {},
       (text) => {
+        texts.push(text);
         if (text.startsWith('socket_connect_success#')) connected = true;
       },
       () => {},
@@ -651,13 +654,13 @@ describe('pellora', () => {
       t.io,
     );
     await expect.poll(() => connected).toBe(true);
-    return { host, to, t, receiving };
+    return { host, to, t, receiving, texts };
   }
 
   it("receive takes the transfer's messages only under the host's tag", async () => {
     const hostDir = tempDir();
     writeFileSync(join(hostDir, 'a.txt'), 'hello');
-    const { host, to, receiving } = await hostWithReceiver(50, 51);
+    const { host, to, t, receiving, texts } = await hostWithReceiver(50, 51);
     // Another guest announces an empty transfer under its own tag: relayed, but not the host's.
     const other = new WebSocket(`ws://${NET}.64.50:4045/ws?as=Other&ip=${NET}.64.52`, {
       localAddress: `${NET}.64.52`,
@@ -669,9 +672,14 @@ describe('pellora', () => {
     void receiving.then(() => {
       settled = true;
     });
-    await new Promise((r) => setTimeout(r, 2500));
-    expect(settled).toBe(false);
+    // The host relays the other guest's text before it takes it, and its own texts to the receiver
+    // go out on the same WebSocket after that relay: once the receiver announces the host's total,
+    // it has already seen the other guest's. Taking that one would have announced 0B first.
+    await expect.poll(() => texts.includes('startTransfer,0')).toBe(true);
     await host.sendText('startTransfer,5');
+    await expect.poll(() => t.err()).toMatch(/announced/);
+    expect(t.err().match(/^receive: .* announced$/gm)).toEqual(['receive: 5B announced']);
+    expect(settled).toBe(false);
     await host.offerFiles([join(hostDir, 'a.txt')]);
     expect(await receiving).toBe(0);
     expect(readFileSync(join(to, 'a.txt'), 'utf8')).toBe('hello');

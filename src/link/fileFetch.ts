@@ -126,6 +126,8 @@ export class FileFetcher {
     return null;
   }
 
+  private readonly keepConnection = (c: Connection) => this.keep(c);
+
   private keep(c: Connection): void {
     c.exchange = null;
     let list = this.idle.get(c.key);
@@ -189,204 +191,300 @@ export class FileFetcher {
     reused: boolean,
   ): Promise<{ bytes: number; head: AnswerHead }> {
     return new Promise((resolve, reject) => {
-      const free: Buffer[] = [];
-      let cur: Buffer | null = c.buffers.pop() ?? Buffer.allocUnsafeSlow(BUFFER_BYTES);
-      let extraBuffer = true;
-      /** Bytes in `cur`: the answer's head while it is incomplete, then body bytes not yet written. */
-      let fill = 0;
-      let head: AnswerHead | null = null;
-      let chunks: ChunkedDecoder | null = null;
-      let received = 0;
-      let written = 0;
-      let answered = false;
-      let complete = false;
-      let reusable = false;
-      let settled = false;
-      let paused = false;
-      let writing: Promise<void> = Promise.resolve();
-      let writesOut = 0;
-      let offset = 0;
-      let lastFlush = performance.now();
-
-      const settle = (err: Error | null) => {
-        if (settled) return;
-        settled = true;
-        req.signal.removeEventListener('abort', onAbort);
-        c.exchange = null;
-        if (err) {
-          c.socket.destroy();
-          if (err instanceof StaleConnection) {
-            reject(err);
-            return;
-          }
-          // Rejected once no write is under way, so that the caller knows what the file holds.
-          const code = (err as NodeJS.ErrnoException).code;
-          const rejectNow = () => reject(new FetchError(err.message, written, head, code));
-          writing.then(rejectNow, rejectNow);
-          return;
-        }
-        if (reusable) {
-          // Every write has ended (the exchange settles after them): the next exchange reuses its buffers.
-          c.buffers = [...(cur ? [cur] : []), ...free];
-          this.keep(c);
-        } else c.socket.destroy();
-        resolve({ bytes: written, head: head! });
-      };
-      const fail = (err: Error) => {
-        if (settled) return;
-        if (reused && !answered && !(err instanceof StaleConnection) && !req.signal.aborted) {
-          settle(new StaleConnection(err.message));
-        } else settle(err);
-      };
-      const onAbort = () => fail(new Error('the fetch was broken off'));
-
-      /** Sends `cur[0, fill)` to the file; the next buffer is read into meanwhile. */
-      const flush = () => {
-        if (!cur || fill === 0) return;
-        const buf = cur;
-        const n = fill;
-        lastFlush = performance.now();
-        const at = offset + written + writesOut;
-        writesOut += n;
-        fill = 0;
-        cur = free.pop() ?? null;
-        if (!cur && extraBuffer) {
-          extraBuffer = false;
-          cur = c.buffers.pop() ?? Buffer.allocUnsafeSlow(BUFFER_BYTES);
-        }
-        writing = writing.then(async () => {
-          if (settled) return;
-          let done = 0;
-          while (req.file && done < n) {
-            const { bytesWritten } = await req.file.write(buf, done, n - done, at + done);
-            done += bytesWritten;
-          }
-          writesOut -= n;
-          written += n;
-          req.onWritten?.(written);
-          free.push(buf);
-          if (!cur) cur = free.pop()!;
-          if (paused && !settled) {
-            paused = false;
-            c.socket.resume();
-          }
-        });
-        writing.catch((err) => fail(err instanceof Error ? err : new Error(String(err))));
-      };
-
-      const finish = () => {
-        complete = true;
-        flush();
-        writing.then(() => settle(null)).catch(() => {});
-      };
-
-      /** Takes `cur[from, fill)` as body bytes that arrived. */
-      const takeBody = (from: number) => {
-        const h = head!;
-        let end = fill;
-        let over = false;
-        if (chunks) {
-          const { dataEnd, rest: at } = chunks.decode(cur!, from, fill);
-          end = dataEnd;
-          over = at < fill;
-        } else if (h.length !== null && received + (end - from) > h.length) {
-          end = from + (h.length - received);
-          over = true;
-        }
-        const n = end - from;
-        if (n > 0) req.onPiece(n);
-        received += n;
-        fill = end;
-        if (chunks?.done || (h.length !== null && received === h.length)) {
-          // Bytes after the body are an answer nobody asked for: the connection is not used again.
-          reusable = h.keepAlive && !over;
-          finish();
-        } else if (
-          !cur ||
-          cur.length - fill < MIN_READ_ROOM ||
-          (req.flushIntervalMs !== undefined && performance.now() - lastFlush >= req.flushIntervalMs)
-        )
-          flush();
-      };
-
-      c.exchange = {
-        target: () => (cur && !complete ? cur.subarray(fill) : c.spare),
-        onRead: (bytes, buf) => {
-          if (settled || complete) {
-            // More than the answer: not written, and the connection is not kept.
-            reusable = false;
-            return false;
-          }
-          // Every read restarts the socket's idle timer: no timer is set here.
-          answered = true;
-          try {
-            if (!cur || cur.length - fill < bytes) throw new Error('a read with no room left');
-            // The socket asks for its next read target after each read: the first read of an
-            // exchange may land in the small spare buffer and is copied over.
-            if (buf.buffer !== cur.buffer || buf.byteOffset !== fill) cur.set(buf.subarray(0, bytes), fill);
-            const from = fill;
-            fill += bytes;
-            if (!head) {
-              const text = cur!.toString('latin1', 0, Math.min(fill, ANSWER_HEAD_MAX + 4));
-              const end = text.indexOf('\r\n\r\n');
-              if (end < 0) {
-                if (fill > ANSWER_HEAD_MAX) throw new Error('answer head too long');
-                return true;
-              }
-              head = parseAnswerHead(text.slice(0, end));
-              req.onHead(head);
-              offset = req.offset?.(head) ?? 0;
-              chunks = head.chunked ? new ChunkedDecoder() : null;
-              cur!.copyWithin(0, end + 4, fill);
-              fill -= end + 4;
-              if (req.method === 'HEAD') {
-                // An answer to HEAD has no body, whatever its head announces.
-                reusable = head.keepAlive && fill === 0;
-                fill = 0;
-                finish();
-              } else takeBody(0);
-            } else takeBody(from);
-          } catch (err) {
-            fail(err instanceof Error ? err : new Error(String(err)));
-            return false;
-          }
-          if (!cur && !complete) {
-            paused = true;
-            return false;
-          }
-          return true;
-        },
-        onEnd: () => {
-          if (head && !head.chunked && head.length === null && !complete) finish();
-          else if (!complete) {
-            c.exchange?.onSocketGone(
-              head?.length != null
-                ? new Error(`answer ended after ${received} of ${head.length} bytes`)
-                : new Error('the answer broke off'),
-            );
-          }
-        },
-        onSocketGone: (err) => {
-          if (complete || settled) return;
-          // What arrived before the break is kept in the partial file.
-          flush();
-          writing.then(
-            () => fail(err),
-            () => fail(err),
-          );
-        },
-      };
-      if (req.signal.aborted) return onAbort();
-      req.signal.addEventListener('abort', onAbort, { once: true });
-      c.socket.ref();
-      c.socket.setTimeout(req.idleTimeoutMs);
-      let extra = '';
-      for (const [name, value] of Object.entries(req.headers ?? {})) extra += `${name}: ${value}\r\n`;
-      c.socket.write(
-        `${req.method ?? 'GET'} ${req.path} HTTP/1.1\r\nHost: ${req.host}:${req.port}\r\n${extra}Connection: keep-alive\r\n\r\n`,
-      );
-      if (c.socket.isPaused()) c.socket.resume();
+      new FetchExchange(c, req, reused, this.keepConnection, resolve, reject).start();
     });
+  }
+}
+
+/**
+ * The stages of one exchange on a connection, in the order they come:
+ * - `head`: the request is out; what is read is the answer's head, gathered at the start of the
+ *   current buffer until its blank line.
+ * - `body`: the head is known; what is read is body bytes (decoded when chunked), written to the
+ *   file a buffer at a time while the next buffer is read into.
+ * - `complete`: the body is whole (or the answer to HEAD came); the last writes run, and then the
+ *   exchange resolves. Bytes read now are more than the answer, and the connection is not kept.
+ * - `settled`: resolved or rejected; the connection has been kept or destroyed.
+ * A failure in any stage but `settled` settles the exchange once no write is under way.
+ */
+type ExchangeState = 'head' | 'body' | 'complete' | 'settled';
+
+/** One request and its answer on a connection, from the request's bytes to the last write. */
+class FetchExchange implements Exchange {
+  private state: ExchangeState = 'head';
+  /** Buffers written out and free to be read into again. */
+  private readonly free: Buffer[] = [];
+  /** The buffer being read into; null while both are being written. */
+  private cur: Buffer | null;
+  /** Whether the second buffer may still be taken (from the connection, or made). */
+  private extraBuffer = true;
+  /** Bytes in `cur`: the answer's head while it is incomplete, then body bytes not yet written. */
+  private fill = 0;
+  private head: AnswerHead | null = null;
+  private chunks: ChunkedDecoder | null = null;
+  /** Body bytes that arrived. */
+  private received = 0;
+  /** Body bytes in the file. */
+  private written = 0;
+  /** Some answer byte arrived: a failure now is not that of a stale kept connection. */
+  private answered = false;
+  /** The connection may carry the next exchange once this one is whole. */
+  private reusable = false;
+  /** The socket's reads were stopped for want of a free buffer. */
+  private paused = false;
+  /** The chain of writes: each buffer's write starts once the one before it has ended. */
+  private writing: Promise<void> = Promise.resolve();
+  /** Body bytes handed to writes that have not ended. */
+  private writesOut = 0;
+  /** Offset in the file of the body's first byte. */
+  private offset = 0;
+  private lastFlush = performance.now();
+
+  constructor(
+    private readonly c: Connection,
+    private readonly req: FileFetchRequest,
+    /** The connection was kept from an earlier exchange. */
+    private readonly reused: boolean,
+    private readonly keep: (c: Connection) => void,
+    private readonly resolve: (result: { bytes: number; head: AnswerHead }) => void,
+    private readonly reject: (err: Error) => void,
+  ) {
+    this.cur = c.buffers.pop() ?? Buffer.allocUnsafeSlow(BUFFER_BYTES);
+  }
+
+  /** Takes the connection and sends the request: the `head` stage begins. */
+  start(): void {
+    const { c, req } = this;
+    c.exchange = this;
+    if (req.signal.aborted) {
+      this.onAbort();
+      return;
+    }
+    req.signal.addEventListener('abort', this.onAbort, { once: true });
+    c.socket.ref();
+    c.socket.setTimeout(req.idleTimeoutMs);
+    let extra = '';
+    for (const [name, value] of Object.entries(req.headers ?? {})) extra += `${name}: ${value}\r\n`;
+    c.socket.write(
+      `${req.method ?? 'GET'} ${req.path} HTTP/1.1\r\nHost: ${req.host}:${req.port}\r\n${extra}Connection: keep-alive\r\n\r\n`,
+    );
+    if (c.socket.isPaused()) c.socket.resume();
+  }
+
+  private readonly onAbort = () => this.fail(new Error('the fetch was broken off'));
+
+  private readonly onWriteError = (err: unknown) =>
+    this.fail(err instanceof Error ? err : new Error(String(err)));
+
+  private isSettled(): boolean {
+    return this.state === 'settled';
+  }
+
+  /** In `head` or `body`: answer bytes are still wanted. */
+  private get receiving(): boolean {
+    return this.state === 'head' || this.state === 'body';
+  }
+
+  target(): Uint8Array {
+    return this.cur && this.receiving ? this.cur.subarray(this.fill) : this.c.spare;
+  }
+
+  onRead(bytes: number, buf: Uint8Array): boolean {
+    if (!this.receiving) {
+      // More than the answer: not written, and the connection is not kept.
+      this.reusable = false;
+      return false;
+    }
+    // Every read restarts the socket's idle timer: no timer is set here.
+    this.answered = true;
+    try {
+      const cur = this.cur;
+      if (!cur || cur.length - this.fill < bytes) throw new Error('a read with no room left');
+      // The socket asks for its next read target after each read: the first read of an
+      // exchange may land in the small spare buffer and is copied over.
+      if (buf.buffer !== cur.buffer || buf.byteOffset !== this.fill)
+        cur.set(buf.subarray(0, bytes), this.fill);
+      const from = this.fill;
+      this.fill += bytes;
+      if (this.state === 'head') this.readHead(cur);
+      else this.takeBody(from);
+    } catch (err) {
+      this.fail(err instanceof Error ? err : new Error(String(err)));
+      return false;
+    }
+    if (!this.cur && this.receiving) {
+      this.paused = true;
+      return false;
+    }
+    return true;
+  }
+
+  /** `head` stage: once the head's blank line is in, parses it and moves on to the body. */
+  private readHead(cur: Buffer): void {
+    const text = cur.toString('latin1', 0, Math.min(this.fill, ANSWER_HEAD_MAX + 4));
+    const end = text.indexOf('\r\n\r\n');
+    if (end < 0) {
+      if (this.fill > ANSWER_HEAD_MAX) throw new Error('answer head too long');
+      return;
+    }
+    const head = parseAnswerHead(text.slice(0, end));
+    this.head = head;
+    this.req.onHead(head);
+    this.offset = this.req.offset?.(head) ?? 0;
+    this.chunks = head.chunked ? new ChunkedDecoder() : null;
+    cur.copyWithin(0, end + 4, this.fill);
+    this.fill -= end + 4;
+    if (this.req.method === 'HEAD') {
+      // An answer to HEAD has no body, whatever its head announces.
+      this.reusable = head.keepAlive && this.fill === 0;
+      this.fill = 0;
+      this.complete();
+    } else {
+      this.state = 'body';
+      this.takeBody(0);
+    }
+  }
+
+  /** `body` stage: takes `cur[from, fill)` as body bytes that arrived. */
+  private takeBody(from: number): void {
+    const h = this.head!;
+    const chunks = this.chunks;
+    let end = this.fill;
+    let over = false;
+    if (chunks) {
+      const { dataEnd, rest: at } = chunks.decode(this.cur!, from, this.fill);
+      end = dataEnd;
+      over = at < this.fill;
+    } else if (h.length !== null && this.received + (end - from) > h.length) {
+      end = from + (h.length - this.received);
+      over = true;
+    }
+    const n = end - from;
+    if (n > 0) this.req.onPiece(n);
+    this.received += n;
+    this.fill = end;
+    if (chunks?.done || (h.length !== null && this.received === h.length)) {
+      // Bytes after the body are an answer nobody asked for: the connection is not used again.
+      this.reusable = h.keepAlive && !over;
+      this.complete();
+    } else if (
+      !this.cur ||
+      this.cur.length - this.fill < MIN_READ_ROOM ||
+      (this.req.flushIntervalMs !== undefined &&
+        performance.now() - this.lastFlush >= this.req.flushIntervalMs)
+    )
+      this.flush();
+  }
+
+  /** Sends `cur[0, fill)` to the file; the next buffer is read into meanwhile. */
+  private flush(): void {
+    if (!this.cur || this.fill === 0) return;
+    const buf = this.cur;
+    const n = this.fill;
+    this.lastFlush = performance.now();
+    const at = this.offset + this.written + this.writesOut;
+    this.writesOut += n;
+    this.fill = 0;
+    this.cur = this.free.pop() ?? null;
+    if (!this.cur && this.extraBuffer) {
+      this.extraBuffer = false;
+      this.cur = this.c.buffers.pop() ?? Buffer.allocUnsafeSlow(BUFFER_BYTES);
+    }
+    this.writing = this.writing.then(() => this.write(buf, n, at));
+    this.writing.catch(this.onWriteError);
+  }
+
+  /** Writes `buf[0, n)` at `at` in the file, then gives the buffer back for reading. */
+  private async write(buf: Buffer, n: number, at: number): Promise<void> {
+    if (this.state === 'settled') return;
+    const file = this.req.file;
+    let done = 0;
+    while (file && done < n) {
+      const { bytesWritten } = await file.write(buf, done, n - done, at + done);
+      done += bytesWritten;
+    }
+    this.writesOut -= n;
+    this.written += n;
+    this.req.onWritten?.(this.written);
+    this.free.push(buf);
+    if (!this.cur) this.cur = this.free.pop()!;
+    // The exchange may have settled while the write ran.
+    if (this.paused && !this.isSettled()) {
+      this.paused = false;
+      this.c.socket.resume();
+    }
+  }
+
+  /** Into `complete`: the last bytes go to the file, and the exchange resolves after them. */
+  private complete(): void {
+    this.state = 'complete';
+    this.flush();
+    this.writing.then(() => this.settle(null)).catch(() => {});
+  }
+
+  onEnd(): void {
+    if (!this.receiving) return;
+    const h = this.head;
+    // Without a length or chunks, the body is what came before the connection ended.
+    if (h && !h.chunked && h.length === null) this.complete();
+    else {
+      this.onSocketGone(
+        h?.length != null
+          ? new Error(`answer ended after ${this.received} of ${h.length} bytes`)
+          : new Error('the answer broke off'),
+      );
+    }
+  }
+
+  onSocketGone(err: Error): void {
+    if (!this.receiving) return;
+    // What arrived before the break is kept in the partial file.
+    this.flush();
+    this.writing.then(
+      () => this.fail(err),
+      () => this.fail(err),
+    );
+  }
+
+  private fail(err: Error): void {
+    if (this.state === 'settled') return;
+    const { req } = this;
+    if (this.reused && !this.answered && !(err instanceof StaleConnection) && !req.signal.aborted) {
+      this.settle(new StaleConnection(err.message));
+    } else this.settle(err);
+  }
+
+  /** Into `settled`: resolves (keeping the connection when it may carry more) or rejects. */
+  private settle(err: Error | null): void {
+    if (this.state === 'settled') return;
+    this.state = 'settled';
+    const { c } = this;
+    this.req.signal.removeEventListener('abort', this.onAbort);
+    c.exchange = null;
+    if (err) this.rejectWith(err);
+    else this.resolveWhole();
+  }
+
+  private rejectWith(err: Error): void {
+    this.c.socket.destroy();
+    if (err instanceof StaleConnection) {
+      this.reject(err);
+      return;
+    }
+    // Rejected once no write is under way, so that the caller knows what the file holds.
+    const code = (err as NodeJS.ErrnoException).code;
+    const rejectNow = () => this.reject(new FetchError(err.message, this.written, this.head, code));
+    this.writing.then(rejectNow, rejectNow);
+  }
+
+  private resolveWhole(): void {
+    const { c } = this;
+    if (this.reusable) {
+      // Every write has ended (the exchange settles after them): the next exchange reuses its buffers.
+      c.buffers = [...(this.cur ? [this.cur] : []), ...this.free];
+      this.keep(c);
+    } else c.socket.destroy();
+    this.resolve({ bytes: this.written, head: this.head! });
   }
 }
 

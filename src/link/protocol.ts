@@ -29,6 +29,8 @@ export const HOST_FETCH_LIMIT = 10;
 export const GUEST_FETCH_LIMIT = 3;
 /** Interval at which the fetch queue is looked at. */
 export const QUEUE_INTERVAL_MS = 1000;
+/** The host's pause between sending the transfer summary and "startTransfer,". */
+export const SUMMARY_PAUSE_MS = 1000;
 /**
  * A file being fetched lives in its save folder under a hidden name of this form until it is whole;
  * only then does it take its save name. Anything of this form left in a save folder is a part of a
@@ -125,6 +127,12 @@ export interface FileProgress {
    * from its offer to its end (save names, save paths and offer identifiers may change or repeat).
    */
   entry?: number;
+  /**
+   * A completed, whole file: its number in the phone's journal of completed files, added by the
+   * phone (the engine keeps no journal). The app passes it to `markRecorded` once the file's record
+   * is stored.
+   */
+  journal?: number;
   /**
    * Fetching side: the bytes the fetch started from, when it continued a part file kept from an
    * earlier, broken fetch of the same file (`count` includes them). Serving side: the start of the

@@ -6,51 +6,10 @@
  * Results are objects (`{ value }`, `{ group }` …) so that fields can be added later.
  */
 
+import type { FileProgress } from '../link/protocol.js';
+
 /** One report about one file, from the serving or the fetching side. */
-export interface FileProgress {
-  /** The file identifier of the offer. */
-  id: number;
-  /** The file's name (fetching side: the name it is saved under). */
-  fileName: string;
-  /** Serving side: the source file; fetching side: the save path. */
-  path: string;
-  /** Bytes moved so far. */
-  count: number;
-  /** The file's size in bytes. */
-  total: number;
-  /** The file is finished, whole or not. */
-  completed: boolean;
-  /** The finished file did not arrive whole. */
-  failed: boolean;
-  /** This side fetches the file (true) or serves it (false). */
-  receiving: boolean;
-  /** Why a failed file failed, for logs. */
-  error?: string;
-  /**
-   * Fetching side: the number of the offered file's queue entry, the same in every report of it from
-   * the offer to its end; the key by which a page tells one received file from another.
-   */
-  entry?: number;
-  /**
-   * A completed, whole file: its number in the phone's journal of completed files. The page passes it
-   * to `markRecorded` once the file's record is stored.
-   */
-  journal?: number;
-  /**
-   * Fetching side: the bytes a fetch started from when it continued a part file kept from a broken
-   * fetch of the same file (`count` includes them). Serving side: the start of the asked range.
-   */
-  resumedFrom?: number;
-  /** A whole report of a file that did not move: the new phone already had it (same name, size, date). */
-  skipped?: boolean;
-  /** A failed file: `noSpace` when the receiving phone's storage could not take it. */
-  cause?: 'noSpace';
-  /**
-   * Fetching side: the path on the serving phone that the offer's address names (escapes turned
-   * back), by which an announcement of data files names the file.
-   */
-  sourcePath?: string;
-}
+export type { FileProgress };
 
 /** An offered path that the serving phone answers from another file (an app's package under its label). */
 export interface OfferAlias {

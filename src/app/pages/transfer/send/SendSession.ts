@@ -44,6 +44,7 @@ import {
   parseDataAnnouncement,
   RECEIVE_STOPPED,
   STORAGE_SHORT,
+  SUMMARY_PAUSE_MS,
 } from '../../../../link/protocol.js';
 import { showToast } from '../../../app/Toast.js';
 import { AllSketchyBean } from '../../../db_manager/bean/AllSketchyBean.js';
@@ -72,8 +73,6 @@ import {
 } from '../transferProgress.js';
 import { type DataFileService, type ExportedFile, packageOffers, platformDataFiles } from './dataFiles.js';
 
-/** The pause between the summary and "startTransfer,". */
-export const SUMMARY_PAUSE_MS = 1000;
 /**
  * A serving that ended whole this shortly before the new phone's WebSocket closed is in doubt: its
  * last bytes may have been in flight when the link broke, so the new phone may not have the file.
