@@ -65,10 +65,17 @@ export interface FilePickerPlugin {
    * `path: null` when cancelled.
    */
   saveFile(options?: SaveFileOptions): Promise<{ path: string | null }>;
+}
+
+/**
+ * What the shell's picker screen calls on the same plugin while it shows; the app never calls it.
+ * The phone implements both interfaces.
+ */
+export interface FilePickerScreenCalls {
   /**
-   * For the picker screen only: the thumbnail of a picture or video the showing picker `session`
-   * offers, made now if needed, as a path the phone's file route serves; null when the file has
-   * none (another kind, unreadable) or the session is over.
+   * The thumbnail of a picture or video the showing picker `session` offers, made now if needed, as
+   * a path the phone's file route serves; null when the file has none (another kind, unreadable) or
+   * the session is over.
    */
   thumbnail(options: { session: number; path: string }): Promise<{ thumbnail: string | null }>;
 }

@@ -17,7 +17,8 @@ import {
 import { PluginName } from '../../platform/plugins.js';
 import type { Phone } from '../Phone.js';
 import { kindFilter, sniffMime } from './fileKinds.js';
-import { listStorage, THUMBNAIL_SIZE, ThumbnailCache } from './filePicker.js';
+import { listStorage } from './pickerListing.js';
+import { THUMBNAIL_SIZE, ThumbnailCache } from './pickerThumbnails.js';
 
 const ROOT = '/storage/emulated/0';
 const SCREEN = FilePickerScreen.Documents;

@@ -9,7 +9,7 @@ import { PluginName } from '../../platform/plugins.js';
 import { argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import type { PhoneStorage } from '../storage.js';
 import { kindFilter, normaliseExtensions } from './fileKinds.js';
-import { listStorage } from './filePicker.js';
+import { listStorage } from './pickerListing.js';
 
 /**
  * `mayRead` says whether the app holds the storage permission or all-files access; without it every
