@@ -252,11 +252,7 @@ describe('the media cache', () => {
   it('breaks a lock whose owner is alive but stopped refreshing it, and waits for one that refreshes', async () => {
     const root = await freshRoot();
     const lock = path.join(root, `${mediaCacheKey('small')}.lock`);
-    await fs.mkdir(lock);
-    await fs.writeFile(
-      path.join(lock, 'owner.json'),
-      JSON.stringify({ pid: process.pid, host: os.hostname() }),
-    );
+    await fs.writeFile(lock, JSON.stringify({ pid: process.pid, host: os.hostname(), nonce: 'hung' }));
     const { counts, generate } = copyingGenerator();
     // Refreshed for the first 600 ms, then left alone as by a hung process.
     const refresh = setInterval(() => fs.utimes(lock, new Date(), new Date()).catch(() => {}), 50);
