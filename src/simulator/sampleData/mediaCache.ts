@@ -85,32 +85,45 @@ export async function ensureMediaCache(options: MediaCacheOptions = {}): Promise
     const files = await readCache(setDir, set);
     if (files) return found(files, false);
     await removeLeftovers(root, set);
-    const building = `${setDir}.building-${process.pid}-${randomBytes(4).toString('hex')}`;
-    try {
-      await fs.mkdir(path.join(building, STORAGE), { recursive: true });
-      const generate = options.generate ?? generateInWorkers;
-      await generate(path.join(building, STORAGE), set, (done, total) =>
-        options.onProgress?.({ phase: 'generating', cacheDir: setDir, done, total }),
-      );
-      const made = await measure(path.join(building, STORAGE), set);
-      await writeManifest(building, set, made);
-      try {
-        await fs.rename(building, setDir);
-      } catch (e) {
-        // A process that took the lock for broken published its set first: that one serves.
-        const code = (e as NodeJS.ErrnoException).code;
-        const theirs = code === 'ENOTEMPTY' || code === 'EEXIST' ? await readCache(setDir, set) : null;
-        if (!theirs) throw e;
-        await fs.rm(building, { recursive: true, force: true });
-        return found(theirs, false);
-      }
-      return found(made, true);
-    } catch (e) {
-      await fs.rm(building, { recursive: true, force: true });
-      throw new Error(`Could not make the sample media in ${setDir}: ${(e as Error).message}`);
-    }
+    const made = await makeSet(setDir, set, options);
+    return found(made.files, made.generated);
   } finally {
     await lock.release();
+  }
+}
+
+/**
+ * Makes the set in a folder of its own and renames it into place once its files and their list are
+ * complete. Run with the lock held.
+ */
+async function makeSet(
+  setDir: string,
+  set: MediaSet,
+  options: MediaCacheOptions,
+): Promise<{ files: GeneratedFile[]; generated: boolean }> {
+  const building = `${setDir}.building-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    await fs.mkdir(path.join(building, STORAGE), { recursive: true });
+    const generate = options.generate ?? generateInWorkers;
+    await generate(path.join(building, STORAGE), set, (done, total) =>
+      options.onProgress?.({ phase: 'generating', cacheDir: setDir, done, total }),
+    );
+    const made = await measure(path.join(building, STORAGE), set);
+    await writeManifest(building, set, made);
+    try {
+      await fs.rename(building, setDir);
+    } catch (e) {
+      // A process that took the lock for broken published its set first: that one serves.
+      const code = (e as NodeJS.ErrnoException).code;
+      const theirs = code === 'ENOTEMPTY' || code === 'EEXIST' ? await readCache(setDir, set) : null;
+      if (!theirs) throw e;
+      await fs.rm(building, { recursive: true, force: true });
+      return { files: theirs, generated: false };
+    }
+    return { files: made, generated: true };
+  } catch (e) {
+    await fs.rm(building, { recursive: true, force: true });
+    throw new Error(`Could not make the sample media in ${setDir}: ${(e as Error).message}`);
   }
 }
 
