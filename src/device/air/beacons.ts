@@ -9,7 +9,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { OWNER_FILE_MODE } from '../ownerOnly.js';
-import { processAlive } from './blocks.js';
+import { processAlive } from '../pidLock.js';
 
 export interface Beacon {
   pid: number;

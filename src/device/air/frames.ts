@@ -1,9 +1,13 @@
 /**
  * Screen frames through the air: a camera asks a phone's radio for a picture of what its screen
  * shows. The answer is JPEG or PNG bytes; anything else, or more than `MAX_FRAME_BYTES`, is refused
- * before it is decoded. Answers come from another process of the machine: outside input.
+ * before it is decoded. Answers come from another process of the machine: outside input. The
+ * phone answers through its radio's control server; a camera finds the phones in sight by their
+ * beacons.
  */
+import type http from 'node:http';
 import { MAX_FRAME_BYTES } from '../../platform/ScreenCapture.js';
+import { readBeacon, readBeacons } from './beacons.js';
 
 export interface Frame {
   type: 'image/jpeg' | 'image/png';
@@ -99,4 +103,53 @@ export async function requestFrame(control: string, token: string): Promise<Fram
     // The phone went away halfway through its answer.
     return { kind: 'gone' };
   }
+}
+
+/** A camera asks what the screen shows: the picture's bytes, or 204 without one. */
+export async function serveFrame(
+  res: http.ServerResponse,
+  source: (() => Promise<Frame | null>) | undefined,
+): Promise<void> {
+  let frame: Frame | null = null;
+  if (source) {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), FRAME_SOURCE_TIMEOUT_MS);
+    });
+    frame = await Promise.race([source().catch(() => null), late]).finally(() => clearTimeout(timer));
+  }
+  const checked = frame ? checkFrame(frame.bytes, frame.type) : null;
+  if (checked?.kind !== 'frame') return void res.writeHead(204).end();
+  res.writeHead(200, {
+    'Content-Type': checked.frame.type,
+    'Content-Length': checked.frame.bytes.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(checked.frame.bytes);
+}
+
+/** The phones of the air but `ownAddress`, by name, as a camera can point at them. */
+export async function phonesInSight(
+  airDir: string,
+  ownAddress: string,
+  staleMs: number,
+): Promise<{ deviceAddress: string; deviceName: string }[]> {
+  const beacons = await readBeacons(airDir, staleMs);
+  return beacons
+    .filter((b) => b.deviceAddress !== ownAddress)
+    .sort(
+      (a, b) => a.deviceName.localeCompare(b.deviceName) || a.deviceAddress.localeCompare(b.deviceAddress),
+    )
+    .map((b) => ({ deviceAddress: b.deviceAddress, deviceName: b.deviceName }));
+}
+
+/** A picture of the screen of the phone with `deviceAddress`, found by its beacon. */
+export async function frameOfPhone(
+  airDir: string,
+  deviceAddress: string,
+  staleMs: number,
+): Promise<FrameAnswer> {
+  const beacon = await readBeacon(airDir, deviceAddress, staleMs);
+  if (!beacon) return { kind: 'gone' };
+  return requestFrame(beacon.control, beacon.token);
 }

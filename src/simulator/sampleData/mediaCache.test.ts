@@ -252,11 +252,7 @@ describe('the media cache', () => {
   it('breaks a lock whose owner is alive but stopped refreshing it, and waits for one that refreshes', async () => {
     const root = await freshRoot();
     const lock = path.join(root, `${mediaCacheKey('small')}.lock`);
-    await fs.mkdir(lock);
-    await fs.writeFile(
-      path.join(lock, 'owner.json'),
-      JSON.stringify({ pid: process.pid, host: os.hostname() }),
-    );
+    await fs.writeFile(lock, JSON.stringify({ pid: process.pid, host: os.hostname(), nonce: 'hung' }));
     const { counts, generate } = copyingGenerator();
     // Refreshed for the first 600 ms, then left alone as by a hung process.
     const refresh = setInterval(() => fs.utimes(lock, new Date(), new Date()).catch(() => {}), 50);
@@ -274,6 +270,25 @@ describe('the media cache', () => {
     expect(waits[0]).toEqual({ phase: 'waiting', cacheDir: path.join(root, mediaCacheKey('small')) });
     expect(media.generated).toBe(true);
     expect(counts.calls).toBe(1);
+  });
+
+  it('breaks a lock folder of an earlier version that nobody refreshes, and waits while it is refreshed', async () => {
+    const root = await freshRoot();
+    const lock = path.join(root, `${mediaCacheKey('small')}.lock`);
+    await fs.mkdir(lock);
+    await fs.writeFile(
+      path.join(lock, 'owner.json'),
+      JSON.stringify({ pid: process.pid, host: os.hostname() }),
+    );
+    const { counts, generate } = copyingGenerator();
+    const refresh = setInterval(() => fs.utimes(lock, new Date(), new Date()).catch(() => {}), 50);
+    setTimeout(() => clearInterval(refresh), 600);
+    const began = Date.now();
+    const media = await ensureMediaCache({ root, set: 'small', generate, staleLockMs: 400 });
+    expect(Date.now() - began).toBeGreaterThanOrEqual(900);
+    expect(media.generated).toBe(true);
+    expect(counts.calls).toBe(1);
+    expect(await fs.readdir(root)).toEqual([mediaCacheKey('small')]);
   });
 
   it('uses the set another process published while this one was still making its own', async () => {
