@@ -9,6 +9,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { writeWholeFile } from '../../link/wholeFile.js';
 import { BridgeError } from '../../platform/bridge.js';
 import {
   type DocumentPickerData,
@@ -240,9 +241,7 @@ export class ThumbnailCache {
       await handle.close();
     }
     await fs.mkdir(path.dirname(host), { recursive: true });
-    const temp = `${host}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await fs.writeFile(temp, jpeg);
-    await fs.rename(temp, host);
+    await writeWholeFile(host, jpeg);
     return android;
   }
 
