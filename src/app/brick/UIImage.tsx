@@ -1,23 +1,15 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { cssColor } from '../style/kAppColor.js';
 import { BrickKit } from './BrickKit.js';
-import { type BoxFit, cssLength, fitBoxStyle, fitStyle } from './layout.js';
+import { buildBox, type UIImageProps } from './box.js';
+import { cssLength, fitBoxStyle, fitStyle } from './layout.js';
 import { refuseChildren } from './rules.js';
-import { UIContainer, type UIContainerProps } from './UIContainer.js';
-
-export interface UIImageProps extends UIContainerProps {
-  /** A ready image view, used as it is. */
-  image?: ReactNode;
-  /** A picture of the UI kit's image package by short name, or a full asset key ("packages/…"). */
-  assetName?: string;
-  fit?: BoxFit;
-  /** Text alternative of the picture. */
-  alt?: string;
-}
 
 /** Colour of the error icon shown when there is neither an image nor an asset name. */
 export const ERROR_ICON_COLOR = '#E2C4C4';
 const ERROR_ICON_SIZE = 24;
+
+export type { UIImageProps } from './box.js';
 
 /** A picture: the given image view, an asset picture, or the error icon. Takes no children. */
 export function UIImage(props: UIImageProps): ReactNode {
@@ -35,8 +27,14 @@ UIImage.buildRealChild = (props: UIImageProps): ReactNode => {
     if (props.width !== undefined || props.height !== undefined)
       boxStyle = fitBoxStyle(props.fit, props.alignment !== undefined);
   } else view = UIImage._renderErrorImage(props);
-  return UIContainer.buildRealChild({ ...props, child: undefined, children: undefined }, [view], boxStyle);
+  const box = { ...props, child: undefined, children: undefined };
+  return buildBox(box, [view], boxStyle, props.backgroundImage && UIImage.background(props.backgroundImage));
 };
+
+/** A picture drawn behind a box's content, stretched to the box. */
+UIImage.background = (image: UIImageProps): ReactNode => (
+  <UIImage fit="fill" {...image} width="100%" height="100%" />
+);
 
 /**
  * The asset picture with the width, height and fit. Pictures are drawn at three times their

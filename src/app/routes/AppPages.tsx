@@ -20,10 +20,11 @@ import { SplashPage } from '../pages/splash/SplashPage.js';
 import { KOVATransReceivePage } from '../pages/transfer/KOVATransReceivePage.js';
 import { KOVATransSendPage } from '../pages/transfer/KOVATransSendPage.js';
 import { webViewPageDef } from '../pages/web/WebViewPage.js';
-import type { PageDef, Route } from './Navigator.js';
+import type { AppPage } from './AppPage.js';
+import type { Route } from './Navigator.js';
 import { Nav } from './nav.js';
 
-export type AppPage = PageDef<ReactNode>;
+export type { AppPage } from './AppPage.js';
 
 const pending = (name: string): AppPage => ({
   name,

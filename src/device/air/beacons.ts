@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeWholeFile } from '../../link/wholeFile.js';
 import { OWNER_FILE_MODE } from '../ownerOnly.js';
 import { processAlive } from '../pidLock.js';
 
@@ -37,15 +38,7 @@ export function beaconFile(airDir: string, deviceAddress: string): string {
 /** Writes the beacon whole (a reader never sees half of one). */
 export async function writeBeacon(airDir: string, beacon: Beacon): Promise<void> {
   const file = beaconFile(airDir, beacon.deviceAddress);
-  const tmp = `${file}.${process.pid}.tmp`;
-  const handle = await fs.open(tmp, 'w', OWNER_FILE_MODE);
-  try {
-    await handle.chmod(OWNER_FILE_MODE);
-    await handle.writeFile(JSON.stringify(beacon));
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(tmp, file);
+  await writeWholeFile(file, JSON.stringify(beacon), { mode: OWNER_FILE_MODE });
 }
 
 export async function removeBeacon(airDir: string, deviceAddress: string): Promise<void> {

@@ -4,10 +4,11 @@
  * its EXIF data unless asked. The result goes into the app's cache, written beside and renamed.
  * The source file is only read.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { writeWholeFile } from '../../link/wholeFile.js';
 import type { ImageCompressOptions, ImageCompressResult } from '../../platform/ImageCompress.js';
 import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import type { PhoneStorage } from '../storage.js';
@@ -44,14 +45,7 @@ export class ImageCompressor {
         this.storage.assertWritable(android);
         const out = this.storage.toHost(android);
         await makeOwnerDir(path.dirname(out));
-        const temporary = `${out}.${randomBytes(6).toString('hex')}.tmp`;
-        try {
-          await fs.writeFile(temporary, data, { flag: 'wx', mode: OWNER_FILE_MODE });
-          await fs.rename(temporary, out);
-        } catch (e) {
-          await fs.rm(temporary, { force: true });
-          throw e;
-        }
+        await writeWholeFile(out, data, { mode: OWNER_FILE_MODE });
         return { path: android, size: data.length, width: info.width, height: info.height };
       } catch (e) {
         reason = (e as Error).message;

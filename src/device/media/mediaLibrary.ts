@@ -10,11 +10,12 @@
  * Thumbnails are JPEG squares cropped to cover, made once per version of a file into the app's
  * cache: sharp for pictures, the first frame decoded by ffmpeg (through the media service) for videos.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { writeWholeFile } from '../../link/wholeFile.js';
 import { type MediaItem, MediaLibraryError, type MediaType } from '../../platform/MediaLibrary.js';
 import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import { DeviceError } from '../plugin.js';
@@ -155,14 +156,7 @@ export class MediaLibrary {
     this.storage.assertWritable(android);
     await makeOwnerDir(path.dirname(hostJpeg));
     // Written beside and renamed, so a reader never sees half a JPEG.
-    const temporary = `${hostJpeg}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await fs.writeFile(temporary, jpeg, { flag: 'wx', mode: OWNER_FILE_MODE });
-      await fs.rename(temporary, hostJpeg);
-    } catch (e) {
-      await fs.rm(temporary, { force: true });
-      throw e;
-    }
+    await writeWholeFile(hostJpeg, jpeg, { mode: OWNER_FILE_MODE });
     return android;
   }
 

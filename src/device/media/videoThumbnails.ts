@@ -8,10 +8,11 @@
  * Videos come from the other phone: ffmpeg reads them only as files, with container demuxers only,
  * so a "video" that is really a playlist cannot make it open other files or the network.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { writeWholeFile } from '../../link/wholeFile.js';
 import { VideoThumbnailError } from '../../platform/VideoThumbnail.js';
 import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
 import { DeviceError } from '../plugin.js';
@@ -168,14 +169,7 @@ export class VideoThumbnails {
     if (signal.aborted) throw new MediaRunError(MediaError.Cancelled, 'abandoned');
     await makeOwnerDir(path.dirname(hostJpeg));
     // Written beside and renamed, so a reader never sees half a JPEG.
-    const temporary = `${hostJpeg}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await fs.writeFile(temporary, jpeg, { flag: 'wx', mode: OWNER_FILE_MODE });
-      await fs.rename(temporary, hostJpeg);
-    } catch (e) {
-      await fs.rm(temporary, { force: true });
-      throw e;
-    }
+    await writeWholeFile(hostJpeg, jpeg, { mode: OWNER_FILE_MODE });
   }
 }
 

@@ -16,6 +16,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isLeftoverOf, writeWholeFileSync } from '../../link/wholeFile.js';
 import type { JournalFile } from '../../platform/PeerLink.js';
 
 /** The journal's name in the phone's folder. */
@@ -202,24 +203,11 @@ export class LinkJournal {
 
   /** Rewrites the journal to the line that keeps the numbering, in a new file renamed over the old. */
   private compact(): void {
-    const tmp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      const fd = fs.openSync(tmp, 'wx', 0o600);
-      try {
-        fs.writeSync(fd, `${JSON.stringify({ t: 'next', journal: this.nextNumber } satisfies Line)}\n`);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tmp, this.file);
-    } catch (e) {
-      fs.rmSync(tmp, { force: true });
-      throw e;
-    }
+    const line = `${JSON.stringify({ t: 'next', journal: this.nextNumber } satisfies Line)}\n`;
+    writeWholeFileSync(this.file, line, { mode: 0o600, durable: true });
     // The old file's lines are all recorded: its handle needs no flush, only closing.
     if (this.fd !== null) this.retire(this.fd);
     this.fd = null;
-    syncFolder(path.dirname(this.file));
     this.loose = 0;
     this.needsNewline = false;
   }
@@ -372,7 +360,6 @@ function syncFolder(dir: string): void {
 
 /** Compactions cut short by a crash leave a temporary file beside the journal. */
 function removeTemporaries(file: string): void {
-  const base = path.basename(file);
   let names: string[];
   try {
     names = fs.readdirSync(path.dirname(file));
@@ -380,7 +367,7 @@ function removeTemporaries(file: string): void {
     return;
   }
   for (const name of names) {
-    if (name.startsWith(`${base}.`) && /^\.[0-9a-f]{8}\.tmp$/.test(name.slice(base.length))) {
+    if (isLeftoverOf(file, name)) {
       fs.rmSync(path.join(path.dirname(file), name), { force: true });
     }
   }

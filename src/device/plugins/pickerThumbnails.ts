@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { forEachAtMost } from '../../link/atMost.js';
+import { writeWholeFile } from '../../link/wholeFile.js';
 import { APP_DATA, type PhoneStorage } from '../storage.js';
 import { type ListedFile, openPlainFile } from './pickerListing.js';
 
@@ -24,19 +26,6 @@ export const THUMBNAIL_DIR = `${APP_DATA}/cache/picker-thumbnails`;
 export const VIDEO_THUMBNAIL_DIR = `${APP_DATA}/cache/picker-video-thumbnails`;
 /** A video's still for its tile: twice the tile's width, from the first frame. */
 export const VIDEO_STILL = { maxWidth: THUMBNAIL_SIZE, timeMs: 0, quality: 72 };
-
-/** Runs `jobs` with at most `limit` at once. */
-async function withLimit<T>(
-  items: readonly T[],
-  limit: number,
-  job: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await job(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
 
 /** Small JPEGs of pictures, kept in the phone's cache and made once per version of a file. */
 export class ThumbnailCache {
@@ -109,9 +98,7 @@ export class ThumbnailCache {
       await handle.close();
     }
     await fs.mkdir(path.dirname(host), { recursive: true });
-    const temp = `${host}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await fs.writeFile(temp, jpeg);
-    await fs.rename(temp, host);
+    await writeWholeFile(host, jpeg);
     return android;
   }
 
@@ -122,7 +109,7 @@ export class ThumbnailCache {
    */
   async fill(files: ListedFile[], budgetMs = THUMBNAIL_BUDGET_MS): Promise<void> {
     const pictures = files.filter((f) => f.mimeType.startsWith('image/'));
-    const work = withLimit(pictures, THUMBNAIL_CONCURRENCY, async (f) => {
+    const work = forEachAtMost(pictures, THUMBNAIL_CONCURRENCY, async (f) => {
       const thumb = await this.thumbnail(f).catch(() => null);
       if (thumb) f.thumbnail = thumb;
     });

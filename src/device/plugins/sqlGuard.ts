@@ -1,16 +1,11 @@
 /**
  * Statements the phone's SQLite plugin refuses because they reach files other than the database
  * they run on, or change the whole process or the database's structure behind SQLite's back.
- * better-sqlite3 offers no authorizer, so the text is read as SQLite's tokenizer would: comments
- * are dropped, string literals and quoted identifiers become single tokens whose content is never
- * read as keywords, and the keywords that remain are matched per statement.
+ * better-sqlite3 offers no authorizer, so the text is read as SQLite's tokenizer would (`tokenize`)
+ * and the keywords that remain outside literals and comments are matched per statement.
  */
 
-export interface SqlToken {
-  kind: 'word' | 'quoted' | 'string' | 'other';
-  /** A word as written; a quoted identifier or string without its quotes; otherwise the character. */
-  text: string;
-}
+import { type SqlToken, tokenize } from './sqlLexer.js';
 
 /**
  * Pragmas refused in every form (read, set, schema-qualified, quoted name, table-valued function):
@@ -25,60 +20,6 @@ export const REFUSED_PRAGMAS: ReadonlySet<string> = new Set([
   'hard_heap_limit',
   'soft_heap_limit',
 ]);
-
-/** Splits SQL into tokens; whitespace and comments give none. Never throws. */
-export function tokenize(sql: string): SqlToken[] {
-  const tokens: SqlToken[] = [];
-  let i = 0;
-  const quoted = (close: string, doubled: boolean): string => {
-    let text = '';
-    i++;
-    while (i < sql.length) {
-      if (sql[i] === close) {
-        if (doubled && sql[i + 1] === close) {
-          text += close;
-          i += 2;
-          continue;
-        }
-        i++;
-        return text;
-      }
-      text += sql[i++];
-    }
-    return text; // unterminated: SQLite refuses the statement anyway
-  };
-  while (i < sql.length) {
-    const c = sql[i];
-    if (/\s/.test(c)) i++;
-    else if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? sql.length : end + 1;
-    } else if (c === '/' && sql[i + 1] === '*') {
-      const end = sql.indexOf('*/', i + 2);
-      i = end < 0 ? sql.length : end + 2;
-    } else if (c === "'") tokens.push({ kind: 'string', text: quoted("'", true) });
-    else if (c === '"' || c === '`') tokens.push({ kind: 'quoted', text: quoted(c, true) });
-    else if (c === '[') tokens.push({ kind: 'quoted', text: quoted(']', false) });
-    else if (isWordStart(c)) {
-      let j = i + 1;
-      while (j < sql.length && isWordPart(sql[j])) j++;
-      tokens.push({ kind: 'word', text: sql.slice(i, j) });
-      i = j;
-    } else {
-      tokens.push({ kind: 'other', text: c });
-      i++;
-    }
-  }
-  return tokens;
-}
-
-function isWordStart(c: string): boolean {
-  return /[A-Za-z_]/.test(c) || c.charCodeAt(0) >= 0x80;
-}
-
-function isWordPart(c: string): boolean {
-  return /[A-Za-z0-9_$]/.test(c) || c.charCodeAt(0) >= 0x80;
-}
 
 /**
  * Why a text of SQL is refused, or null when it may run. Every statement of the text is looked at,

@@ -24,6 +24,7 @@ import {
 } from '../plugin.js';
 import { resolveInside } from '../storage.js';
 import { refusedStatement } from './sqlGuard.js';
+import { tokenize } from './sqlLexer.js';
 
 const HEADER = Buffer.from('SQLite format 3\u0000', 'latin1');
 
@@ -104,39 +105,16 @@ function scanParameters(sql: string): { numbered: Set<number>; plain: number[] }
   const numbered = new Set<number>();
   const plain: number[] = [];
   let highest = 0;
-  let i = 0;
-  const skipQuoted = (close: string) => {
-    i++;
-    while (i < sql.length) {
-      if (sql[i] === close) {
-        if (sql[i + 1] === close && close !== ']') i += 2;
-        else return void i++;
-      } else i++;
+  for (const token of tokenize(sql)) {
+    if (token.kind !== 'parameter') continue;
+    if (token.text.length > 1) {
+      const n = Number(token.text.slice(1));
+      numbered.add(n);
+      highest = Math.max(highest, n);
+    } else {
+      highest++;
+      plain.push(highest);
     }
-  };
-  while (i < sql.length) {
-    const c = sql[i];
-    if (c === "'" || c === '"' || c === '`') skipQuoted(c);
-    else if (c === '[') skipQuoted(']');
-    else if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? sql.length : end + 1;
-    } else if (c === '/' && sql[i + 1] === '*') {
-      const end = sql.indexOf('*/', i + 2);
-      i = end < 0 ? sql.length : end + 2;
-    } else if (c === '?') {
-      let j = i + 1;
-      while (j < sql.length && sql[j] >= '0' && sql[j] <= '9') j++;
-      if (j > i + 1) {
-        const n = Number(sql.slice(i + 1, j));
-        numbered.add(n);
-        highest = Math.max(highest, n);
-      } else {
-        highest++;
-        plain.push(highest);
-      }
-      i = j;
-    } else i++;
   }
   return { numbered, plain };
 }

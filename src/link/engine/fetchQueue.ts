@@ -6,6 +6,7 @@ import { existsSync, lstatSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import { WebSocket } from 'ws';
+import { forEachAtMost } from '../atMost';
 import { FetchError, FileFetcher } from '../fileFetch';
 import {
   chooseSaveName,
@@ -295,19 +296,19 @@ export class FetchQueue {
    */
   private async checkSkips(session: Session, items: OfferItem[]): Promise<void> {
     const candidates = items.filter((i) => i.kind === 'fetch' && i.existing && i.target);
-    let next = 0;
-    const worker = async () => {
-      while (next < candidates.length && session.open) {
-        const item = candidates[next++];
+    await forEachAtMost(
+      candidates,
+      HEAD_CHECKS_AT_ONCE,
+      async (item) => {
         if (await this.sameFileThere(session, item)) {
           item.kind = 'skip';
           // An equal file is there already: a part of it is of no use.
           if (item.kept) this.core.parts.discard([item.kept]);
           item.kept = null;
         }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(HEAD_CHECKS_AT_ONCE, candidates.length) }, worker));
+      },
+      () => !session.open,
+    );
   }
 
   private async sameFileThere(session: Session, item: OfferItem): Promise<boolean> {

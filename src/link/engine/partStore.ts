@@ -3,10 +3,10 @@
  * replaced durably and synchronously (a temporary file beside it, flushed, renamed over it, the
  * folder flushed), so that it can also be written from a process's exit hook.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPartFileName, KEPT_PART_MAX_AGE_MS } from '../protocol';
+import { writeWholeFileSync } from '../wholeFile';
 import type { KeptPart, PartStore } from './types';
 
 /** More kept parts than this are not read: the file was not written by us. */
@@ -95,26 +95,6 @@ export class JsonPartStore implements PartStore {
   save(parts: KeptPart[]): void {
     const dir = path.dirname(this.file);
     fs.mkdirSync(dir, { recursive: true });
-    const tmp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      // "wx": a new file of our own, never a link or a file someone else put under that name.
-      const fd = fs.openSync(tmp, 'wx', 0o600);
-      try {
-        fs.writeFileSync(fd, JSON.stringify({ parts }));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tmp, this.file);
-    } catch (err) {
-      fs.rmSync(tmp, { force: true });
-      throw err;
-    }
-    const folder = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(folder);
-    } finally {
-      fs.closeSync(folder);
-    }
+    writeWholeFileSync(this.file, JSON.stringify({ parts }), { mode: 0o600, durable: true });
   }
 }

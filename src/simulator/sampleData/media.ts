@@ -8,6 +8,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { forEachAtMost } from '../../link/atMost.js';
 import { audioJobs } from './audio.js';
 import { SAMPLE_PERIOD_START } from './dates.js';
 import { documentJobs } from './documentFiles.js';
@@ -43,28 +44,6 @@ export function mediaPlan(set: MediaSet): MediaJob[] {
 
 export interface GeneratedFile extends MediaFile {
   size: number;
-}
-
-/** Runs `run` on every item, at most `limit` at once; rejects with the first failure once all have stopped. */
-export async function pool<T>(
-  items: readonly T[],
-  limit: number,
-  run: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  let failed: unknown;
-  const worker = async () => {
-    while (next < items.length && failed === undefined) {
-      const item = items[next++];
-      try {
-        await run(item);
-      } catch (e) {
-        failed ??= e;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failed !== undefined) throw failed;
 }
 
 export interface GenerateOptions {
@@ -113,13 +92,13 @@ export async function generateMedia(
   };
   try {
     await Promise.all([
-      pool(
+      forEachAtMost(
         jobs.filter((j) => j.external),
         Math.max(2, Math.ceil(os.availableParallelism() / 3)),
         run,
       ),
       // The thread pool (four threads unless UV_THREADPOOL_SIZE says otherwise) bounds sharp.
-      pool(
+      forEachAtMost(
         jobs.filter((j) => !j.external),
         4,
         run,

@@ -13,7 +13,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { makeOwnerDir, OWNER_FILE_MODE } from '../../device/ownerOnly.js';
 import { PhoneStorage } from '../../device/storage.js';
-import { type GeneratedFile, type MediaSet, pool } from './media.js';
+import { forEachAtMost } from '../../link/atMost.js';
+import type { GeneratedFile, MediaSet } from './media.js';
 import { removeLeftovers } from './mediaCacheCleanup.js';
 import {
   fileIn,
@@ -141,7 +142,7 @@ export async function copyMedia(
   const totalBytes = media.files.reduce((sum, f) => sum + f.size, 0);
   let done = 0;
   let bytes = 0;
-  await pool(media.files, 16, async (file) => {
+  await forEachAtMost(media.files, 16, async (file) => {
     const target = fileIn(sharedRoot, file.path);
     await fs.copyFile(fileIn(media.dir, file.path), target, fs.constants.COPYFILE_FICLONE);
     // A copy takes the cached file's mode; in a phone it is the owner's alone.

@@ -1,7 +1,7 @@
 /**
  * The compression page's full-screen preview: a horizontal pager over the listed items that wraps
- * around past the last one, a zoomable photo view (wheel, pinch, double tap; a drag pans once
- * zoomed) for pictures and `CompressedVideo` for videos. Only the page shown and its two
+ * around past the last one, a zoomable photo view (`usePinchZoom`: wheel, pinch, double tap; a
+ * drag pans once zoomed) for pictures and `CompressedVideo` for videos. Only the page shown and its two
  * neighbours are built; a neighbour holds a player only while it is in sight (during a swipe), so a
  * page at rest off screen has let go of its video.
  *
@@ -11,7 +11,8 @@
  */
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { fileSrc } from '../../plugin/fileSrc.js';
-import { useZoomViewport, ZoomedPicture } from '../../widgets/zoomView.js';
+import { usePinchZoom } from '../../widgets/usePinchZoom.js';
+import { ZoomedPicture } from '../../widgets/zoomView.js';
 import { CompressedVideo } from './CompressedVideo.js';
 
 /** A swipe farther than this share of the width turns the page. */
@@ -132,10 +133,13 @@ export function CompressedPreview({
   );
 }
 
-/** A picture shown whole, zoomed with the wheel, a pinch or a double click; a drag pans it once zoomed. */
+/**
+ * A picture shown whole, zoomed with the wheel, a pinch or a double tap; a drag pans it once zoomed
+ * (before that it swipes the pager).
+ */
 function PreviewPhoto({ file, active }: { file: string; active: boolean }): ReactNode {
-  const view = useZoomViewport();
-  const { viewport, zoom, redraw, pointers, local } = view;
+  const { view, handlers } = usePinchZoom({ inPager: true });
+  const { zoom, redraw } = view;
 
   // A page swiped away comes back whole.
   useEffect(() => {
@@ -145,47 +149,13 @@ function PreviewPhoto({ file, active }: { file: string; active: boolean }): Reac
     }
   }, [active, zoom, redraw]);
 
-  // While zoomed (or pinching) the photo takes the pointer; otherwise the pager swipes.
-  const mine = () => zoom.scale > 1 || pointers.size > 1;
   return (
     <div
-      ref={viewport}
+      ref={view.viewport}
       data-testid="compressed-photo"
       data-scale={zoom.scale.toFixed(2)}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
-      onPointerDown={(e) => {
-        pointers.set(e.pointerId, local(e.clientX, e.clientY));
-        if (mine()) e.stopPropagation();
-      }}
-      onPointerMove={(e) => {
-        const before = pointers.get(e.pointerId);
-        if (!before) return;
-        const after = local(e.clientX, e.clientY);
-        if (pointers.size === 1 && zoom.scale > 1) zoom.panBy(after.x - before.x, after.y - before.y);
-        else if (pointers.size > 1) {
-          const other = [...pointers.entries()].find(([id]) => id !== e.pointerId)![1];
-          const spread = Math.hypot(before.x - other.x, before.y - other.y);
-          if (spread > 0)
-            zoom.zoomAt(
-              Math.hypot(after.x - other.x, after.y - other.y) / spread,
-              (before.x + other.x) / 2,
-              (before.y + other.y) / 2,
-            );
-        }
-        pointers.set(e.pointerId, after);
-        if (mine()) e.stopPropagation();
-        redraw();
-      }}
-      onPointerUp={(e) => {
-        pointers.delete(e.pointerId);
-        if (zoom.scale > 1) e.stopPropagation();
-      }}
-      onPointerCancel={(e) => pointers.delete(e.pointerId)}
-      onDoubleClick={(e) => {
-        const p = local(e.clientX, e.clientY);
-        zoom.toggleAt(p.x, p.y);
-        redraw();
-      }}
+      {...handlers}
     >
       <ZoomedPicture src={fileSrc(file)} view={view} />
     </div>

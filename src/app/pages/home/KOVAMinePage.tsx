@@ -11,7 +11,7 @@ import { UIRow } from '../../brick/UIFlex.js';
 import { UIText } from '../../brick/UIText.js';
 import { useScreenSize } from '../../brick/useScreenSize.js';
 import { EventObj, eventBus } from '../../eventbus/eventBus.js';
-import type { AppPage } from '../../routes/AppPages.js';
+import type { AppPage } from '../../routes/AppPage.js';
 import { dp } from '../../utils/dp.js';
 import { ScreenUtil } from '../../utils/ScreenUtil.js';
 import { MyImage } from '../../widgets/MyImage.js';

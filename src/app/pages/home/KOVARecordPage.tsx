@@ -10,7 +10,7 @@ import { UIColumn, UIRow } from '../../brick/UIFlex.js';
 import { UIImage } from '../../brick/UIImage.js';
 import { UIText } from '../../brick/UIText.js';
 import { useScreenSize } from '../../brick/useScreenSize.js';
-import type { AppPage } from '../../routes/AppPages.js';
+import type { AppPage } from '../../routes/AppPage.js';
 import { qeltPicture } from '../../style/pictures.js';
 import { dp } from '../../utils/dp.js';
 import { ScreenUtil } from '../../utils/ScreenUtil.js';

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { useRedraw } from '../../app/useRedraw.js';
 import { useScreenSize } from '../../brick/useScreenSize.js';
 import { App } from '../../plugin/plugins.js';
-import type { AppPage } from '../../routes/AppPages.js';
+import type { AppPage } from '../../routes/AppPage.js';
 import { Nav } from '../../routes/nav.js';
 import { ScreenUtil } from '../../utils/ScreenUtil.js';
 import { MyImage } from '../../widgets/MyImage.js';

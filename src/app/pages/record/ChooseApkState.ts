@@ -5,25 +5,24 @@
 import type { InstalledApp } from '../../../platform/InstalledApps.js';
 import { ApkRecordBean } from '../../db_manager/bean/ApkRecordBean.js';
 import { InstalledApps } from '../../plugin/plugins.js';
-import { Nav } from '../../routes/nav.js';
-import { Redrawable } from '../../utils/Redrawable.js';
 import { StringFormat } from '../../utils/StringFormat.js';
-import { ScrollController } from './ScrollController.js';
+import { TickListState } from './TickListState.js';
 
-export class ChooseApkState extends Redrawable {
+export class ChooseApkState extends TickListState<ApkRecordBean> {
   /** What the installed-apps reader returned. */
   readonly installedApps: InstalledApp[] = [];
   /** The apps shown, in the reader's order. */
-  readonly apkList: ApkRecordBean[] = [];
-  /** State of the "全选" switch. */
-  isAllChecked = false;
-  readonly scrollController = new ScrollController();
-  /** Set by "确认": a second tap before the page has gone must not close the page below. */
-  private closed = false;
+  readonly apkList: ApkRecordBean[] = this.rows;
 
-  /** The page opened: start reading. */
-  initState(): void {
-    void this.initBrandData();
+  constructor() {
+    super({
+      isTicked: (app) => app.isSelected === true,
+      setTicked: (app, ticked) => {
+        app.isSelected = ticked;
+      },
+      toJson: (apps) => StringFormat.convertApkToJson(apps),
+      logLabel: '应用列表',
+    });
   }
 
   /** Reads the apps the user installed, launcher entry or not, and redraws. */
@@ -56,30 +55,11 @@ export class ChooseApkState extends Redrawable {
 
   /** The tick image of an app's row: flips that app. */
   checkApp(index: number): void {
-    const app = this.apkList[index];
-    if (!app) return;
-    app.isSelected = !app.isSelected;
-    this.redraw();
+    this.flipRow(index);
   }
 
   /** "全选": flips the switch and gives every app its new value. */
   updateCheckState(): void {
-    this.isAllChecked = !this.isAllChecked;
-    for (const app of this.apkList) app.isSelected = this.isAllChecked;
-    this.redraw();
-  }
-
-  /** "确认": closes the page with the ticked apps, in list order, as the app-list JSON. */
-  confirm(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const json = StringFormat.convertApkToJson(this.apkList.filter((a) => a.isSelected));
-    console.debug(`应用列表=${json}`);
-    Nav.back(json);
-  }
-
-  override dispose(): void {
-    this.scrollController.dispose();
-    super.dispose();
+    this.flipAll();
   }
 }

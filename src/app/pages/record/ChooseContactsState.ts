@@ -5,26 +5,25 @@
 import type { Contact } from '../../../platform/Contacts.js';
 import { ContactsRecordBean } from '../../db_manager/bean/ContactsRecordBean.js';
 import { Contacts } from '../../plugin/plugins.js';
-import { Nav } from '../../routes/nav.js';
-import { Redrawable } from '../../utils/Redrawable.js';
 import { StringFormat } from '../../utils/StringFormat.js';
 import { firstLetterOf, LETTER_LIST } from './contactLetter.js';
-import { ScrollController } from './ScrollController.js';
+import { TickListState } from './TickListState.js';
 
-export class ChooseContactsState extends Redrawable {
+export class ChooseContactsState extends TickListState<ContactsRecordBean> {
   /** The order of the letter groups. */
   readonly letterList: readonly string[] = LETTER_LIST;
   /** The contacts shown, in display order. */
-  readonly contactsList: ContactsRecordBean[] = [];
-  /** State of the "全选" switch. */
-  isAllChecked = false;
-  readonly scrollController = new ScrollController();
-  /** Set by "确认": a second tap before the page has gone must not close the page below. */
-  private closed = false;
+  readonly contactsList: ContactsRecordBean[] = this.rows;
 
-  /** The page opened: start reading. */
-  initState(): void {
-    void this.initBrandData();
+  constructor() {
+    super({
+      isTicked: (contact) => contact.isChecked === true,
+      setTicked: (contact, ticked) => {
+        contact.isChecked = ticked;
+      },
+      toJson: (contacts) => StringFormat.convertToJson(contacts),
+      logLabel: '联系人列表',
+    });
   }
 
   /** Reads all contacts with their numbers, gives each its letter, groups them and redraws. */
@@ -83,30 +82,11 @@ export class ChooseContactsState extends Redrawable {
 
   /** The tick image of a contact's row: flips that contact. */
   checkContact(index: number): void {
-    const contact = this.contactsList[index];
-    if (!contact) return;
-    contact.isChecked = !contact.isChecked;
-    this.redraw();
+    this.flipRow(index);
   }
 
   /** "全选": flips the switch and gives every contact its new value. */
   checkAll(): void {
-    this.isAllChecked = !this.isAllChecked;
-    for (const c of this.contactsList) c.isChecked = this.isAllChecked;
-    this.redraw();
-  }
-
-  /** "确认": closes the page with the ticked contacts, in list order, as the contacts JSON. */
-  confirm(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const json = StringFormat.convertToJson(this.contactsList.filter((c) => c.isChecked));
-    console.debug(`联系人列表=${json}`);
-    Nav.back(json);
-  }
-
-  override dispose(): void {
-    this.scrollController.dispose();
-    super.dispose();
+    this.flipAll();
   }
 }
