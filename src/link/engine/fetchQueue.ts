@@ -19,15 +19,35 @@ import {
   parseFileRequest,
   parseOffer,
   partFileName,
+  type Random,
   SKIP_HEADER,
   SKIP_HEADER_VALUE,
   safeSaveName,
 } from '../protocol';
 import { readLastModified } from '../ranges';
-import type { EngineCore } from './core';
-import { keptPartFiles } from './keptParts';
+import { type KeptParts, keptPartFiles } from './keptParts';
 import { delay, errorText, isBindable, PROGRESS_INTERVAL_MS, sendOn } from './shared';
-import type { KeptPart, OfferDecision, OfferPlan, QueueEntry, Session } from './types';
+import type { KeptPart, LinkServiceOptions, OfferDecision, OfferPlan, QueueEntry, Session } from './types';
+
+/** What the fetch queue needs of the engine it belongs to. */
+export interface FetchQueueHost {
+  readonly options: LinkServiceOptions;
+  readonly parts: KeptParts;
+  readonly port: number;
+  readonly idleTimeoutMs: number;
+  readonly partialFileDelayMs: number;
+  readonly queueIntervalMs: number;
+  readonly random: Random;
+  /** The number of the last entry offered, counted over the service's life. */
+  entryCount: number;
+  now(): number;
+  log(line: string): void;
+  /** Runs an owner's callback; a throw in it never reaches the engine. */
+  call(fn: () => void): void;
+  resolve(appPath: string): string;
+  resolveNew(folder: string, name: string): string;
+  track<T>(work: Promise<T>): Promise<T>;
+}
 
 /** One entry of an offer message on its way into the queue. */
 interface OfferItem {
@@ -99,7 +119,7 @@ export class FetchQueue {
   private readonly skipNotices: (() => Promise<void>)[] = [];
   private skipNoticesRunning = 0;
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: FetchQueueHost) {}
 
   /** Breaks off every fetch under way; each ends failed and its file is deleted after the delay. */
   abortAll(): void {

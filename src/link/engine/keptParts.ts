@@ -7,10 +7,16 @@
 import { constants, lstatSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { isPartFileName } from '../protocol';
-import type { EngineCore } from './core';
 import { isExpired } from './partStore';
 import { errorText } from './shared';
-import type { KeptPart, Session } from './types';
+import type { KeptPart, LinkServiceOptions, Session } from './types';
+
+/** What the kept parts need of the engine they belong to. */
+export interface KeptPartsHost {
+  readonly options: LinkServiceOptions;
+  log(line: string): void;
+  resolve(appPath: string): string;
+}
 
 /** Part files (paths of this machine) that are recorded as kept: a process's exit leaves them. */
 export const keptPartFiles = new Set<string>();
@@ -22,7 +28,7 @@ export class KeptParts {
   /** The transfer new kept parts belong to. */
   transfer: number | null = null;
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: KeptPartsHost) {}
 
   get enabled(): boolean {
     return this.core.options.partStore !== undefined;
