@@ -139,7 +139,7 @@ export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOption
   let nextLink = 1;
   let radioOpening: Promise<Radio> | null = null;
   let closed = false;
-  const log = (line: string) => console.debug(`[${phone.id}] ${line}`);
+  const log = (line: string) => phone.log(line);
   const groupInfoTimeoutMs = options.groupInfoTimeoutMs ?? GROUP_INFO_TIMEOUT_MS;
   let openJournal: LinkJournal | null = null;
   const journal = () => {

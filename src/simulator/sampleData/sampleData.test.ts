@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quietLog } from '../../../test/support/phones.js';
 import { Phone } from '../../device/Phone.js';
 import { createContactsPlugin } from '../../device/plugins/contacts.js';
 import { CallType, type ProfileCall, type ProfileSms, SmsType } from '../../device/profile.js';
@@ -41,7 +42,7 @@ let phone: Phone;
 beforeAll(async () => {
   dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-samples-'));
   await ensureSamplePhones(dataRoot);
-  phone = await Phone.open(dataRoot, 'old');
+  phone = await Phone.open(dataRoot, 'old', { log: quietLog });
 });
 afterAll(async () => {
   await phone?.close();
