@@ -136,6 +136,16 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   await pick(oldScreen, '视频', [baseName(VIDEO)]);
   await pick(oldScreen, '文件', [baseName(DOCUMENT)]);
   await tickContactsAndApps(oldScreen);
+  // The new phone's log, in order: the first completion of each file and each list it stored.
+  const fetched = new Set<string>();
+  const completions: Array<'bytes' | 'list'> = [];
+  newPage.on('console', (m) => {
+    const file = /^ID: .*, FILENAME: (.*), PATH: .*, COMPLETED: true, .*RECEIVING: true$/.exec(m.text());
+    if (file && !fetched.has(file[1])) {
+      fetched.add(file[1]);
+      completions.push('bytes');
+    } else if (/^receive~ stored \d+ (contacts|apps)$/.test(m.text())) completions.push('list');
+  });
 
   await oldScreen.getByText('开始发送').click();
   await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText(
@@ -150,11 +160,12 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
     timeout: 60_000,
   });
-  // The title is that of the last completion: the files ("接收完成") or the lists stored ("传输完成").
-  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText(
-    /^(接收完成|传输完成)$/,
-    { timeout: 60_000 },
-  );
+  // The five files and the two apps' packages, and the contacts stored.
+  await expect.poll(() => fetched.size).toBe(7);
+  await expect.poll(() => completions.includes('list')).toBe(true);
+  // The title is that of the last completion: the files ("接收完成") or a list stored ("传输完成").
+  const lastTitle = completions.at(-1) === 'list' ? '传输完成' : '接收完成';
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText(lastTitle);
   for (const [screen, id, status] of [
     [oldScreen, 'sending', '传输完成'],
     [newScreen, 'receiving', '接收完成'],
