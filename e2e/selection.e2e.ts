@@ -191,7 +191,8 @@ test('after pairing, the old phone chooses photos, a document, contacts, apps an
   await contacts.nth(0).getByTestId('contact-tick').click();
   await contacts.nth(2).getByTestId('contact-tick').click();
   await screen.getByText('确认').click();
-  await showsRow('联系人', '2', StringFormat.convertBytesToSize(2 * 1025));
+  // Two contacts count 1025 bytes each.
+  await showsRow('联系人', '2', '2.00KB');
 
   // "应用": three apps ticked; one package disappears before the result arrives and is left out.
   await rowOf('应用').getByTestId('send-category-open').click();

@@ -12,7 +12,7 @@ import type { InstalledApp } from '../../platform/InstalledApps.js';
 import { PluginName } from '../../platform/plugins.js';
 import { ensureSamplePhones } from '../samples.js';
 import { SAMPLE_USER_APPS } from './apps.js';
-import { sampleContacts, VCF_CONTACT_COUNT } from './contacts.js';
+import { sampleContacts } from './contacts.js';
 import { SAMPLE_PERIOD_END, SAMPLE_PERIOD_START } from './dates.js';
 import { ensureMediaCache } from './mediaCache.js';
 
@@ -69,7 +69,7 @@ describe('the old sample phone', () => {
     expect(contacts.filter((c) => c.phones.length === 2).length).toBeGreaterThanOrEqual(10);
     // The last contacts come from contacts.vcf, names and numbers intact.
     const profileCount = (phone.profile.contacts as unknown[]).length;
-    expect(contacts.length - profileCount).toBe(VCF_CONTACT_COUNT);
+    expect(contacts.length - profileCount).toBe(20);
     expect(contacts.slice(profileCount).some((c) => /\p{Script=Han}/u.test(c.displayName))).toBe(true);
     expect(contacts.slice(profileCount).every((c) => c.displayName !== '')).toBe(true);
   });
