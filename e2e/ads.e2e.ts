@@ -30,6 +30,8 @@ test('the old phone shows a splash with its countdown, an interstitial, a reward
   page,
 }) => {
   test.setTimeout(120_000);
+  // The phone's clock runs at its own pace, and the test moves it on where it waits for a limit.
+  await page.clock.install();
   const { screen, frame } = await open(page, 'old');
   await expect(screen.getByTestId('ads-role')).toContainText('UserRole.natural');
 
@@ -52,7 +54,11 @@ test('the old phone shows a splash with its countdown, an interstitial, a reward
   await expect(interstitial).toBeVisible();
   await frame.screenshot({ path: path.join(SHOTS, '3-interstitial.png') });
   // Showing longer than the show limit keeps the flow waiting.
-  await page.waitForTimeout(5500);
+  const phoneFrame = await (await frame.elementHandle())?.contentFrame();
+  const phoneNow = () => phoneFrame!.evaluate(() => Date.now());
+  const before = await phoneNow();
+  await page.clock.runFor(5500);
+  expect((await phoneNow()) - before).toBeGreaterThanOrEqual(5500);
   await expect(log(screen)).not.toContainText('插屏广告：关闭');
   await interstitial.getByRole('button', { name: '关闭广告' }).click();
   await expect(interstitial).toHaveCount(0);

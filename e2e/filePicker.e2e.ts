@@ -160,8 +160,13 @@ test('the picker opens on recent pictures, browses the storage, returns two imag
   await screen.getByRole('button', { name: '系统返回' }).click();
   await expect(picker(screen)).toHaveCount(0);
   await expect(screen.getByText('FilePicker', { exact: true })).toBeVisible();
-  await page.waitForTimeout(300);
-  expect(log).toEqual([]);
+  // The phone answers the app's calls in order: a line the cancelled pick wrote would come before
+  // those of the next pick, so the log holding only the next pick's lines shows it wrote none.
+  await screen.getByRole('button', { name: 'Open Multiple Files With Extension Filter' }).click();
+  await picker(screen).getByRole('button', { name: '报告.pdf' }).click();
+  await expect(picker(screen)).toHaveCount(0);
+  await expect.poll(() => log.length).toBe(4);
+  expect(log).toEqual(['报告.pdf', 'pdf', '15', `${R}/Documents/报告.pdf`]);
 });
 
 test('a filtered pick takes one file at a tap, a folder is chosen after the confirmation, and the save dialog creates the file', async ({

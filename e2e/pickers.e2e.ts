@@ -33,6 +33,16 @@ async function result(screen: FrameLocator): Promise<string> {
   return (await box.textContent()) ?? '';
 }
 
+/** Whether the list's built rows reach from the top of its viewport to the bottom (or the list's end). */
+function rowsCoverViewport(list: HTMLElement): boolean {
+  const rows = [...list.querySelectorAll<HTMLElement>('[data-row]')];
+  if (rows.length === 0) return false;
+  const top = Math.min(...rows.map((r) => r.offsetTop));
+  const bottom = Math.max(...rows.map((r) => r.offsetTop + r.offsetHeight));
+  const lastBuilt = rows.some((r) => Number(r.dataset.row) === Number(list.dataset.rowCount) - 1);
+  return top <= list.scrollTop && (bottom >= list.scrollTop + list.clientHeight || lastBuilt);
+}
+
 async function openContacts(screen: FrameLocator) {
   await screen.getByRole('button', { name: '选择联系人' }).click();
   const list = screen.getByTestId('contacts-list');
@@ -129,7 +139,7 @@ test('the contacts list builds only the rows in view while it scrolls to the "#"
     await list.evaluate((el, f) => {
       el.scrollTop = (el.scrollHeight - el.clientHeight) * f;
     }, step / 8);
-    await page.waitForTimeout(50);
+    await expect.poll(() => list.evaluate(rowsCoverViewport)).toBe(true);
     counts.push(await list.locator('[data-row]').count());
   }
   expect(Math.max(...counts)).toBeLessThan(30);

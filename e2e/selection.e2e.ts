@@ -11,6 +11,7 @@ import { readProfile, writeProfile } from '../src/device/profile.js';
 import { PhoneStorage } from '../src/device/storage.js';
 import { createPhone, samplePhones } from '../src/simulator/samples.js';
 import { phoneScreen, type RunningSimulator, startSimulator } from './support/simulator.js';
+import { watchTitle } from './support/titles.js';
 
 /** Where the screenshots go, for a person to look at. */
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'pellora-screenshots', 'selection');
@@ -191,7 +192,8 @@ test('after pairing, the old phone chooses photos, a document, contacts, apps an
   await contacts.nth(0).getByTestId('contact-tick').click();
   await contacts.nth(2).getByTestId('contact-tick').click();
   await screen.getByText('确认').click();
-  await showsRow('联系人', '2', StringFormat.convertBytesToSize(2 * 1025));
+  // Two contacts count 1025 bytes each.
+  await showsRow('联系人', '2', '2.00KB');
 
   // "应用": three apps ticked; one package disappears before the result arrives and is left out.
   await rowOf('应用').getByTestId('send-category-open').click();
@@ -226,8 +228,10 @@ test('after pairing, the old phone chooses photos, a document, contacts, apps an
   await shoot(page, '4-chosen.png');
 
   // "开始发送" hands the choice over to the sending.
+  const titles = await watchTitle(screen);
   await screen.getByText('开始发送').click();
-  await expect(screen.getByTestId('title-bar-title')).toHaveText(/^(传输中|传输完成)$/);
+  // The send starts as "传输中", however soon it ends.
+  await expect.poll(async () => (await titles()).slice(1, 2)).toEqual(['传输中']);
   await expect.poll(() => log.some((l) => l.startsWith('联系人列表=['))).toBe(true);
 });
 
@@ -321,6 +325,7 @@ test('the list ends above "开始发送" and counts stand beside the arrows; a t
   // "文件" ticked: "开始发送" now sends.
   await tick('文件');
   await expect(quantity('文件')).toHaveText(/^[1-9]\d*$/);
+  const titles = await watchTitle(screen);
   await screen.getByText('开始发送').click();
-  await expect(screen.getByTestId('title-bar-title')).toHaveText(/^(传输中|传输完成)$/);
+  await expect.poll(async () => (await titles()).slice(1, 2)).toEqual(['传输中']);
 });

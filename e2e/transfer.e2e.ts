@@ -10,6 +10,7 @@ import { isPartFileName } from '../src/link/protocol.js';
 import { ensureSamplePhones } from '../src/simulator/samples.js';
 import { answerWhileReceiving } from './support/receiving.js';
 import { phoneScreen, screenshots, startSimulatorProcess, stopProcess } from './support/simulator.js';
+import { watchTitle } from './support/titles.js';
 
 /** Where the screenshots go, for a person to look at. */
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'pellora-screenshots', 'transfer');
@@ -136,11 +137,21 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   await pick(oldScreen, '视频', [baseName(VIDEO)]);
   await pick(oldScreen, '文件', [baseName(DOCUMENT)]);
   await tickContactsAndApps(oldScreen);
+  // The new phone's log, in order: the first completion of each file and each list it stored.
+  const fetched = new Set<string>();
+  const completions: Array<'bytes' | 'list'> = [];
+  newPage.on('console', (m) => {
+    const file = /^ID: .*, FILENAME: (.*), PATH: .*, COMPLETED: true, .*RECEIVING: true$/.exec(m.text());
+    if (file && !fetched.has(file[1])) {
+      fetched.add(file[1]);
+      completions.push('bytes');
+    } else if (/^receive~ stored \d+ (contacts|apps)$/.test(m.text())) completions.push('list');
+  });
 
+  const oldTitles = await watchTitle(oldScreen, '[data-testid="send-page"] [data-testid="title-bar-title"]');
   await oldScreen.getByText('开始发送').click();
-  await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText(
-    /^(传输中|传输完成)$/,
-  );
+  // The send starts as "传输中", however soon it ends.
+  await expect.poll(async () => (await oldTitles()).slice(0, 2)).toEqual(['请选择要发送的数据', '传输中']);
   await expect(newScreen.getByTestId('receiving')).toBeVisible({ timeout: 10_000 });
   await shoot(oldPage, 'whole-old-during.png');
   await shoot(newPage, 'whole-new-during.png');
@@ -150,11 +161,13 @@ test('a whole transfer: photos, a video, a document, contacts and apps arrive, b
   await expect(oldScreen.getByTestId('send-page').getByTestId('title-bar-title')).toHaveText('传输完成', {
     timeout: 60_000,
   });
-  // The title is that of the last completion: the files ("接收完成") or the lists stored ("传输完成").
-  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText(
-    /^(接收完成|传输完成)$/,
-    { timeout: 60_000 },
-  );
+  expect(await oldTitles()).toEqual(['请选择要发送的数据', '传输中', '传输完成']);
+  // The five files and the two apps' packages, and the contacts stored.
+  await expect.poll(() => fetched.size).toBe(7);
+  await expect.poll(() => completions.includes('list')).toBe(true);
+  // The title is that of the last completion: the files ("接收完成") or a list stored ("传输完成").
+  const lastTitle = completions.at(-1) === 'list' ? '传输完成' : '接收完成';
+  await expect(newScreen.getByTestId('receive-page').getByTestId('title-bar-title')).toHaveText(lastTitle);
   for (const [screen, id, status] of [
     [oldScreen, 'sending', '传输完成'],
     [newScreen, 'receiving', '接收完成'],

@@ -241,7 +241,8 @@ test('the progress ring animates to a new value and closes at 100', async ({ pag
   await page.getByTestId('progress-100').click();
   await expect(ring).toHaveAttribute('data-sweep', '100');
   expect(await page.getByTestId('circle-progress-arc').getAttribute('d')).toMatch(/Z$/);
-  await page.waitForTimeout(400);
+  // The ring is closed at once; the screenshot waits for the animated value to arrive too.
+  await expect(ring).toHaveAttribute('data-value', '100');
   await page.getByTestId('section-CircleProgressView').screenshot({ path: join(SHOTS, 'progress-100.png') });
 });
 

@@ -19,6 +19,13 @@ export type PageListener = (page: number) => void;
 export interface PhoneOptions {
   /** The route to launch the app at instead of its first page (development only). */
   launchRoute?: string | null;
+  /** Where the phone's log lines go, each already prefixed with the phone's id (default: the debug console). */
+  log?: (line: string) => void;
+}
+
+function logOf(id: string, options: PhoneOptions): (line: string) => void {
+  const sink = options.log ?? console.debug;
+  return (line) => sink(`[${id}] ${line}`);
 }
 
 export class Phone {
@@ -34,6 +41,8 @@ export class Phone {
   private nextPage = 1;
   private readonly pages = new Set<number>();
   private readonly pageListeners = new Set<PageListener>();
+  /** Writes one line to the phone's log. */
+  readonly log: (line: string) => void;
 
   private constructor(
     readonly id: string,
@@ -41,6 +50,7 @@ export class Phone {
     readonly profile: PhoneProfile,
     readonly options: PhoneOptions,
   ) {
+    this.log = logOf(id, options);
     this.storage = new PhoneStorage(dir, { capacityBytes: storageCapacityOf(profile) });
     this.status = {
       label: profile.deviceName,
@@ -56,7 +66,7 @@ export class Phone {
     if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error(`phone id must be letters, digits, "-" or "_": ${id}`);
     const root = path.resolve(dataRoot);
     const dir = path.join(root, id);
-    const log = (line: string) => console.debug(`[${id}] ${line}`);
+    const log = logOf(id, options);
     // The phone's profile, database and files are its owner's alone: a folder made by an earlier
     // version, or copied in, is made private before anything in it is read.
     await tightenEntry(root).catch((e) => log(`cannot make the data root private: ${(e as Error).message}`));

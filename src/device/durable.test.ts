@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_PROFILE } from '../../test/support/phones.js';
+import { quietLog, TEST_PROFILE } from '../../test/support/phones.js';
 import { createPhone } from '../simulator/samples.js';
 import { removeLeftovers, writeFileDurably } from './durable.js';
 import { Phone } from './Phone.js';
@@ -57,7 +57,7 @@ describe('durable writes', () => {
     ];
     await fs.mkdir(path.join(phoneDir, 'shared_prefs'), { recursive: true });
     for (const name of leftovers) await fs.writeFile(path.join(phoneDir, name), '{"half');
-    const phone = await Phone.open(dir, 'old');
+    const phone = await Phone.open(dir, 'old', { log: quietLog });
     try {
       await phone.call('Preferences', 'getAll', undefined);
       await phone.call('Permissions', 'check', { permission: 'contacts' });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestPhone } from '../../test/support/phones.js';
+import { capturedLog, makeTestPhone, quietLog } from '../../test/support/phones.js';
 import { PluginName } from '../platform/plugins.js';
 import { airDirOf, Radio, randomDeviceAddress } from './air/Radio.js';
 import { writeFileDurably } from './durable.js';
@@ -136,8 +136,12 @@ describe("a phone's folders and files are its owner's alone", () => {
     }
     await fs.chmod(path.join(phoneDir, 'tool.sh'), 0o755);
 
-    const phone = await Phone.open(t.dataRoot, 'test');
+    const { lines, log } = capturedLog();
+    const phone = await Phone.open(t.dataRoot, 'test', { log });
     cleanups.push(() => phone.close());
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\[test\] made \d+ files and folders of the phone private$/),
+    );
     expect(await openToOthers(t.dataRoot)).toEqual([]);
     const seen = await modes(t.dataRoot);
     expect(seen.get('.')).toBe(0o700);
@@ -168,7 +172,7 @@ describe("a phone's folders and files are its owner's alone", () => {
     cleanups.push(() => t.dispose());
     await fs.chmod(t.dataRoot, 0o755);
     await t.phone.close();
-    const phone = await Phone.open(t.dataRoot, 'test');
+    const phone = await Phone.open(t.dataRoot, 'test', { log: quietLog });
     cleanups.push(() => phone.close());
     const radio = await Radio.open({
       airDir: airDirOf(t.dataRoot),

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { TEST_PROFILE } from '../../test/support/phones.js';
+import { quietLog, TEST_PROFILE } from '../../test/support/phones.js';
 import { createPhone } from '../simulator/samples.js';
 import { Phone } from './Phone.js';
 import { startPhoneServer } from './server.js';
@@ -27,7 +27,7 @@ interface Recorded {
 
 async function openPhone(dataRoot: string, id: string, deviceName: string) {
   await createPhone(path.join(dataRoot, id), { id, profile: { ...TEST_PROFILE, deviceName, model: id } });
-  const phone = await Phone.open(dataRoot, id);
+  const phone = await Phone.open(dataRoot, id, { log: quietLog });
   cleanups.push(() => phone.close());
   const events: Recorded[] = [];
   phone.onEvent((plugin, event, data) =>

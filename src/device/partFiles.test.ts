@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_PROFILE } from '../../test/support/phones.js';
+import { capturedLog, quietLog, TEST_PROFILE } from '../../test/support/phones.js';
 import { createPhone } from '../simulator/samples.js';
 import { Phone } from './Phone.js';
 import { PART_STORE_FILE } from './partFiles.js';
@@ -34,8 +34,10 @@ describe("the phone's start", () => {
       'x',
     );
 
-    const phone = await Phone.open(dataRoot, 'new');
+    const { lines, log } = capturedLog();
+    const phone = await Phone.open(dataRoot, 'new', { log });
     await phone.close();
+    expect(lines).toContain('[new] removed 2 part files no fetch can continue');
     expect((await fs.readdir(folder)).sort()).toEqual(
       [
         '.pellora-3-0123abcd.part.jpg',
@@ -54,7 +56,7 @@ describe("the phone's start", () => {
   it('starts with no save folder, or with one that is a link out of the storage', async () => {
     dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-parts-'));
     await createPhone(path.join(dataRoot, 'a'), { id: 'a', profile: TEST_PROFILE });
-    await (await Phone.open(dataRoot, 'a')).close();
+    await (await Phone.open(dataRoot, 'a', { log: quietLog })).close();
 
     const phoneDir = path.join(dataRoot, 'b');
     await createPhone(phoneDir, { id: 'b', profile: TEST_PROFILE });
@@ -62,7 +64,7 @@ describe("the phone's start", () => {
     await fs.mkdir(elsewhere);
     await fs.writeFile(path.join(elsewhere, '.pellora-1-00000000.part'), 'x');
     await fs.symlink(elsewhere, path.join(phoneDir, 'storage', 'emulated', '0', 'Download', 'transfer'));
-    await (await Phone.open(dataRoot, 'b')).close();
+    await (await Phone.open(dataRoot, 'b', { log: quietLog })).close();
     expect(await fs.readdir(elsewhere)).toEqual(['.pellora-1-00000000.part']);
   });
 });
@@ -126,8 +128,15 @@ describe('part files kept for a continuation', () => {
       }),
     );
 
-    const phone = await Phone.open(dataRoot, 'new');
+    const { lines, log } = capturedLog();
+    const phone = await Phone.open(dataRoot, 'new', { log });
     await phone.close();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[new] 2 malformed kept parts left out',
+        '[new] removed 4 part files no fetch can continue',
+      ]),
+    );
     expect((await fs.readdir(folder)).sort()).toEqual([
       '.pellora-1-00000001.part',
       '.pellora-5-00000005.part',
@@ -140,7 +149,7 @@ describe('part files kept for a continuation', () => {
     expect(path.dirname(store)).toBe(phoneDir);
 
     // The next start keeps it again: nothing about the part changed.
-    await (await Phone.open(dataRoot, 'new')).close();
+    await (await Phone.open(dataRoot, 'new', { log: quietLog })).close();
     expect(await fs.readdir(folder)).toContain('.pellora-1-00000001.part');
     expect(await readStore(store)).toEqual([kept]);
   });
@@ -151,7 +160,7 @@ describe('part files kept for a continuation', () => {
     const older = part('.pellora-1-00000001.part', { savedAt: Date.now() - 2 * DAY });
     const newer = part('.pellora-1-00000001.part', { bytes: 6000 });
     await fs.writeFile(store, JSON.stringify({ parts: [newer, older] }));
-    await (await Phone.open(dataRoot, 'new')).close();
+    await (await Phone.open(dataRoot, 'new', { log: quietLog })).close();
     expect(await readStore(store)).toEqual([newer]);
   });
 
@@ -167,7 +176,7 @@ describe('part files kept for a continuation', () => {
       await fs.writeFile(path.join(folder, '.pellora-1-00000001.part'), Buffer.alloc(4000));
       await fs.writeFile(path.join(folder, 'kept.jpg'), 'whole');
       await fs.writeFile(store, text);
-      await (await Phone.open(dataRoot, 'new')).close();
+      await (await Phone.open(dataRoot, 'new', { log: quietLog })).close();
       expect(await fs.readdir(folder)).toEqual(['kept.jpg']);
       expect(await readStore(store)).toEqual([]);
     },
@@ -176,7 +185,7 @@ describe('part files kept for a continuation', () => {
   it('writes no store for a phone that never kept a part', async () => {
     const { folder, store } = await newPhone();
     await fs.writeFile(path.join(folder, '.pellora-1-00000001.part'), Buffer.alloc(10));
-    await (await Phone.open(dataRoot, 'new')).close();
+    await (await Phone.open(dataRoot, 'new', { log: quietLog })).close();
     expect(await fs.readdir(folder)).toEqual([]);
     await expect(fs.stat(store)).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeTestPhone, type TestPhone } from '../../test/support/phones.js';
-import { BridgeError, type PhoneToScreen, SCREEN_REPLACED } from '../platform/bridge.js';
+import { BridgeError, type PhoneToScreen } from '../platform/bridge.js';
 import { byteRange, type PhoneServer, startPhoneServer } from './server.js';
 
 let t: TestPhone;
@@ -202,7 +202,7 @@ describe('the bridge under misuse', () => {
     const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)));
     first.ws.send(JSON.stringify({ t: 'listen', plugin: 'System', event: 'status' }));
     second.ws.send(JSON.stringify({ t: 'listen', plugin: 'System', event: 'status' }));
-    expect(await closed).toBe(SCREEN_REPLACED);
+    expect(await closed).toBe(4000);
     second.ws.send(JSON.stringify({ t: 'call', id: 1, plugin: 'App', method: 'getState' }));
     expect(await second.next()).toMatchObject({ t: 'result', id: 1 });
     second.ws.close();

@@ -1178,9 +1178,9 @@ describe('what a fetch writes', () => {
   });
 
   it.each([
-    ['no Content-Length and 20 MiB', null],
-    ['a Content-Length above the offered size', 20 * 1024 * 1024],
-  ])('writes no more than the offered size for an answer with %s', async (_case, length) => {
+    ['no Content-Length and 20 MiB', null, 'more than the offered 10 bytes'],
+    ['a Content-Length above the offered size', 20 * 1024 * 1024, 'announces 20971520 bytes'],
+  ])('writes no more than the offered size for an answer with %s', async (_case, length, reason) => {
     const storage = phoneStorage();
     let sent = 0;
     await fakeHost(
@@ -1211,7 +1211,7 @@ describe('what a fetch writes', () => {
     await waitFor(() => r.completed().length === 1, 'the failed fetch');
     await guest.whenIdle();
     expect(r.completed()[0]).toMatchObject({ failed: true });
-    expect(r.completed()[0].error).toMatch(/more than the offered 10 bytes|announces 20971520 bytes/);
+    expect(r.completed()[0].error).toContain(reason);
     expect(Math.max(0, ...sizes, ...r.progress.map((p) => p.count))).toBeLessThanOrEqual(10);
     expect(storage.saved()).toEqual([]);
   });

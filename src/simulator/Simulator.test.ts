@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { capturedLog, quietLog } from '../../test/support/phones.js';
 import { Simulator } from './Simulator.js';
 import { ensureSamplePhones } from './samples.js';
 
@@ -21,7 +22,9 @@ describe('simulator', () => {
     const listening = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPServerWrap').length;
     try {
       const before = listening();
-      await expect(Simulator.start({ dataRoot, phoneIds: ['old'], port })).rejects.toThrow(/EADDRINUSE/);
+      await expect(Simulator.start({ dataRoot, phoneIds: ['old'], port, log: quietLog })).rejects.toThrow(
+        /EADDRINUSE/,
+      );
       // Closed servers leave the list a moment after their close completes.
       await vi.waitFor(() => expect(listening()).toBe(before), { timeout: 2000 });
     } finally {
@@ -38,14 +41,23 @@ describe('simulator', () => {
       path.resolve(import.meta.dirname, '../../public/favicon.png'),
       path.join(screenDir, 'favicon.png'),
     );
+    const { lines, log } = capturedLog();
     const sim = await Simulator.start({
       dataRoot,
       phoneIds: ['old', 'new'],
       launchRoute: '/dev/pickers',
       phoneRoutes: { old: '/QRGeneratePage' },
       screenDir,
+      log,
     });
     try {
+      // Each phone's lines reach the given log under its own id.
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^\[old\] made \d+ files and folders of the phone private$/),
+      );
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^\[new\] made \d+ files and folders of the phone private$/),
+      );
       const routes = await Promise.all(sim.phones.map((p) => p.phone.call('App', 'getLaunchRoute', null)));
       expect(routes).toEqual([{ route: '/QRGeneratePage' }, { route: '/dev/pickers' }]);
       const origin = new URL(sim.url).origin;

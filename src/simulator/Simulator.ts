@@ -35,6 +35,8 @@ export interface SimulatorOptions {
   /** Launch routes of single phones by id, in place of `launchRoute`. */
   phoneRoutes?: Readonly<Record<string, string>>;
   screenDir?: string;
+  /** Where the phones' log lines go (default: the debug console). */
+  log?: (line: string) => void;
 }
 
 export interface RunningPhone {
@@ -54,7 +56,7 @@ export class Simulator {
     try {
       for (const id of options.phoneIds) {
         const launchRoute = options.phoneRoutes?.[id] ?? options.launchRoute ?? null;
-        const phone = await Phone.open(options.dataRoot, id, { launchRoute });
+        const phone = await Phone.open(options.dataRoot, id, { launchRoute, log: options.log });
         phones.push({ phone, server: await startPhoneServer(phone, { screenDir: options.screenDir }) });
       }
     } catch (e) {

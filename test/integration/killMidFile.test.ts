@@ -17,7 +17,7 @@ import { Phone } from '../../src/device/Phone.js';
 import { isPartFileName, SAVE_DIR } from '../../src/link/protocol.js';
 import { createPhone } from '../../src/simulator/samples.js';
 import { createPhoneTransport } from '../support/localTransport.js';
-import { TEST_PROFILE } from '../support/phones.js';
+import { quietLog, TEST_PROFILE } from '../support/phones.js';
 import { offer, SEND_TIME, scriptedHost, summary, tagged, whole } from '../support/scriptedHost.js';
 import { startReceivingPhone } from './fixtures/startReceivingPhone.js';
 
@@ -95,7 +95,7 @@ it('kill -9 mid-file: no partial file under a real name, every whole file record
   expect(before.filter((n) => !isPartFileName(n)).sort()).toEqual(Object.keys(SMALL).sort());
 
   // The phone starts again and the app starts on it.
-  const phone = await Phone.open(dataRoot, 'new');
+  const phone = await Phone.open(dataRoot, 'new', { log: quietLog });
   setPlatformTransport(createPhoneTransport(phone));
   const db = new DBUtils();
   await db.initDB();

@@ -17,8 +17,19 @@ export const TEST_PROFILE: PhoneProfile = {
 export interface TestPhone {
   phone: Phone;
   dataRoot: string;
+  /** The phone's log lines, kept here instead of printed (unless the test passed its own `log`). */
+  logged: string[];
   /** Stops the phone and removes its data root. */
   dispose(): Promise<void>;
+}
+
+/** A phone log that drops its lines, for tests that do not read them. */
+export const quietLog = (_line: string): void => {};
+
+/** A phone log that keeps its lines in `lines`, for tests that open phones themselves. */
+export function capturedLog(): { lines: string[]; log: (line: string) => void } {
+  const lines: string[] = [];
+  return { lines, log: (line) => lines.push(line) };
 }
 
 export async function makeTestPhone(
@@ -28,10 +39,12 @@ export async function makeTestPhone(
   const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-phone-'));
   const id = options.id ?? 'test';
   await createPhone(path.join(dataRoot, id), { id, profile: { ...TEST_PROFILE, ...profile } });
-  const phone = await Phone.open(dataRoot, id, options);
+  const logged: string[] = [];
+  const phone = await Phone.open(dataRoot, id, { log: (line) => logged.push(line), ...options });
   return {
     phone,
     dataRoot,
+    logged,
     async dispose() {
       await phone.close();
       await fs.rm(dataRoot, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import { GromoreFeedCallback } from '../gromore/GromoreFeedCallback.js';
 import { GromoreMethodChannelHandler } from '../gromore/GromoreMethodChannelHandler.js';
 import { AdUtil, UserRole } from '../utils/AdUtil.js';
 import { ScreenUtil } from '../utils/ScreenUtil.js';
-import { _FeedAdsPageState, COLLAPSED_HEIGHT, SCROLL_JUMP_OFFSET } from './FeedAdsPageState.js';
+import { _FeedAdsPageState } from './FeedAdsPageState.js';
 
 // The bridge notes each failure it absorbs on the debug console; the tests check the outcomes.
 beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => {}));
@@ -82,7 +82,7 @@ describe('the feed ad view', () => {
     expect(state.adHeight).toBeCloseTo(360 / 375);
     redraws.mockClear();
     state.onCancel();
-    expect(state.adHeight).toBe(COLLAPSED_HEIGHT);
+    expect(state.adHeight).toBe(0.1);
     expect(redraws).toHaveBeenCalled();
   });
 
@@ -93,7 +93,7 @@ describe('the feed ad view', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(scroll.jumpTo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(scroll.jumpTo).toHaveBeenCalledWith(SCROLL_JUMP_OFFSET);
+    expect(scroll.jumpTo).toHaveBeenCalledWith(10);
     state.onRenderSuccess(200);
     state.dispose();
     await vi.advanceTimersByTimeAsync(2000);

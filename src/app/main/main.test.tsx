@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneTransport } from '../../../test/support/localTransport.js';
 import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
 import { GlobalConfig } from '../config/GlobalConfig.js';
@@ -15,7 +15,10 @@ import { main, type RunningApp } from './main.js';
 
 let t: TestPhone | undefined;
 let app: RunningApp | undefined;
+// The app traces its start on the debug console (an ad platform that cannot start here, among others).
+beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => {}));
 afterEach(async () => {
+  vi.restoreAllMocks();
   act(() => app?.unmount());
   app = undefined;
   await t?.dispose();

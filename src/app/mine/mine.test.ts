@@ -5,7 +5,7 @@ import { Toast } from '../app/Toast.js';
 import { GroMoreUtils } from '../gromore/GroMoreUtils.js';
 import { setPlatformTransport } from '../plugin/bridge.js';
 import { resetNativeConfig } from '../plugin/NativeConfig.js';
-import { ABOUT_COPIED_TOAST, AboutPageState } from './AboutPageState.js';
+import { AboutPageState } from './AboutPageState.js';
 import { FeedBackPageState } from './FeedBackPageState.js';
 
 let t: TestPhone | undefined;
@@ -32,7 +32,7 @@ describe('the about page', () => {
     expect(state.versionText).toBe('V1.0.0-003');
     expect(state.qq).toBe('10001');
     await state.copyQQ();
-    expect(Toast.message?.text).toBe(ABOUT_COPIED_TOAST);
+    expect(Toast.message?.text).toBe('复制成功！');
     expect(await t.phone.call('Clipboard', 'read', {})).toEqual({ type: 'text/plain', value: '10001' });
     expect(close).toHaveBeenCalledOnce();
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PeerLinkPlugin } from '../../platform/PeerLink.js';
 import { type FileProgress, PeerLink } from './PeerLink.js';
 
@@ -190,8 +190,14 @@ describe('PeerLink', () => {
       },
     });
     const other = new PeerLink(failing.plugin);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     expect(await other.unrecordedFiles()).toEqual([]);
     expect(await other.markRecorded([1])).toBe(false);
+    expect(debug.mock.calls.map(([line]) => line)).toEqual([
+      'PeerLink: no journal of completed files',
+      'PeerLink: marking files recorded failed',
+    ]);
+    debug.mockRestore();
   });
 
   it('passes its link number with every call and hears only the events of its own link', async () => {
@@ -326,6 +332,7 @@ describe('PeerLink', () => {
       },
     });
     const link = new PeerLink(failing.plugin);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     expect(await link.sendText('x')).toBe(false);
     expect(await link.offerFiles(['/a'])).toBeNull();
 
@@ -342,5 +349,11 @@ describe('PeerLink', () => {
     await tick();
     expect(orphan.isReleased).toBe(true);
     expect(none.methods()).toEqual(['create']);
+    expect(debug.mock.calls.map(([line]) => line)).toEqual([
+      'PeerLink call failed',
+      'PeerLink call failed',
+      'PeerLink: the phone gave no link',
+    ]);
+    debug.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalTransport } from '../../../test/support/localTransport.js';
 import { createTsNativePlugin } from '../../device/plugins/identity.js';
 import { setPlatformTransport } from '../plugin/bridge.js';
@@ -43,8 +43,11 @@ describe('H5UrlUtil.buildH5Url', () => {
 
   it('a configuration that cannot be read leaves the base empty and is asked for again', async () => {
     setPlatformTransport(createLocalTransport([]));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await H5UrlUtil.load();
     expect(H5UrlUtil.buildH5Url(H5Type.service, 'x')).toBe('/service?projectId=2&channel=x');
+    expect(debug.mock.calls.map(([line]) => line)).toEqual(['the native configuration could not be read']);
+    debug.mockRestore();
     setPlatformTransport(createLocalTransport([createTsNativePlugin(PROFILE)]));
     await H5UrlUtil.load();
     expect(H5UrlUtil.buildH5Url(H5Type.service, 'x')).toBe(`${BASE}/service?projectId=2&channel=x`);

@@ -12,6 +12,7 @@ export interface PhoneRadioOwner {
   readonly id: string;
   readonly dir: string;
   readonly profile: PhoneProfile;
+  log(line: string): void;
 }
 
 export interface PhoneRadio {
@@ -33,7 +34,7 @@ export function phoneRadio(
           airDir: airDirOf(path.dirname(phone.dir)),
           deviceName: phone.profile.deviceName,
           deviceAddress: await ensureDeviceAddress(phone.dir, phone.profile, randomDeviceAddress),
-          log: (line) => console.debug(`[${phone.id}] air: ${line}`),
+          log: (line) => phone.log(`air: ${line}`),
           frameSource: options.frameSource,
         }))();
       opening.catch(() => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
+import { makeTestPhone, quietLog, type TestPhone } from '../../../test/support/phones.js';
 import { BridgeError } from '../../platform/bridge.js';
 import { type Contact, ContactsError } from '../../platform/Contacts.js';
 import { PluginName } from '../../platform/plugins.js';
@@ -141,7 +141,7 @@ describe('writing contacts into the address book', () => {
     expect(await getContacts(true)).toEqual(expected);
     const dataRoot = phone.dataRoot;
     await phone.phone.close();
-    const reopened = await Phone.open(dataRoot, 'test');
+    const reopened = await Phone.open(dataRoot, 'test', { log: quietLog });
     try {
       const { contacts } = (await reopened.call(PluginName.Contacts, 'getContacts', {
         withProperties: true,

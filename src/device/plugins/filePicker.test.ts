@@ -18,7 +18,7 @@ import { PluginName } from '../../platform/plugins.js';
 import type { Phone } from '../Phone.js';
 import { kindFilter, sniffMime } from './fileKinds.js';
 import { listStorage } from './pickerListing.js';
-import { THUMBNAIL_SIZE, ThumbnailCache } from './pickerThumbnails.js';
+import { ThumbnailCache } from './pickerThumbnails.js';
 
 const ROOT = '/storage/emulated/0';
 const SCREEN = FilePickerScreen.Documents;
@@ -150,7 +150,7 @@ describe('pickFiles offers the files of the kind asked for, by MIME type', () =>
       const bytes = await fs.readFile(host);
       expect(sniffMime(bytes)).toBe('image/jpeg');
       const meta = await sharp(bytes).metadata();
-      expect([meta.width, meta.height]).toEqual([THUMBNAIL_SIZE, THUMBNAIL_SIZE]);
+      expect([meta.width, meta.height]).toEqual([192, 192]);
       expect(bytes.length).toBeLessThan(20_000);
       thumbs.set(file.path, `${file.thumbnail}@${(await fs.stat(host)).mtimeMs}`);
     }
@@ -211,10 +211,10 @@ describe('the picker screen asks for the thumbnails it was not given', () => {
     const screen = await waitForScreen<DocumentPickerData>(phone, SCREEN, 10_000);
     const { session } = screen.data;
     const old = await ask(session, `${ROOT}/DCIM/Camera/IMG_20230106_070243.jpg`);
-    expect(await jpegSize(old.thumbnail!)).toEqual(['jpeg', THUMBNAIL_SIZE, THUMBNAIL_SIZE]);
+    expect(await jpegSize(old.thumbnail!)).toEqual(['jpeg', 192, 192]);
     const video = await ask(session, `${ROOT}/Movies/real.mp4`);
     expect(video.thumbnail).toMatch(/\.jpg$/);
-    expect(await jpegSize(video.thumbnail!)).toEqual(['jpeg', THUMBNAIL_SIZE, (THUMBNAIL_SIZE * 3) / 4]);
+    expect(await jpegSize(video.thumbnail!)).toEqual(['jpeg', 192, 144]);
     // The same picture asked again: the same file.
     expect((await ask(session, `${ROOT}/DCIM/Camera/IMG_20230106_070243.jpg`)).thumbnail).toBe(old.thumbnail);
 

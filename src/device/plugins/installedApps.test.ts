@@ -307,11 +307,12 @@ describe('package installer', () => {
     expect(await fs.stat(phone.phone.storage.toHost(apk))).toBeTruthy();
 
     await phone.phone.close();
-    const again = await Phone.open(phone.dataRoot, 'test');
-    const { dataRoot } = phone;
+    const { dataRoot, logged } = phone;
+    const again = await Phone.open(dataRoot, 'test', { log: (line) => logged.push(line) });
     phone = {
       phone: again,
       dataRoot,
+      logged,
       async dispose() {
         await again.close();
         await fs.rm(dataRoot, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { quietLog } from '../../../test/support/phones.js';
 import { answerScreen } from '../../../test/support/systemScreens.js';
 import { createPhone } from '../../simulator/samples.js';
 import type { Radio } from '../air/Radio.js';
@@ -30,7 +31,7 @@ async function twoPhones() {
   cleanups.push(() => fs.rm(dataRoot, { recursive: true, force: true }));
   const open = async (id: string, p: PhoneProfile) => {
     await createPhone(path.join(dataRoot, id), { id, profile: p });
-    const phone = await Phone.open(dataRoot, id);
+    const phone = await Phone.open(dataRoot, id, { log: quietLog });
     cleanups.push(() => phone.close());
     const events: Array<{ event: string; data: Record<string, unknown> }> = [];
     phone.onEvent((plugin, event, data) => {

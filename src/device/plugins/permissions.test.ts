@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestPhone, TEST_PROFILE, type TestPhone } from '../../../test/support/phones.js';
+import { makeTestPhone, quietLog, TEST_PROFILE, type TestPhone } from '../../../test/support/phones.js';
 import { answerScreen, recordScreens, waitForScreen } from '../../../test/support/systemScreens.js';
 import { BridgeError } from '../../platform/bridge.js';
 import {
@@ -34,7 +34,7 @@ async function openFailure(profile: Partial<PhoneProfile>): Promise<string> {
   const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-permissions-'));
   try {
     await createPhone(path.join(dataRoot, 'p'), { id: 'p', profile: { ...TEST_PROFILE, ...profile } });
-    const phone = await Phone.open(dataRoot, 'p');
+    const phone = await Phone.open(dataRoot, 'p', { log: quietLog });
     await phone.close();
     return 'opened';
   } catch (e) {
@@ -48,7 +48,7 @@ async function openFailure(profile: Partial<PhoneProfile>): Promise<string> {
 async function restart(): Promise<Phone> {
   if (!t) throw new Error('no phone');
   await t.phone.close();
-  const again = await Phone.open(t.dataRoot, t.phone.id);
+  const again = await Phone.open(t.dataRoot, t.phone.id, { log: quietLog });
   t = { ...t, phone: again };
   return again;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { quietLog } from '../../../test/support/phones.js';
 import { CONNECT_CODE, dataUrl, screenWithCode } from '../../../test/support/screens.js';
 import { answerScreen, recordScreens, waitForScreen } from '../../../test/support/systemScreens.js';
 import {
@@ -40,7 +41,7 @@ async function dataRoot(): Promise<string> {
 
 async function openPhone(root: string, id: string, p: PhoneProfile): Promise<Phone> {
   await createPhone(path.join(root, id), { id, profile: p });
-  const phone = await Phone.open(root, id);
+  const phone = await Phone.open(root, id, { log: quietLog });
   cleanups.push(() => phone.close());
   return phone;
 }

@@ -39,6 +39,7 @@ import type { PhoneStorage } from '../storage.js';
 export interface ScannerPhone {
   readonly id: string;
   readonly storage: PhoneStorage;
+  log(line: string): void;
   call(plugin: string, method: string, args: unknown): Promise<unknown>;
   emit(plugin: string, event: string, data?: unknown): void;
   onEvent(listener: (plugin: string, event: string, data: unknown) => void): () => void;
@@ -130,7 +131,7 @@ export function createScannerPlugin(phone: ScannerPhone, options: ScannerPluginO
   let pick: PicturePick | null = null;
   let nextSession = 1;
   let closed = false;
-  const log = (line: string) => console.debug(`[${phone.id}] ${line}`);
+  const log = (line: string) => phone.log(line);
 
   /** The scan ended during a pick: its picker goes too, now or as soon as it shows. */
   const endPick = () => {

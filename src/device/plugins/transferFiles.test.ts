@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
+import { makeTestPhone, quietLog, type TestPhone } from '../../../test/support/phones.js';
 import { answerScreen, recordScreens } from '../../../test/support/systemScreens.js';
 import { CALL_LOG_FILE_LIMITS, CallLogTransferError } from '../../platform/CallLog.js';
 import { PluginName } from '../../platform/plugins.js';
@@ -95,7 +95,7 @@ describe('the default SMS app role', () => {
     await takeRole(phone);
     const t = phones[0];
     await phone.close();
-    const reopened = await Phone.open(t.dataRoot, 'test');
+    const reopened = await Phone.open(t.dataRoot, 'test', { log: quietLog });
     try {
       expect(await reopened.call(PluginName.Sms, 'isDefaultSmsApp', undefined)).toEqual({ value: true });
       const kept = reopened.call(PluginName.Sms, 'restoreDefaultSmsApp', undefined);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quietLog } from '../../../test/support/phones.js';
 import { Phone } from '../../device/Phone.js';
 import { createContactsPlugin } from '../../device/plugins/contacts.js';
 import { CallType, type ProfileCall, type ProfileSms, SmsType } from '../../device/profile.js';
@@ -11,7 +12,7 @@ import type { InstalledApp } from '../../platform/InstalledApps.js';
 import { PluginName } from '../../platform/plugins.js';
 import { ensureSamplePhones } from '../samples.js';
 import { SAMPLE_USER_APPS } from './apps.js';
-import { sampleContacts, VCF_CONTACT_COUNT } from './contacts.js';
+import { sampleContacts } from './contacts.js';
 import { SAMPLE_PERIOD_END, SAMPLE_PERIOD_START } from './dates.js';
 import { ensureMediaCache } from './mediaCache.js';
 
@@ -41,7 +42,7 @@ let phone: Phone;
 beforeAll(async () => {
   dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'pellora-samples-'));
   await ensureSamplePhones(dataRoot);
-  phone = await Phone.open(dataRoot, 'old');
+  phone = await Phone.open(dataRoot, 'old', { log: quietLog });
 });
 afterAll(async () => {
   await phone?.close();
@@ -68,7 +69,7 @@ describe('the old sample phone', () => {
     expect(contacts.filter((c) => c.phones.length === 2).length).toBeGreaterThanOrEqual(10);
     // The last contacts come from contacts.vcf, names and numbers intact.
     const profileCount = (phone.profile.contacts as unknown[]).length;
-    expect(contacts.length - profileCount).toBe(VCF_CONTACT_COUNT);
+    expect(contacts.length - profileCount).toBe(20);
     expect(contacts.slice(profileCount).some((c) => /\p{Script=Han}/u.test(c.displayName))).toBe(true);
     expect(contacts.slice(profileCount).every((c) => c.displayName !== '')).toBe(true);
   });

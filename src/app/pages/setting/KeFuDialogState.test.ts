@@ -5,7 +5,7 @@ import { PlatformError, type PlatformTransport } from '../../../platform/bridge.
 import { Toast } from '../../app/Toast.js';
 import { setPlatformTransport } from '../../plugin/bridge.js';
 import { resetNativeConfig } from '../../plugin/NativeConfig.js';
-import { COPIED_TOAST, COPY_FAILED_TOAST, KeFuDialogState, NO_QQ_TOAST } from './KeFuDialogState.js';
+import { KeFuDialogState } from './KeFuDialogState.js';
 
 let t: TestPhone | undefined;
 afterEach(async () => {
@@ -42,15 +42,14 @@ describe('the customer-service dialog', () => {
     expect(state.qq).toBe('20240618');
     await state.copyQQ(close);
     expect(await clipboard()).toEqual({ type: 'text/plain', value: '20240618' });
-    expect(Toast.message?.text).toBe(COPIED_TOAST);
-    expect(COPIED_TOAST).toBe('已复制到剪切板');
+    expect(Toast.message?.text).toBe('已复制到剪切板');
     expect(close).toHaveBeenCalledOnce();
   });
 
   it('a clipboard that refuses the write gets a toast saying so, and the dialog stays', async () => {
     const { state, close, clipboard } = await open('20240618', ['Clipboard']);
     await state.copyQQ(close);
-    expect(Toast.message?.text).toBe(COPY_FAILED_TOAST);
+    expect(Toast.message?.text).toBe('复制失败，请稍后重试');
     expect(close).not.toHaveBeenCalled();
     expect(await clipboard()).toEqual({ type: 'text/plain', value: '' });
   });
@@ -59,7 +58,7 @@ describe('the customer-service dialog', () => {
     const { state, close } = await open('20240618', ['TsNative']);
     expect(state.qq).toBe('');
     await state.copyQQ(close);
-    expect(Toast.message?.text).toBe(NO_QQ_TOAST);
+    expect(Toast.message?.text).toBe('暂未获取到客服QQ号码');
     expect(close).not.toHaveBeenCalled();
   });
 });

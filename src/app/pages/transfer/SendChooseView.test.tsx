@@ -13,6 +13,7 @@ class ViewSelection extends SendSelection {
 }
 
 beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
   BrickKit.instance.init('channel_pkg/assets/images');
 });
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { MemoryRecords } from '../../../../test/support/transferFakes.js';
 import { Toast } from '../../app/Toast.js';
 import { GlobalConfig } from '../../config/GlobalConfig.js';
@@ -184,7 +184,10 @@ class FakeLink implements LinkComponent {
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const toast = () => Toast.message?.text;
 
+let debug: MockInstance<typeof console.debug>;
 beforeEach(() => {
+  // The pages trace their steps on the debug console; a test reads the trace where it matters.
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.useFakeTimers();
   GlobalConfig.isAndroid13Above = false;
   Toast.dismiss();
@@ -198,6 +201,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   setPlatformTransport(null);
   GlobalConfig.reset();
@@ -233,6 +237,9 @@ describe('send page', () => {
     await advance(10_000);
     expect(link.count('createGroup')).toBe(1);
     expect(state.codeTimedOut).toBe(false);
+    const traced = debug.mock.calls.map(([line]) => line);
+    expect(traced).toContain('send~ createGroup true');
+    expect(traced).toContain('send~ startHostService true');
   });
 
   it.each([

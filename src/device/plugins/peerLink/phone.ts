@@ -9,6 +9,8 @@ export interface PeerLinkPhone {
   readonly dir: string;
   readonly profile: PhoneProfile;
   readonly storage: PhoneStorage;
+  /** The phone's log: a line under the phone's name. */
+  log(line: string): void;
   emit(plugin: string, event: string, data?: unknown): void;
   call(plugin: string, method: string, args: unknown, context?: CallContext): Promise<unknown>;
   onEvent(listener: (plugin: string, event: string, data: unknown) => void): () => void;
@@ -16,7 +18,7 @@ export interface PeerLinkPhone {
   pageOpen(page: number): boolean;
 }
 
-/** The phone's log, under the phone's name. */
+/** The phone's log, as a function to hand on. */
 export function phoneLog(phone: PeerLinkPhone): (line: string) => void {
-  return (line) => console.debug(`[${phone.id}] ${line}`);
+  return (line) => phone.log(line);
 }

@@ -579,6 +579,7 @@ export class ReceiveSession {
         if (kind === 'contacts') this.contactsCount += count;
         else this.appsCount += count;
         this.lastByList = true;
+        console.debug(`receive~ stored ${count} ${kind}`);
       } catch (e) {
         console.debug(`receive~ storing the ${kind} failed: ${e}`);
         this.listNotes.push(kind === 'contacts' ? '通讯录未能保存' : '应用未能保存');
