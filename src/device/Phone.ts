@@ -8,20 +8,15 @@ import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
 import { tightenEntry, tightenTree } from './ownerOnly.js';
 import { PART_STORE_FILE, removePartFiles } from './partFiles.js';
+import type { EventListener, PageListener, PhoneOptions, PluginHost } from './phoneServices.js';
 import { type CallContext, DeviceError, type DevicePlugin } from './plugin.js';
 import { createPhonePlugins } from './plugins/index.js';
 import { type PhoneProfile, readProfile, storageCapacityOf } from './profile.js';
 import { PhoneStorage } from './storage.js';
 
-export type EventListener = (plugin: string, event: string, data: unknown) => void;
-export type PageListener = (page: number) => void;
+export type { EventListener, PageListener, PhoneOptions } from './phoneServices.js';
 
-export interface PhoneOptions {
-  /** The route to launch the app at instead of its first page (development only). */
-  launchRoute?: string | null;
-}
-
-export class Phone {
+export class Phone implements PluginHost {
   readonly storage: PhoneStorage;
   private readonly plugins = new Map<string, DevicePlugin>();
   private readonly eventListeners = new Set<EventListener>();

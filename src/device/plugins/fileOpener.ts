@@ -13,7 +13,7 @@ import {
   type FileViewerKind,
 } from '../../platform/FileOpener.js';
 import { PluginName } from '../../platform/plugins.js';
-import type { Phone } from '../Phone.js';
+import type { PhoneFiles, PhoneScreens } from '../phoneServices.js';
 import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 
 /** The viewer that shows a MIME type, or null when the phone has none. */
@@ -26,7 +26,7 @@ export function viewerKind(mimeType: string): FileViewerKind | null {
   return null;
 }
 
-export function createFileOpenerPlugin(phone: Pick<Phone, 'storage' | 'askScreen'>): DevicePlugin {
+export function createFileOpenerPlugin(phone: PhoneFiles & Pick<PhoneScreens, 'askScreen'>): DevicePlugin {
   const result = (type: FileOpenResultType, message: string) => ({ type, message });
   return {
     name: PluginName.FileOpener,

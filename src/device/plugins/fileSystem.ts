@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { type FileStat, FileSystemError, type StorageSpace } from '../../platform/FileSystem.js';
 import { PluginName } from '../../platform/plugins.js';
 import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
-import type { Phone } from '../Phone.js';
+import type { PhoneFiles } from '../phoneServices.js';
 import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import { APP_DATA, SHARED_STORAGE, StorageError } from '../storage.js';
 
@@ -24,7 +24,7 @@ function writable(androidPath: string): boolean {
   return WRITABLE.some((root) => normal.startsWith(`${root}/`));
 }
 
-export function createFileSystemPlugin(phone: Pick<Phone, 'storage'>): DevicePlugin {
+export function createFileSystemPlugin(phone: PhoneFiles): DevicePlugin {
   const { storage } = phone;
 
   /** The host path of a file the app may write, or the error `code` with the reason. */

@@ -3,14 +3,14 @@ import { BridgeError } from '../../platform/bridge.js';
 import type { ImageCompressOptions } from '../../platform/ImageCompress.js';
 import { PluginName } from '../../platform/plugins.js';
 import { ImageCompressor } from '../media/imageCompressor.js';
-import type { Phone } from '../Phone.js';
+import type { PhoneFiles } from '../phoneServices.js';
 import { argBoolean, argInteger, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import { APP_DATA } from '../storage.js';
 
 export const IMAGE_COMPRESS_CACHE = `${APP_DATA}/cache/image_compress`;
 const MAX_SIDE = 16_384;
 
-export function createImageCompressPlugin(phone: Pick<Phone, 'storage'>): DevicePlugin {
+export function createImageCompressPlugin(phone: PhoneFiles): DevicePlugin {
   const compressor = new ImageCompressor(phone.storage, IMAGE_COMPRESS_CACHE);
   return {
     name: PluginName.ImageCompress,

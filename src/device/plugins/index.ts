@@ -5,7 +5,7 @@ import { createAdsPlugin } from '../ads/plugin.js';
 import { phoneRadio } from '../air/phoneRadio.js';
 import { createScreenFrames } from '../camera/screenFrames.js';
 import { sharedMediaService } from '../media/mediaService.js';
-import type { Phone } from '../Phone.js';
+import type { PluginHost } from '../phoneServices.js';
 import type { DevicePlugin } from '../plugin.js';
 import { appConfigOf } from '../profile.js';
 import { createWebViewPlugin } from '../webview/webViews.js';
@@ -30,7 +30,7 @@ import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from '.
 import { createVideoCompressPlugin } from './videoCompress.js';
 import { createVideoThumbnailPlugin } from './videoThumbnail.js';
 
-export function createPhonePlugins(phone: Phone): DevicePlugin[] {
+export function createPhonePlugins(phone: PluginHost): DevicePlugin[] {
   // One radio for the link and the camera; a screen that is on makes the phone visible to cameras.
   const screen = createScreenFrames(phone, { onAttach: () => radio.open() });
   const radio = phoneRadio(phone, { frameSource: screen.capture });
@@ -87,7 +87,7 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
   ];
 }
 
-async function granted(phone: Phone, permission: string): Promise<boolean> {
+async function granted(phone: PluginHost, permission: string): Promise<boolean> {
   const { status } = (await phone.call(PluginName.Permissions, 'check', { permission })) as {
     status: string;
   };

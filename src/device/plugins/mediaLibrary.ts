@@ -4,7 +4,7 @@ import { MEDIA_TYPES, type MediaType } from '../../platform/MediaLibrary.js';
 import { PluginName } from '../../platform/plugins.js';
 import { MediaLibrary } from '../media/mediaLibrary.js';
 import type { MediaService } from '../media/mediaService.js';
-import type { Phone } from '../Phone.js';
+import type { PhoneFiles } from '../phoneServices.js';
 import { argInteger, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import { APP_DATA } from '../storage.js';
 
@@ -13,7 +13,7 @@ export const DEFAULT_THUMBNAIL_SIZE = 150;
 const MAX_PAGE = 500;
 const MAX_THUMBNAIL_SIZE = 1024;
 
-export function createMediaLibraryPlugin(phone: Pick<Phone, 'storage'>, media: MediaService): DevicePlugin {
+export function createMediaLibraryPlugin(phone: PhoneFiles, media: MediaService): DevicePlugin {
   const library = new MediaLibrary(phone.storage, MEDIA_THUMBNAIL_CACHE, media);
   return {
     name: PluginName.MediaLibrary,

@@ -33,8 +33,8 @@ import {
 import { PermissionName } from '../../platform/Permissions.js';
 import { PluginName } from '../../platform/plugins.js';
 import { airDirOf, P2P_ADDRESS_PREFIX, Radio, randomDeviceAddress } from '../air/Radio.js';
-import type { Phone } from '../Phone.js';
 import { PART_STORE_FILE } from '../partFiles.js';
+import type { PluginHost } from '../phoneServices.js';
 import {
   argArray,
   argBoolean,
@@ -134,7 +134,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-export function createPeerLinkPlugin(phone: Phone, options: PeerLinkPluginOptions = {}): DevicePlugin {
+export function createPeerLinkPlugin(phone: PluginHost, options: PeerLinkPluginOptions = {}): DevicePlugin {
   const links = new Map<number, Link>();
   let nextLink = 1;
   let radioOpening: Promise<Radio> | null = null;

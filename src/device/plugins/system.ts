@@ -7,7 +7,7 @@
 import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
 import type { Orientation } from '../../platform/SystemChrome.js';
-import type { Phone } from '../Phone.js';
+import type { PhoneEvents, PhoneScreens, PhoneStatus } from '../phoneServices.js';
 import {
   argBoolean,
   argInteger,
@@ -25,7 +25,7 @@ const ORIENTATIONS: ReadonlySet<string> = new Set<Orientation>([
   'landscapeRight',
 ]);
 
-export function createAppPlugin(phone: Phone): DevicePlugin {
+export function createAppPlugin(phone: PhoneStatus & Pick<PhoneEvents, 'emit'>): DevicePlugin {
   return {
     name: PluginName.App,
     methods: {
@@ -40,7 +40,7 @@ export function createAppPlugin(phone: Phone): DevicePlugin {
   };
 }
 
-export function createSystemChromePlugin(phone: Phone): DevicePlugin {
+export function createSystemChromePlugin(phone: Pick<PhoneStatus, 'updateStatus'>): DevicePlugin {
   let orientations: string[] = [...ORIENTATIONS];
   return {
     name: PluginName.SystemChrome,
@@ -69,7 +69,9 @@ export function createSystemChromePlugin(phone: Phone): DevicePlugin {
   };
 }
 
-export function createSystemPlugin(phone: Phone): DevicePlugin {
+export function createSystemPlugin(
+  phone: PhoneStatus & PhoneScreens & Pick<PhoneEvents, 'emit'>,
+): DevicePlugin {
   return {
     name: PluginName.System,
     methods: {

@@ -7,7 +7,7 @@ import { PluginName } from '../../platform/plugins.js';
 import type { VideoCompressOptions, VideoQuality } from '../../platform/VideoCompress.js';
 import type { MediaService } from '../media/mediaService.js';
 import { VIDEO_PRESETS, VideoCompressor } from '../media/videoCompressor.js';
-import type { Phone } from '../Phone.js';
+import type { PhoneEvents, PhoneFiles } from '../phoneServices.js';
 import { argBoolean, argInteger, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import { APP_DATA } from '../storage.js';
 import { bounded } from './imageCompress.js';
@@ -16,7 +16,7 @@ export const VIDEO_COMPRESS_CACHE = `${APP_DATA}/cache/video_compress`;
 const MAX_MS = 24 * 3600 * 1000;
 
 export function createVideoCompressPlugin(
-  phone: Pick<Phone, 'storage' | 'emit' | 'onEvent'>,
+  phone: PhoneFiles & PhoneEvents,
   media: MediaService,
 ): DevicePlugin {
   const compressor = new VideoCompressor(phone.storage, VIDEO_COMPRESS_CACHE, media);

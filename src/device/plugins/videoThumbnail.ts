@@ -7,7 +7,7 @@ import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
 import type { MediaService } from '../media/mediaService.js';
 import { VideoThumbnails } from '../media/videoThumbnails.js';
-import type { Phone } from '../Phone.js';
+import type { PhoneEvents, PhoneFiles } from '../phoneServices.js';
 import { argInteger, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import { APP_DATA } from '../storage.js';
 
@@ -17,7 +17,7 @@ const MAX_THUMBNAIL_WIDTH = 4096;
 const MAX_TIME_MS = 24 * 3600 * 1000;
 
 export function createVideoThumbnailPlugin(
-  phone: Pick<Phone, 'storage' | 'onEvent'>,
+  phone: PhoneFiles & Pick<PhoneEvents, 'onEvent'>,
   media: MediaService,
 ): DevicePlugin {
   const thumbnails = new VideoThumbnails(phone.storage, THUMBNAIL_CACHE, media);
