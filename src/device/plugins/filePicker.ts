@@ -27,8 +27,8 @@ import { VideoThumbnails } from '../media/videoThumbnails.js';
 import { argInteger, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import { type PhoneProfile, timeZoneOf } from '../profile.js';
 import { APP_DATA, type PhoneStorage, SHARED_STORAGE } from '../storage.js';
+import { APP_NAME } from './appInfo.js';
 import { kindFilter, mimeOf, normaliseExtensions, SNIFF_BYTES } from './fileKinds.js';
-import { APP_NAME } from './identity.js';
 
 /** A walk stops after this many files, so that a hostile storage cannot hold the phone. */
 export const MAX_LISTED_FILES = 20_000;

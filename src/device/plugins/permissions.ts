@@ -25,7 +25,7 @@ import { PluginName } from '../../platform/plugins.js';
 import { removeLeftovers, writeFileDurably } from '../durable.js';
 import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import { type PhoneProfile, ProfileError } from '../profile.js';
-import { APP_NAME } from './identity.js';
+import { APP_NAME } from './appInfo.js';
 
 export const PERMISSIONS_FILE = 'permissions.json';
 

@@ -22,7 +22,7 @@ import { removeLeftovers, writeFileDurably } from '../durable.js';
 import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
 import type { PhoneStorage } from '../storage.js';
-import { APP_NAME } from './identity.js';
+import { APP_NAME } from './appInfo.js';
 import { PROVIDERS_DIR, ProviderStore } from './providerStore.js';
 import {
   ExportTargetError,
