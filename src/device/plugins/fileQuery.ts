@@ -3,7 +3,7 @@
  * it (no links followed, hidden names left out), answered in one reply without a screen.
  */
 import { BridgeError } from '../../platform/bridge.js';
-import { FILE_KINDS, FileKind, type FileKindValue, type PickedFile } from '../../platform/FilePicker.js';
+import { FILE_KINDS, FileKind, type FileKindValue } from '../../platform/FilePicker.js';
 import { FileQueryError, type FileQueryPlugin } from '../../platform/FileQuery.js';
 import { PluginName } from '../../platform/plugins.js';
 import type { PhoneFiles } from '../phoneServices.js';
