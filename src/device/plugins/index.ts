@@ -1,7 +1,7 @@
 /** Every plugin a phone offers, created for one phone. */
 import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
-import { createAdsPlugin } from '../ads/plugin.js';
+import { createAdsPlugin } from '../ads/ads.js';
 import { phoneRadio } from '../air/phoneRadio.js';
 import { createScreenFrames } from '../camera/screenFrames.js';
 import { sharedMediaService } from '../media/mediaService.js';
