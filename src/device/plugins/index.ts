@@ -8,7 +8,7 @@ import { sharedMediaService } from '../media/mediaService.js';
 import type { PluginHost } from '../phoneServices.js';
 import type { DevicePlugin } from '../plugin.js';
 import { appConfigOf } from '../profile.js';
-import { createWebViewPlugin } from '../webview/webViews.js';
+import { createWebViewPlugin } from '../webview/webView.js';
 import { createAppPlugin } from './app.js';
 import { createAppInfoPlugin } from './appInfo.js';
 import { createCallLogPlugin } from './callLog.js';
