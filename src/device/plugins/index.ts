@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
 import { createAdsPlugin } from '../ads/ads.js';
 import { phoneRadio } from '../air/phoneRadio.js';
-import { createScreenFrames } from '../camera/screenFrames.js';
+import { createScreenFrames } from '../camera/screenCapture.js';
 import { sharedMediaService } from '../media/mediaService.js';
 import type { PluginHost } from '../phoneServices.js';
 import type { DevicePlugin } from '../plugin.js';
