@@ -23,8 +23,8 @@ import {
 } from '../../platform/Ads.js';
 import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
+import type { PhoneEvents, PhoneIdentity, PhoneScreens } from '../phoneServices.js';
 import { argString, argsObject, DeviceError, type DevicePlugin, definePlugin } from '../plugin.js';
-import type { PhoneProfile } from '../profile.js';
 import { type AdFault, type AdProfile, parseAdProfile } from './adProfile.js';
 import { CreativeRotation } from './creatives.js';
 import { FeedViews } from './feedViews.js';
@@ -36,12 +36,7 @@ const COLOUR_PATTERN = /^#(?:[0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$/;
 /** A picture of the app's packaged assets, by its relative address. */
 const APP_PICTURE_PATTERN = /^packages\/(?:[A-Za-z0-9_-]+\/)+[A-Za-z0-9_@() -]+\.(?:png|jpg|webp)$/;
 
-export interface AdsPhone {
-  readonly profile: PhoneProfile;
-  emit(plugin: string, event: string, data?: unknown): void;
-  onEvent(listener: (plugin: string, event: string, data: unknown) => void): () => void;
-  askScreen<T = unknown>(kind: string, data: unknown): Promise<T>;
-}
+export type AdsPhone = Pick<PhoneIdentity, 'profile'> & PhoneEvents & Pick<PhoneScreens, 'askScreen'>;
 
 export interface AdsDevicePlugin extends DevicePlugin {
   /** The feed views the phone serves to its screen. */

@@ -8,11 +8,10 @@ import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
 import { MAX_FRAME_BYTES, type ScreenCapturePlugin } from '../../platform/ScreenCapture.js';
 import { checkFrame, FRAME_SOURCE_TIMEOUT_MS, type Frame } from '../air/frames.js';
+import type { PhoneEvents } from '../phoneServices.js';
 import { argInteger, argString, DeviceError, type DevicePlugin, definePlugin } from '../plugin.js';
 
-export interface ScreenFramesPhone {
-  emit(plugin: string, event: string, data?: unknown): void;
-}
+export type ScreenFramesPhone = Pick<PhoneEvents, 'emit'>;
 
 export interface ScreenFrames {
   readonly plugin: DevicePlugin;

@@ -25,6 +25,7 @@ import {
 import { PluginName } from '../../platform/plugins.js';
 import { removeLeftovers, writeFileDurably } from '../durable.js';
 import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
+import type { PhoneFiles, PhoneIdentity, PhoneScreens } from '../phoneServices.js';
 import {
   argBoolean,
   argString,
@@ -115,11 +116,7 @@ function packageManagerList(profile: PhoneProfile, state: InstallerState | null)
 }
 
 /** What the phone needs to install packages: its folder, its storage and its system screens. */
-export interface InstallerPhone {
-  readonly dir: string;
-  readonly storage: PhoneStorage;
-  askScreen<T = unknown>(kind: string, data: unknown): Promise<T>;
-}
+export type InstallerPhone = Pick<PhoneIdentity, 'dir'> & PhoneFiles & Pick<PhoneScreens, 'askScreen'>;
 
 const token = () => randomBytes(12).toString('base64url');
 

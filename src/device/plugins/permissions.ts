@@ -24,6 +24,7 @@ import {
 } from '../../platform/Permissions.js';
 import { PluginName } from '../../platform/plugins.js';
 import { removeLeftovers, writeFileDurably } from '../durable.js';
+import type { PhoneIdentity, PhoneScreens } from '../phoneServices.js';
 import { argString, DeviceError, type DevicePlugin, definePlugin, type Untrusted } from '../plugin.js';
 import { type PhoneProfile, ProfileError } from '../profile.js';
 import { APP_NAME } from './appInfo.js';
@@ -177,11 +178,7 @@ function parseStored(text: string, file: string): StoredState {
   return { permissions, locationService: r.locationService };
 }
 
-export interface PermissionsPhone {
-  readonly dir: string;
-  readonly profile: PhoneProfile;
-  askScreen<T = unknown>(kind: string, data: unknown): Promise<T>;
-}
+export type PermissionsPhone = Pick<PhoneIdentity, 'dir' | 'profile'> & Pick<PhoneScreens, 'askScreen'>;
 
 export function createPermissionsPlugin(phone: PermissionsPhone): DevicePlugin {
   const permissions = new AppPermissions(phone);

@@ -14,6 +14,7 @@ import type http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { PluginName } from '../../platform/plugins.js';
 import { WEBVIEW_ROUTE, WebViewError, type WebViewPlugin } from '../../platform/WebView.js';
+import type { PhoneCalls } from '../phoneServices.js';
 import {
   argBoolean,
   argString,
@@ -148,9 +149,7 @@ export function createWebViewPlugin(h5Base: string): DevicePlugin & { webViews: 
   return { ...plugin, webViews };
 }
 
-export interface WebViewPhone {
-  plugin(name: string): DevicePlugin | undefined;
-}
+export type WebViewPhone = Pick<PhoneCalls, 'plugin'>;
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
