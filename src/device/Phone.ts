@@ -8,27 +8,20 @@ import { PluginName } from '../platform/plugins.js';
 import type { SystemScreenRequest, SystemStatus } from '../platform/System.js';
 import { tightenEntry, tightenTree } from './ownerOnly.js';
 import { PART_STORE_FILE, removePartFiles } from './partFiles.js';
+import type { EventListener, PageListener, PhoneOptions, PluginHost } from './phoneServices.js';
 import { type CallContext, DeviceError, type DevicePlugin } from './plugin.js';
 import { createPhonePlugins } from './plugins/index.js';
 import { type PhoneProfile, readProfile, storageCapacityOf } from './profile.js';
 import { PhoneStorage } from './storage.js';
 
-export type EventListener = (plugin: string, event: string, data: unknown) => void;
-export type PageListener = (page: number) => void;
-
-export interface PhoneOptions {
-  /** The route to launch the app at instead of its first page (development only). */
-  launchRoute?: string | null;
-  /** Where the phone's log lines go, each already prefixed with the phone's id (default: the debug console). */
-  log?: (line: string) => void;
-}
+export type { EventListener, PageListener, PhoneOptions } from './phoneServices.js';
 
 function logOf(id: string, options: PhoneOptions): (line: string) => void {
   const sink = options.log ?? console.debug;
   return (line) => sink(`[${id}] ${line}`);
 }
 
-export class Phone {
+export class Phone implements PluginHost {
   readonly storage: PhoneStorage;
   private readonly plugins = new Map<string, DevicePlugin>();
   private readonly eventListeners = new Set<EventListener>();

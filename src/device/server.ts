@@ -25,7 +25,7 @@ import { WEBVIEW_ROUTE } from '../platform/WebView.js';
 import { AD_VIEW_ROUTE, serveAdView } from './ads/feedViews.js';
 import type { Phone } from './Phone.js';
 import { DeviceError } from './plugin.js';
-import { serveWebView } from './webview/webViews.js';
+import { serveWebView } from './webview/webView.js';
 
 export const DEFAULT_SCREEN_DIR = fileURLToPath(new URL('../../dist/phone', import.meta.url));
 const MAX_BRIDGE_MESSAGE = 8 * 1024 * 1024;

@@ -97,17 +97,18 @@ export interface AdsPlugin {
    * answer (`value` absent when the component answered nothing); rejects with the component's error.
    */
   invoke(options: { method: string; arguments?: Record<string, unknown> }): Promise<{ value?: unknown }>;
-  /** The operator account's ids, handed over by the app's native side. */
-  getConfiguration(): Promise<AdConfiguration>;
+  /** The operator account's ids, handed over by the app's native side; null when it hands over none. */
+  getConfiguration(): Promise<AdConfiguration | null>;
   /**
    * Creates the native view of a registered view type ("feedChannel" + UUID) with its creation
    * parameters; resolves with the address, on the phone, of what the view draws. The view is shown
-   * in an isolated frame; its calls arrive as "feedCall" events.
+   * in an isolated frame; its calls arrive as "feedCall" events. Null when the component answers
+   * nothing.
    */
   createPlatformView(options: {
     viewType: string;
     params: Record<string, unknown>;
-  }): Promise<{ url: string }>;
+  }): Promise<{ url: string } | null>;
   /** Removes a native view that is no longer embedded. */
   disposePlatformView(options: { viewType: string }): Promise<void>;
   /** "adEvent" with an `AdEventMap`. */

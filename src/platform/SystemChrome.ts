@@ -12,6 +12,8 @@ export interface SystemUiStyle {
 export interface SystemChromePlugin {
   /** The orientations the app allows; the phone rotates only among them. */
   setPreferredOrientations(options: { orientations: Orientation[] }): Promise<void>;
+  /** The orientations the app allows now; all four until it asks for fewer. */
+  getPreferredOrientations(): Promise<{ orientations: Orientation[] }>;
   /** Sets how the status bar looks above the app. */
   setSystemUiStyle(options: SystemUiStyle): Promise<void>;
 }

@@ -3,7 +3,7 @@
  * phone played by the test: each full-screen ad waits in `screens` until the test answers it.
  */
 import { setPlatformTransport } from '../../src/app/plugin/bridge.js';
-import { createAdsPlugin } from '../../src/device/ads/plugin.js';
+import { createAdsPlugin } from '../../src/device/ads/ads.js';
 import type { DevicePlugin } from '../../src/device/plugin.js';
 import type { PhoneProfile } from '../../src/device/profile.js';
 import { PluginName } from '../../src/platform/plugins.js';

@@ -15,7 +15,7 @@ export class GromoreAds {
     return GromoreAds.invoke(AdRequest.createChannelAndRegisterPlatformView, { channelName });
   }
 
-  static getConfiguration(): Promise<AdConfiguration> {
+  static getConfiguration(): Promise<AdConfiguration | null> {
     return Ads.getConfiguration();
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalTransport } from '../../../test/support/localTransport.js';
-import { createTsNativePlugin } from '../../device/plugins/identity.js';
+import { createTsNativePlugin } from '../../device/plugins/tsNative.js';
 import { setPlatformTransport } from '../plugin/bridge.js';
 import { resetNativeConfig } from '../plugin/NativeConfig.js';
 import { H5Type, H5UrlUtil } from './H5UrlUtil.js';

@@ -7,10 +7,12 @@ import {
   CALL_LOG_FILE_LIMITS,
   type CallLogEntry,
   CallLogError,
+  type CallLogPlugin,
   CallLogTransferError,
+  type CallLogTransferPlugin,
 } from '../../platform/CallLog.js';
 import { PluginName } from '../../platform/plugins.js';
-import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import { argString, DeviceError, type DevicePlugin, definePlugin, type MethodsOf } from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
 import { ProviderStore } from './providerStore.js';
 import { hostOf, newestFirst, type ProviderWriteOptions, readSection } from './sms.js';
@@ -67,65 +69,61 @@ export function createCallLogPlugin(
     }
   }
 
-  const methods: DevicePlugin['methods'] = {
-    async getEntries(): Promise<{ entries: CallLogEntry[]; skipped: number }> {
+  const reading: MethodsOf<CallLogPlugin> = {
+    async getEntries() {
       await requireRead();
       const { items, skipped } = await allCalls();
       return { entries: newestFirst(items), skipped };
     },
   };
-  if (!write || !store) return { name: PluginName.CallLog, methods };
+  if (!write || !store) return definePlugin<CallLogPlugin>(PluginName.CallLog, reading);
   const now = write.now ?? Date.now;
 
-  return {
-    name: PluginName.CallLog,
-    methods: {
-      ...methods,
+  return definePlugin<CallLogPlugin & CallLogTransferPlugin>(PluginName.CallLog, {
+    ...reading,
 
-      async exportEntries(args): Promise<{ count: number; bytes: number }> {
-        const target = argString(argsObject(args), 'path');
-        await requireRead();
-        const { items } = await allCalls();
-        try {
-          const bytes = await writeExportFile(write.storage, target, formatCallLogFile(newestFirst(items)));
-          return { count: items.length, bytes };
-        } catch (e) {
-          if (e instanceof ExportTargetError)
-            throw new DeviceError(CallLogTransferError.BadTarget, e.message);
-          throw e;
-        }
-      },
-
-      async importEntries(args): Promise<{ added: number; skipped: number }> {
-        const source = argString(argsObject(args), 'path');
-        if (!(await write.mayWrite())) {
-          throw new DeviceError(
-            CallLogTransferError.WritePermissionDenied,
-            'writing the call log needs the call-log write permission',
-          );
-        }
-        let calls: ReturnType<typeof parseCallLogFile>;
-        try {
-          const text = await readReceivedFile(hostOf(write.storage, source), CALL_LOG_FILE_LIMITS.bytes);
-          calls = parseCallLogFile(text, now());
-        } catch (e) {
-          if (e instanceof FileRefusal) {
-            throw new DeviceError(CallLogTransferError.BadFile, `call-log file refused: ${e.message}`);
-          }
-          throw e;
-        }
-        return store.update(async (kept) => {
-          const seen = new Set(callsWith(kept).items.map(callKey));
-          const additions: CallLogEntry[] = [];
-          for (const c of calls) {
-            const key = callKey(c);
-            if (seen.has(key)) continue;
-            seen.add(key);
-            additions.push(c);
-          }
-          return { additions, result: { added: additions.length, skipped: calls.length - additions.length } };
-        });
-      },
+    async exportEntries(args) {
+      const target = argString(args, 'path');
+      await requireRead();
+      const { items } = await allCalls();
+      try {
+        const bytes = await writeExportFile(write.storage, target, formatCallLogFile(newestFirst(items)));
+        return { count: items.length, bytes };
+      } catch (e) {
+        if (e instanceof ExportTargetError) throw new DeviceError(CallLogTransferError.BadTarget, e.message);
+        throw e;
+      }
     },
-  };
+
+    async importEntries(args) {
+      const source = argString(args, 'path');
+      if (!(await write.mayWrite())) {
+        throw new DeviceError(
+          CallLogTransferError.WritePermissionDenied,
+          'writing the call log needs the call-log write permission',
+        );
+      }
+      let calls: ReturnType<typeof parseCallLogFile>;
+      try {
+        const text = await readReceivedFile(hostOf(write.storage, source), CALL_LOG_FILE_LIMITS.bytes);
+        calls = parseCallLogFile(text, now());
+      } catch (e) {
+        if (e instanceof FileRefusal) {
+          throw new DeviceError(CallLogTransferError.BadFile, `call-log file refused: ${e.message}`);
+        }
+        throw e;
+      }
+      return store.update(async (kept) => {
+        const seen = new Set(callsWith(kept).items.map(callKey));
+        const additions: CallLogEntry[] = [];
+        for (const c of calls) {
+          const key = callKey(c);
+          if (seen.has(key)) continue;
+          seen.add(key);
+          additions.push(c);
+        }
+        return { additions, result: { added: additions.length, skipped: calls.length - additions.length } };
+      });
+    },
+  });
 }

@@ -7,16 +7,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
-  type Contact,
   type ContactPhone,
   ContactsError,
-  type ContactsWriteResult,
+  type ContactsPlugin,
   MAX_CONTACT_PHONES,
   MAX_CONTACT_TEXT,
   MAX_CONTACTS_PER_WRITE,
 } from '../../platform/Contacts.js';
 import { PluginName } from '../../platform/plugins.js';
-import { argBoolean, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import { argBoolean, DeviceError, type DevicePlugin, definePlugin } from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
 import { ProviderStore } from './providerStore.js';
 import { parseVCards } from './vcard.js';
@@ -122,68 +121,65 @@ export function createContactsPlugin(
     ...(await vcardContacts(phoneDir)),
     ...wellFormed(kept),
   ];
-  return {
-    name: PluginName.Contacts,
-    methods: {
-      async addContacts(args): Promise<ContactsWriteResult> {
-        const list = argsObject(args).contacts;
-        if (!Array.isArray(list) || !list.every(isProfileContact)) {
-          throw new DeviceError(ContactsError.TooMany, '"contacts" must be a list of contacts');
-        }
-        if (list.length > MAX_CONTACTS_PER_WRITE) {
-          throw new DeviceError(
-            ContactsError.TooMany,
-            `at most ${MAX_CONTACTS_PER_WRITE} contacts may be written at once (${list.length} given)`,
-          );
-        }
-        if (!(await mayWrite())) {
-          throw new DeviceError(
-            ContactsError.WritePermissionDenied,
-            'writing contacts needs the contacts write permission',
-          );
-        }
-        return store.update(async (kept) => {
-          const there = new Set((await book(kept)).flatMap(contactKeys));
-          const additions: ProfileContact[] = [];
-          let refused = 0;
-          let skipped = 0;
-          for (const given of list) {
-            const contact = checkedContact(given);
-            if (!contact) {
-              refused++;
-              continue;
-            }
-            const keys = contactKeys(contact);
-            if (keys.some((k) => there.has(k))) {
-              skipped++;
-              continue;
-            }
-            for (const k of keys) there.add(k);
-            additions.push(contact);
+  return definePlugin<ContactsPlugin>(PluginName.Contacts, {
+    async addContacts(args) {
+      const list = args.contacts;
+      if (!Array.isArray(list) || !list.every(isProfileContact)) {
+        throw new DeviceError(ContactsError.TooMany, '"contacts" must be a list of contacts');
+      }
+      if (list.length > MAX_CONTACTS_PER_WRITE) {
+        throw new DeviceError(
+          ContactsError.TooMany,
+          `at most ${MAX_CONTACTS_PER_WRITE} contacts may be written at once (${list.length} given)`,
+        );
+      }
+      if (!(await mayWrite())) {
+        throw new DeviceError(
+          ContactsError.WritePermissionDenied,
+          'writing contacts needs the contacts write permission',
+        );
+      }
+      return store.update(async (kept) => {
+        const there = new Set((await book(kept)).flatMap(contactKeys));
+        const additions: ProfileContact[] = [];
+        let refused = 0;
+        let skipped = 0;
+        for (const given of list) {
+          const contact = checkedContact(given);
+          if (!contact) {
+            refused++;
+            continue;
           }
-          return { additions, result: { added: additions.length, skipped, refused } };
-        });
-      },
-
-      async getContacts(args): Promise<{ contacts: Contact[] }> {
-        const withProperties = argBoolean(argsObject(args), 'withProperties');
-        if (!(await mayRead())) {
-          throw new DeviceError(
-            ContactsError.PermissionDenied,
-            'reading contacts needs the contacts permission',
-          );
+          const keys = contactKeys(contact);
+          if (keys.some((k) => there.has(k))) {
+            skipped++;
+            continue;
+          }
+          for (const k of keys) there.add(k);
+          additions.push(contact);
         }
-        const all = await book(await store.read());
-        return {
-          contacts: all.map((c, i) => ({
-            id: String(i + 1),
-            displayName: c.displayName,
-            phones: withProperties
-              ? (c.phones ?? []).map((p) => ({ number: p.number, label: p.label ?? '' }))
-              : [],
-          })),
-        };
-      },
+        return { additions, result: { added: additions.length, skipped, refused } };
+      });
     },
-  };
+
+    async getContacts(args) {
+      const withProperties = argBoolean(args, 'withProperties');
+      if (!(await mayRead())) {
+        throw new DeviceError(
+          ContactsError.PermissionDenied,
+          'reading contacts needs the contacts permission',
+        );
+      }
+      const all = await book(await store.read());
+      return {
+        contacts: all.map((c, i) => ({
+          id: String(i + 1),
+          displayName: c.displayName,
+          phones: withProperties
+            ? (c.phones ?? []).map((p) => ({ number: p.number, label: p.label ?? '' }))
+            : [],
+        })),
+      };
+    },
+  });
 }

@@ -8,13 +8,14 @@ import path from 'node:path';
 import mime from 'mime-types';
 import {
   FILE_VIEWER_SCREEN,
+  type FileOpenerPlugin,
   type FileOpenResultType,
   type FileViewerData,
   type FileViewerKind,
 } from '../../platform/FileOpener.js';
 import { PluginName } from '../../platform/plugins.js';
-import type { Phone } from '../Phone.js';
-import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import type { PhoneFiles, PhoneScreens } from '../phoneServices.js';
+import { argString, DeviceError, type DevicePlugin, definePlugin } from '../plugin.js';
 
 /** The viewer that shows a MIME type, or null when the phone has none. */
 export function viewerKind(mimeType: string): FileViewerKind | null {
@@ -26,34 +27,31 @@ export function viewerKind(mimeType: string): FileViewerKind | null {
   return null;
 }
 
-export function createFileOpenerPlugin(phone: Pick<Phone, 'storage' | 'askScreen'>): DevicePlugin {
+export function createFileOpenerPlugin(phone: PhoneFiles & Pick<PhoneScreens, 'askScreen'>): DevicePlugin {
   const result = (type: FileOpenResultType, message: string) => ({ type, message });
-  return {
-    name: PluginName.FileOpener,
-    methods: {
-      async open(args) {
-        const androidPath = argString(argsObject(args), 'path');
-        let host: string;
-        try {
-          host = phone.storage.toHost(androidPath);
-        } catch (e) {
-          return result('permissionDenied', e instanceof DeviceError ? e.message : String(e));
-        }
-        const stat = await fs.stat(host).catch(() => null);
-        if (!stat?.isFile()) return result('fileNotFound', `no file at ${androidPath}`);
-        const mimeType = mime.lookup(host) || 'application/octet-stream';
-        const kind = viewerKind(mimeType);
-        if (!kind) return result('noAppToOpen', `no app opens ${mimeType}`);
-        const data: FileViewerData = {
-          path: androidPath,
-          name: path.posix.basename(androidPath),
-          mimeType,
-          kind,
-        };
-        // The viewer stays until the person closes it; opening is done once it shows.
-        void phone.askScreen(FILE_VIEWER_SCREEN, data);
-        return result('done', 'done');
-      },
+  return definePlugin<FileOpenerPlugin>(PluginName.FileOpener, {
+    async open(args) {
+      const androidPath = argString(args, 'path');
+      let host: string;
+      try {
+        host = phone.storage.toHost(androidPath);
+      } catch (e) {
+        return result('permissionDenied', e instanceof DeviceError ? e.message : String(e));
+      }
+      const stat = await fs.stat(host).catch(() => null);
+      if (!stat?.isFile()) return result('fileNotFound', `no file at ${androidPath}`);
+      const mimeType = mime.lookup(host) || 'application/octet-stream';
+      const kind = viewerKind(mimeType);
+      if (!kind) return result('noAppToOpen', `no app opens ${mimeType}`);
+      const data: FileViewerData = {
+        path: androidPath,
+        name: path.posix.basename(androidPath),
+        mimeType,
+        kind,
+      };
+      // The viewer stays until the person closes it; opening is done once it shows.
+      void phone.askScreen(FILE_VIEWER_SCREEN, data);
+      return result('done', 'done');
     },
-  };
+  });
 }

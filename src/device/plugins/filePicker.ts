@@ -26,8 +26,8 @@ import {
 } from '../plugin.js';
 import { type PhoneProfile, timeZoneOf } from '../profile.js';
 import { type PhoneStorage, SHARED_STORAGE } from '../storage.js';
+import { APP_NAME } from './appInfo.js';
 import { kindFilter } from './fileKinds.js';
-import { APP_NAME } from './identity.js';
 import {
   chosenFolder,
   numberedName,

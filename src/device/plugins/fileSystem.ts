@@ -9,11 +9,16 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { type FileStat, FileSystemError, type StorageSpace } from '../../platform/FileSystem.js';
+import {
+  type FileStat,
+  FileSystemError,
+  type FileSystemPlugin,
+  type StorageSpace,
+} from '../../platform/FileSystem.js';
 import { PluginName } from '../../platform/plugins.js';
 import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
-import type { Phone } from '../Phone.js';
-import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import type { PhoneFiles } from '../phoneServices.js';
+import { argString, DeviceError, type DevicePlugin, definePlugin } from '../plugin.js';
 import { APP_DATA, SHARED_STORAGE, StorageError } from '../storage.js';
 
 /** The folders the app may write in. */
@@ -24,7 +29,7 @@ function writable(androidPath: string): boolean {
   return WRITABLE.some((root) => normal.startsWith(`${root}/`));
 }
 
-export function createFileSystemPlugin(phone: Pick<Phone, 'storage'>): DevicePlugin {
+export function createFileSystemPlugin(phone: PhoneFiles): DevicePlugin {
   const { storage } = phone;
 
   /** The host path of a file the app may write, or the error `code` with the reason. */
@@ -39,136 +44,131 @@ export function createFileSystemPlugin(phone: Pick<Phone, 'storage'>): DevicePlu
     }
   };
 
-  return {
-    name: PluginName.FileSystem,
-    methods: {
-      async stat(args): Promise<FileStat> {
-        const androidPath = argString(argsObject(args), 'path');
-        const host = storage.toHost(androidPath);
-        let info: Awaited<ReturnType<typeof fs.stat>>;
-        try {
-          info = await fs.stat(host);
-        } catch (e) {
-          const code = (e as NodeJS.ErrnoException).code;
-          if (code === 'ENOENT' || code === 'ENOTDIR') {
-            throw new DeviceError(FileSystemError.NotFound, `no file at ${androidPath}`);
-          }
-          throw e;
-        }
-        const isFile = info.isFile();
-        return { size: isFile ? info.size : 0, isFile, modified: Math.trunc(info.mtimeMs) };
-      },
-      async createFile(args) {
-        const a = argsObject(args);
-        const androidPath = argString(a, 'path');
-        const recursive = a.recursive === true;
-        const host = target(androidPath, FileSystemError.CannotCreate, 'Cannot create file');
-        try {
-          if (recursive) await makeOwnerDir(path.dirname(host));
-          // O_EXCL: an existing name, a link included, is never opened. The owner's alone.
-          const handle = await fs.open(
-            host,
-            fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
-            OWNER_FILE_MODE,
-          );
-          await handle.close();
-        } catch (e) {
-          const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
-          throw new DeviceError(
-            FileSystemError.CannotCreate,
-            `Cannot create file, path = '${androidPath}' (${why})`,
-          );
-        }
-      },
-
-      async deleteFile(args) {
-        const androidPath = argString(argsObject(args), 'path');
-        target(androidPath, FileSystemError.CannotWrite, 'Cannot delete file');
-        // The name itself in its folder's real path: a link is removed as the link it is.
-        const host = path.join(
-          storage.toHost(path.posix.dirname(androidPath)),
-          path.posix.basename(androidPath),
-        );
-        let info: Awaited<ReturnType<typeof fs.lstat>>;
-        try {
-          info = await fs.lstat(host);
-        } catch {
+  return definePlugin<FileSystemPlugin>(PluginName.FileSystem, {
+    async stat(args): Promise<FileStat> {
+      const androidPath = argString(args, 'path');
+      const host = storage.toHost(androidPath);
+      let info: Awaited<ReturnType<typeof fs.stat>>;
+      try {
+        info = await fs.stat(host);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') {
           throw new DeviceError(FileSystemError.NotFound, `no file at ${androidPath}`);
         }
-        // A file or a link is removed (the link itself, never what it points at); a folder is not.
-        if (info.isDirectory()) throw new DeviceError(FileSystemError.NotFound, `no file at ${androidPath}`);
-        try {
-          await fs.unlink(host);
-        } catch (e) {
-          const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
-          throw new DeviceError(
-            FileSystemError.CannotWrite,
-            `Cannot delete file, path = '${androidPath}' (${why})`,
-          );
-        }
-      },
-
-      async copyFile(args) {
-        const a = argsObject(args);
-        const from = argString(a, 'from');
-        const to = argString(a, 'to');
-        let source: fs.FileHandle;
-        try {
-          source = await fs.open(
-            storage.toHost(from),
-            fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
-          );
-        } catch {
-          throw new DeviceError(FileSystemError.NotFound, `no file at ${from}`);
-        }
-        let wrote = false;
-        const host = target(to, FileSystemError.CannotWrite, 'Cannot write file');
-        try {
-          const info = await source.stat();
-          if (!info.isFile()) throw new DeviceError(FileSystemError.NotFound, `no file at ${from}`);
-          // A copy that cannot fit fails before it truncates the target.
-          if (info.size > storage.freeBytes()) {
-            throw new DeviceError(StorageError.StorageFull, `no space left on the storage for ${to}`);
-          }
-          let sink: fs.FileHandle;
-          try {
-            sink = await fs.open(host, fsConstants.O_WRONLY | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW);
-          } catch (e) {
-            throw new DeviceError(
-              FileSystemError.CannotWrite,
-              `Cannot write file, path = '${to}' (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
-            );
-          }
-          wrote = true;
-          // Both streams close their handles when the pipeline ends, well or not.
-          // Each piece is counted against the free space, so a source that grows cannot overfill it.
-          const counted = new Transform({
-            transform(chunk: Buffer, _encoding, done) {
-              try {
-                storage.checkWrite(to, chunk.length);
-                done(null, chunk);
-              } catch (e) {
-                done(e as Error);
-              }
-            },
-          });
-          await pipeline(source.createReadStream(), counted, sink.createWriteStream());
-          return { size: (await fs.stat(host)).size };
-        } catch (e) {
-          if (wrote) await fs.rm(host, { force: true });
-          if (e instanceof DeviceError) throw e;
-          throw new DeviceError(
-            FileSystemError.CannotWrite,
-            `Cannot write file, path = '${to}' (${(e as Error).message})`,
-          );
-        } finally {
-          await source.close().catch(() => {});
-        }
-      },
-
-      async storageSpace(): Promise<StorageSpace> {
-        return storage.space();
-      },
+        throw e;
+      }
+      const isFile = info.isFile();
+      return { size: isFile ? info.size : 0, isFile, modified: Math.trunc(info.mtimeMs) };
     },
-  };
+    async createFile(args) {
+      const androidPath = argString(args, 'path');
+      const recursive = args.recursive === true;
+      const host = target(androidPath, FileSystemError.CannotCreate, 'Cannot create file');
+      try {
+        if (recursive) await makeOwnerDir(path.dirname(host));
+        // O_EXCL: an existing name, a link included, is never opened. The owner's alone.
+        const handle = await fs.open(
+          host,
+          fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
+          OWNER_FILE_MODE,
+        );
+        await handle.close();
+      } catch (e) {
+        const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+        throw new DeviceError(
+          FileSystemError.CannotCreate,
+          `Cannot create file, path = '${androidPath}' (${why})`,
+        );
+      }
+    },
+
+    async deleteFile(args) {
+      const androidPath = argString(args, 'path');
+      target(androidPath, FileSystemError.CannotWrite, 'Cannot delete file');
+      // The name itself in its folder's real path: a link is removed as the link it is.
+      const host = path.join(
+        storage.toHost(path.posix.dirname(androidPath)),
+        path.posix.basename(androidPath),
+      );
+      let info: Awaited<ReturnType<typeof fs.lstat>>;
+      try {
+        info = await fs.lstat(host);
+      } catch {
+        throw new DeviceError(FileSystemError.NotFound, `no file at ${androidPath}`);
+      }
+      // A file or a link is removed (the link itself, never what it points at); a folder is not.
+      if (info.isDirectory()) throw new DeviceError(FileSystemError.NotFound, `no file at ${androidPath}`);
+      try {
+        await fs.unlink(host);
+      } catch (e) {
+        const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+        throw new DeviceError(
+          FileSystemError.CannotWrite,
+          `Cannot delete file, path = '${androidPath}' (${why})`,
+        );
+      }
+    },
+
+    async copyFile(args) {
+      const from = argString(args, 'from');
+      const to = argString(args, 'to');
+      let source: fs.FileHandle;
+      try {
+        source = await fs.open(
+          storage.toHost(from),
+          fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
+        );
+      } catch {
+        throw new DeviceError(FileSystemError.NotFound, `no file at ${from}`);
+      }
+      let wrote = false;
+      const host = target(to, FileSystemError.CannotWrite, 'Cannot write file');
+      try {
+        const info = await source.stat();
+        if (!info.isFile()) throw new DeviceError(FileSystemError.NotFound, `no file at ${from}`);
+        // A copy that cannot fit fails before it truncates the target.
+        if (info.size > storage.freeBytes()) {
+          throw new DeviceError(StorageError.StorageFull, `no space left on the storage for ${to}`);
+        }
+        let sink: fs.FileHandle;
+        try {
+          sink = await fs.open(host, fsConstants.O_WRONLY | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW);
+        } catch (e) {
+          throw new DeviceError(
+            FileSystemError.CannotWrite,
+            `Cannot write file, path = '${to}' (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
+          );
+        }
+        wrote = true;
+        // Both streams close their handles when the pipeline ends, well or not.
+        // Each piece is counted against the free space, so a source that grows cannot overfill it.
+        const counted = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            try {
+              storage.checkWrite(to, chunk.length);
+              done(null, chunk);
+            } catch (e) {
+              done(e as Error);
+            }
+          },
+        });
+        await pipeline(source.createReadStream(), counted, sink.createWriteStream());
+        return { size: (await fs.stat(host)).size };
+      } catch (e) {
+        if (wrote) await fs.rm(host, { force: true });
+        if (e instanceof DeviceError) throw e;
+        throw new DeviceError(
+          FileSystemError.CannotWrite,
+          `Cannot write file, path = '${to}' (${(e as Error).message})`,
+        );
+      } finally {
+        await source.close().catch(() => {});
+      }
+    },
+
+    async storageSpace(): Promise<StorageSpace> {
+      return storage.space();
+    },
+  });
 }

@@ -1,36 +1,40 @@
 /** Every plugin a phone offers, created for one phone. */
 import path from 'node:path';
 import { PluginName } from '../../platform/plugins.js';
-import { createAdsPlugin } from '../ads/plugin.js';
+import { createAdsPlugin } from '../ads/ads.js';
 import { phoneRadio } from '../air/phoneRadio.js';
-import { createScreenFrames } from '../camera/screenFrames.js';
+import { createScreenFrames } from '../camera/screenCapture.js';
 import { sharedMediaService } from '../media/mediaService.js';
-import type { Phone } from '../Phone.js';
+import type { PluginHost } from '../phoneServices.js';
 import type { DevicePlugin } from '../plugin.js';
 import { appConfigOf } from '../profile.js';
-import { createWebViewPlugin } from '../webview/webViews.js';
+import { createWebViewPlugin } from '../webview/webView.js';
+import { createAppPlugin } from './app.js';
+import { createAppInfoPlugin } from './appInfo.js';
+import { createScannerPlugin } from './barcodeScanner.js';
 import { createCallLogPlugin } from './callLog.js';
 import { createClipboardPlugin } from './clipboard.js';
 import { createContactsPlugin } from './contacts.js';
+import { createDevicePlugin } from './device.js';
 import { createFileOpenerPlugin } from './fileOpener.js';
 import { createFilePickerPlugin } from './filePicker.js';
 import { createFileQueryPlugin } from './fileQuery.js';
 import { createFileSystemPlugin } from './fileSystem.js';
-import { createAppInfoPlugin, createDevicePlugin, createTsNativePlugin } from './identity.js';
 import { createImageCompressPlugin } from './imageCompress.js';
 import { createInstalledAppsPlugin } from './installedApps.js';
 import { createMediaLibraryPlugin } from './mediaLibrary.js';
 import { createPeerLinkPlugin } from './peerLink.js';
 import { createPermissionsPlugin } from './permissions.js';
 import { createPreferencesPlugin } from './preferences.js';
-import { createScannerPlugin } from './scanner.js';
 import { createSmsPlugin } from './sms.js';
 import { createSqlitePlugin } from './sqlite.js';
-import { createAppPlugin, createSystemChromePlugin, createSystemPlugin } from './system.js';
+import { createSystemPlugin } from './system.js';
+import { createSystemChromePlugin } from './systemChrome.js';
+import { createTsNativePlugin } from './tsNative.js';
 import { createVideoCompressPlugin } from './videoCompress.js';
 import { createVideoThumbnailPlugin } from './videoThumbnail.js';
 
-export function createPhonePlugins(phone: Phone): DevicePlugin[] {
+export function createPhonePlugins(phone: PluginHost): DevicePlugin[] {
   // One radio for the link and the camera; a screen that is on makes the phone visible to cameras.
   const screen = createScreenFrames(phone, { onAttach: () => radio.open() });
   const radio = phoneRadio(phone, { frameSource: screen.capture });
@@ -87,7 +91,7 @@ export function createPhonePlugins(phone: Phone): DevicePlugin[] {
   ];
 }
 
-async function granted(phone: Phone, permission: string): Promise<boolean> {
+async function granted(phone: PluginHost, permission: string): Promise<boolean> {
   const { status } = (await phone.call(PluginName.Permissions, 'check', { permission })) as {
     status: string;
   };

@@ -16,6 +16,7 @@ import { BridgeError } from '../../platform/bridge.js';
 import {
   InstallError,
   type InstalledApp,
+  type InstalledAppsPlugin,
   type InstallerAnswer,
   type InstallerData,
   InstallerScreen,
@@ -24,13 +25,14 @@ import {
 import { PluginName } from '../../platform/plugins.js';
 import { removeLeftovers, writeFileDurably } from '../durable.js';
 import { makeOwnerDir, OWNER_FILE_MODE } from '../ownerOnly.js';
+import type { PhoneFiles, PhoneIdentity, PhoneScreens } from '../phoneServices.js';
 import {
   argBoolean,
   argString,
-  argsObject,
   DeviceError,
   type DevicePlugin,
-  type PluginMethod,
+  definePlugin,
+  type MethodsOf,
 } from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
 import { INSTALLED_APPS, type PhoneStorage } from '../storage.js';
@@ -114,11 +116,7 @@ function packageManagerList(profile: PhoneProfile, state: InstallerState | null)
 }
 
 /** What the phone needs to install packages: its folder, its storage and its system screens. */
-export interface InstallerPhone {
-  readonly dir: string;
-  readonly storage: PhoneStorage;
-  askScreen<T = unknown>(kind: string, data: unknown): Promise<T>;
-}
+export type InstallerPhone = Pick<PhoneIdentity, 'dir'> & PhoneFiles & Pick<PhoneScreens, 'askScreen'>;
 
 const token = () => randomBytes(12).toString('base64url');
 
@@ -131,12 +129,11 @@ export function createInstalledAppsPlugin(
   phone?: InstallerPhone,
   now: () => number = Date.now,
 ): DevicePlugin {
-  const installer = phone ? createInstaller(profile, phone, now) : null;
-  const methods: Record<string, PluginMethod> = {
-    async getInstalledApps(args): Promise<{ apps: InstalledApp[] }> {
-      const a = argsObject(args);
-      const includeSystemApps = argBoolean(a, 'includeSystemApps');
-      const onlyAppsWithLaunchIntent = argBoolean(a, 'onlyAppsWithLaunchIntent');
+  const installer = phone ? new PackageInstaller(profile, phone, now) : null;
+  const listing: MethodsOf<Pick<InstalledAppsPlugin, 'getInstalledApps'>> = {
+    async getInstalledApps(args) {
+      const includeSystemApps = argBoolean(args, 'includeSystemApps');
+      const onlyAppsWithLaunchIntent = argBoolean(args, 'onlyAppsWithLaunchIntent');
       const state = installer ? await installer.current() : null;
       const apps = packageManagerList(profile, state)
         .map(describe)
@@ -147,26 +144,66 @@ export function createInstalledAppsPlugin(
       return { apps };
     },
   };
-  if (installer) {
-    methods.inspectPackage = (args) => installer.inspect(argString(argsObject(args), 'path'));
-    methods.installPackage = (args) => {
-      const a = argsObject(args);
-      const androidPath = argString(a, 'path');
-      const packageName = a.packageName === undefined ? undefined : argString(a, 'packageName');
-      return installer.install(androidPath, packageName);
-    };
+  if (!installer) {
+    return definePlugin<Pick<InstalledAppsPlugin, 'getInstalledApps'>>(PluginName.InstalledApps, listing);
   }
-  return { name: PluginName.InstalledApps, methods };
+  return definePlugin<InstalledAppsPlugin>(PluginName.InstalledApps, {
+    ...listing,
+    inspectPackage: (args) => installer.inspect(argString(args, 'path')),
+    installPackage(args) {
+      const androidPath = argString(args, 'path');
+      const packageName = args.packageName === undefined ? undefined : argString(args, 'packageName');
+      return installer.install(androidPath, packageName);
+    },
+  });
 }
 
-function createInstaller(profile: PhoneProfile, phone: InstallerPhone, now: () => number) {
-  const { storage } = phone;
-  const file = path.join(phone.dir, INSTALLED_APPS_FILE);
-  let loading: Promise<InstallerState> | null = null;
+/**
+ * The package installer: the stored list of apps installed on the phone, and the installations
+ * that add to it, one at a time with the installer screen.
+ */
+class PackageInstaller {
+  private readonly storage: PhoneStorage;
+  private readonly file: string;
+  private loading: Promise<InstallerState> | null = null;
   // One installation at a time, its screen included, in the order asked.
-  let queue: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
 
-  const load = async (): Promise<InstallerState> => {
+  constructor(
+    private readonly profile: PhoneProfile,
+    private readonly phone: InstallerPhone,
+    private readonly now: () => number,
+  ) {
+    this.storage = phone.storage;
+    this.file = path.join(phone.dir, INSTALLED_APPS_FILE);
+  }
+
+  /** The stored list and switch, read once and kept. */
+  current(): Promise<InstallerState> {
+    this.loading ??= this.load();
+    const loading = this.loading;
+    loading.catch(() => {
+      this.loading = null;
+    });
+    return loading;
+  }
+
+  /** Reads a package of the phone's storage without installing it. */
+  inspect(androidPath: string): Promise<PackageInfo> {
+    return this.read(androidPath);
+  }
+
+  install(
+    androidPath: string,
+    packageName: string | undefined,
+  ): Promise<{ installed: boolean; app?: InstalledApp }> {
+    const run = this.queue.then(() => this.installNow(androidPath, packageName));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async load(): Promise<InstallerState> {
+    const file = this.file;
     await removeLeftovers(file);
     let text: string;
     try {
@@ -187,21 +224,17 @@ function createInstaller(profile: PhoneProfile, phone: InstallerPhone, now: () =
       throw new DeviceError(BridgeError.Failed, `the list of installed apps is damaged: ${file}`);
     }
     return { unknownAppsAllowed: r.unknownAppsAllowed, apps: r.apps.filter(isProfileApp) };
-  };
+  }
 
-  const current = (): Promise<InstallerState> => {
-    loading ??= load();
-    loading.catch(() => {
-      loading = null;
-    });
-    return loading;
-  };
-
-  const save = (state: InstallerState) => writeFileDurably(file, `${JSON.stringify(state, null, 1)}\n`);
+  /** Writes the new state and keeps it as the current one. */
+  private async store(state: InstallerState): Promise<void> {
+    await writeFileDurably(this.file, `${JSON.stringify(state, null, 1)}\n`);
+    this.loading = Promise.resolve(state);
+  }
 
   /** Opens a package file of the phone's storage for reading: a regular file, never through a link. */
-  const open = async (androidPath: string): Promise<{ handle: fs.FileHandle; size: number }> => {
-    const host = storage.toHost(androidPath);
+  private async open(androidPath: string): Promise<{ handle: fs.FileHandle; size: number }> {
+    const host = this.storage.toHost(androidPath);
     let handle: fs.FileHandle;
     try {
       handle = await fs.open(host, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
@@ -217,10 +250,10 @@ function createInstaller(profile: PhoneProfile, phone: InstallerPhone, now: () =
       throw new DeviceError(InstallError.NotAPackage, `${androidPath} is not a file`);
     }
     return { handle, size: info.size };
-  };
+  }
 
-  const read = async (androidPath: string): Promise<PackageInfo> => {
-    const { handle, size } = await open(androidPath);
+  private async read(androidPath: string): Promise<PackageInfo> {
+    const { handle, size } = await this.open(androidPath);
     try {
       return { ...(await readPackage(handle, size)), size };
     } catch (e) {
@@ -230,11 +263,12 @@ function createInstaller(profile: PhoneProfile, phone: InstallerPhone, now: () =
     } finally {
       await handle.close();
     }
-  };
+  }
 
   /** Copies the package's bytes to a new file of the installed-apps folder, counted against the free space. */
-  const copy = async (from: string, to: string): Promise<void> => {
-    const { handle, size } = await open(from);
+  private async copy(from: string, to: string): Promise<void> {
+    const storage = this.storage;
+    const { handle, size } = await this.open(from);
     const host = storage.toHost(to);
     try {
       storage.checkWrite(to, size);
@@ -257,27 +291,29 @@ function createInstaller(profile: PhoneProfile, phone: InstallerPhone, now: () =
     } finally {
       await handle.close();
     }
-  };
+  }
 
   /** Removes an installation folder this installer made ("/data/app/~~…"); others are not its to remove. */
-  const removeFolderOf = async (apkPath: string): Promise<void> => {
+  private async removeFolderOf(apkPath: string): Promise<void> {
     const folder = path.posix.dirname(path.posix.dirname(apkPath));
     if (path.posix.dirname(folder) !== INSTALLED_APPS || !path.posix.basename(folder).startsWith('~~'))
       return;
-    await fs.rm(storage.toHost(folder), { recursive: true, force: true });
-  };
+    await fs.rm(this.storage.toHost(folder), { recursive: true, force: true });
+  }
 
   /** Puts the inspected package in place and records it; the app as the package manager now lists it. */
-  const place = async (from: string, expected: PackageInfo): Promise<InstalledApp> => {
+  private async place(from: string, expected: PackageInfo): Promise<InstalledApp> {
     const apkPath = `${INSTALLED_APPS}/~~${token()}/${expected.packageName}-${token()}/base.apk`;
     try {
-      await copy(from, apkPath);
-      const installed = await read(apkPath);
+      await this.copy(from, apkPath);
+      const installed = await this.read(apkPath);
       if (installed.packageName !== expected.packageName) {
         throw new DeviceError(InstallError.WrongPackage, `${from} changed while the installer showed it`);
       }
-      const state = await current();
-      const before = packageManagerList(profile, state).find((p) => p.packageName === installed.packageName);
+      const state = await this.current();
+      const before = packageManagerList(this.profile, state).find(
+        (p) => p.packageName === installed.packageName,
+      );
       const app: ProfileApp = {
         packageName: installed.packageName,
         label: installed.label,
@@ -287,35 +323,34 @@ function createInstaller(profile: PhoneProfile, phone: InstallerPhone, now: () =
         systemApp: before?.systemApp ?? false,
         launcher: true,
         // An update keeps the time of the first installation, as Android does.
-        installTime: before?.installTime ?? now(),
+        installTime: before?.installTime ?? this.now(),
       };
       const replaced = state.apps.find((p) => p.packageName === app.packageName);
-      const next: InstallerState = {
+      await this.store({
         ...state,
         apps: replaced ? state.apps.map((p) => (p === replaced ? app : p)) : [...state.apps, app],
-      };
-      await save(next);
-      loading = Promise.resolve(next);
-      if (replaced) await removeFolderOf(replaced.apkPath).catch(() => {});
+      });
+      if (replaced) await this.removeFolderOf(replaced.apkPath).catch(() => {});
       return describe(app);
     } catch (e) {
-      await removeFolderOf(apkPath).catch(() => {});
+      await this.removeFolderOf(apkPath).catch(() => {});
       throw e;
     }
-  };
+  }
 
-  const install = async (
+  /** Checks the package, asks the person on the installer screen, and installs it when they agree. */
+  private async installNow(
     androidPath: string,
     packageName: string | undefined,
-  ): Promise<{ installed: boolean; app?: InstalledApp }> => {
-    const info = await read(androidPath);
+  ): Promise<{ installed: boolean; app?: InstalledApp }> {
+    const info = await this.read(androidPath);
     if (packageName !== undefined && info.packageName !== packageName) {
       throw new DeviceError(
         InstallError.WrongPackage,
         `${androidPath} is the package ${info.packageName}, not ${packageName}`,
       );
     }
-    const state = await current();
+    const state = await this.current();
     const data: InstallerData = {
       label: info.label,
       packageName: info.packageName,
@@ -323,29 +358,17 @@ function createInstaller(profile: PhoneProfile, phone: InstallerPhone, now: () =
       size: info.size,
       unknownAppsAllowed: state.unknownAppsAllowed,
     };
-    const answer = (await phone.askScreen<unknown>(InstallerScreen.Install, data)) as InstallerAnswer | null;
+    const answer = (await this.phone.askScreen<unknown>(
+      InstallerScreen.Install,
+      data,
+    )) as InstallerAnswer | null;
     if (!state.unknownAppsAllowed && answer?.unknownAppsAllowed === true) {
-      const next = { ...state, unknownAppsAllowed: true };
-      await save(next);
-      loading = Promise.resolve(next);
+      await this.store({ ...state, unknownAppsAllowed: true });
     }
     // "安装" works only with the switch on.
     if (answer?.install !== true || !(state.unknownAppsAllowed || answer.unknownAppsAllowed === true)) {
       return { installed: false };
     }
-    return { installed: true, app: await place(androidPath, info) };
-  };
-
-  const serially = <T>(job: () => Promise<T>): Promise<T> => {
-    const run = queue.then(job);
-    queue = run.catch(() => {});
-    return run;
-  };
-
-  return {
-    current,
-    inspect: read,
-    install: (androidPath: string, packageName: string | undefined) =>
-      serially(() => install(androidPath, packageName)),
-  };
+    return { installed: true, app: await this.place(androidPath, info) };
+  }
 }

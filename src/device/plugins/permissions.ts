@@ -20,12 +20,14 @@ import {
   PermissionScreen,
   type PermissionStatus,
   PermissionsError,
+  type PermissionsPlugin,
 } from '../../platform/Permissions.js';
 import { PluginName } from '../../platform/plugins.js';
 import { removeLeftovers, writeFileDurably } from '../durable.js';
-import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import type { PhoneIdentity, PhoneScreens } from '../phoneServices.js';
+import { argString, DeviceError, type DevicePlugin, definePlugin, type Untrusted } from '../plugin.js';
 import { type PhoneProfile, ProfileError } from '../profile.js';
-import { APP_NAME } from './identity.js';
+import { APP_NAME } from './appInfo.js';
 
 export const PERMISSIONS_FILE = 'permissions.json';
 
@@ -176,134 +178,170 @@ function parseStored(text: string, file: string): StoredState {
   return { permissions, locationService: r.locationService };
 }
 
-export interface PermissionsPhone {
-  readonly dir: string;
-  readonly profile: PhoneProfile;
-  askScreen<T = unknown>(kind: string, data: unknown): Promise<T>;
-}
+export type PermissionsPhone = Pick<PhoneIdentity, 'dir' | 'profile'> & Pick<PhoneScreens, 'askScreen'>;
 
 export function createPermissionsPlugin(phone: PermissionsPhone): DevicePlugin {
-  const file = path.join(phone.dir, PERMISSIONS_FILE);
-  const apiLevel = phone.profile.apiLevel;
-  // Checked now, so that a wrong profile stops the phone from opening rather than a later call.
-  const seed = seedFromProfile(phone.profile);
+  const permissions = new AppPermissions(phone);
+  return definePlugin<PermissionsPlugin>(PluginName.Permissions, {
+    check: async (args) => ({ status: await permissions.check(permissionArg(args)) }),
+    request: async (args) => ({ status: await permissions.request(permissionArg(args)) }),
+    openAppSettings: () => permissions.openAppSettings(),
+    locationServiceStatus: async () => ({ enabled: await permissions.locationServiceEnabled() }),
+  });
+}
 
-  let loading: Promise<StoredState> | null = null;
-  let writes: Promise<void> = Promise.resolve();
+function permissionArg(args: Untrusted<{ permission: PermissionNameValue }>): PermissionNameValue {
+  const name = argString(args, 'permission');
+  if (!isPermissionName(name)) {
+    throw new DeviceError(PermissionsError.Unknown, `no permission named "${name}"`);
+  }
+  return name;
+}
+
+/** One phone's permission states: the stored file, the API-level rules and the system screens that change them. */
+class AppPermissions {
+  private readonly file: string;
+  private readonly apiLevel: number;
+  private readonly seed: StoredState;
+  private loading: Promise<StoredState> | null = null;
+  private writes: Promise<void> = Promise.resolve();
   // System screens of this plugin are shown one at a time, in the order asked.
-  let screens: Promise<unknown> = Promise.resolve();
+  private screens: Promise<unknown> = Promise.resolve();
 
-  const save = (state: StoredState): Promise<void> => {
+  constructor(private readonly phone: PermissionsPhone) {
+    this.file = path.join(phone.dir, PERMISSIONS_FILE);
+    this.apiLevel = phone.profile.apiLevel;
+    // Checked now, so that a wrong profile stops the phone from opening rather than a later call.
+    this.seed = seedFromProfile(phone.profile);
+  }
+
+  async check(permission: PermissionNameValue): Promise<PermissionStatus> {
+    return this.effective(await this.current(), permission);
+  }
+
+  request(permission: PermissionNameValue): Promise<PermissionStatus> {
+    return this.serially(() => this.ask(permission));
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.serially(() =>
+      this.settingsPage(
+        APP_NAME,
+        PERMISSION_NAMES.filter((p) => this.listed(p)),
+      ),
+    );
+  }
+
+  async locationServiceEnabled(): Promise<boolean> {
+    return (await this.current()).locationService;
+  }
+
+  private save(state: StoredState): Promise<void> {
     const text = `${JSON.stringify(state, null, 1)}\n`;
-    const write = writes.then(() => writeFileDurably(file, text));
-    writes = write.catch(() => {});
+    const write = this.writes.then(() => writeFileDurably(this.file, text));
+    this.writes = write.catch(() => {});
     return write;
-  };
+  }
 
-  const load = async (): Promise<StoredState> => {
-    await removeLeftovers(file);
+  private async load(): Promise<StoredState> {
+    await removeLeftovers(this.file);
     let text: string;
     try {
-      text = await fs.readFile(file, 'utf8');
+      text = await fs.readFile(this.file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      const state = structuredClone(seed);
-      await save(state);
+      const state = structuredClone(this.seed);
+      await this.save(state);
       return state;
     }
-    return parseStored(text, file);
-  };
+    return parseStored(text, this.file);
+  }
 
-  const current = (): Promise<StoredState> => {
-    loading ??= load();
+  private current(): Promise<StoredState> {
+    this.loading ??= this.load();
+    const loading = this.loading;
     // A damaged file stays damaged until someone repairs it: read it afresh on every call.
     loading.catch(() => {
-      loading = null;
+      this.loading = null;
     });
     return loading;
-  };
+  }
 
-  const serially = <T>(job: () => Promise<T>): Promise<T> => {
-    const run = screens.then(job);
-    screens = run.catch(() => {});
+  private serially<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.screens.then(job);
+    this.screens = run.catch(() => {});
     return run;
-  };
+  }
 
   /** The status the app sees, with the API-level rules applied to what is stored. */
-  const effective = (state: StoredState, permission: PermissionNameValue): PermissionStatus => {
+  private effective(state: StoredState, permission: PermissionNameValue): PermissionStatus {
     const stored = state.permissions[permission].status;
-    if (permission === 'nearbyWifiDevices' && apiLevel < API_13) return 'granted';
-    if (permission === 'manageExternalStorage' && apiLevel < API_ALL_FILES)
-      return effective(state, 'storage');
-    if (permission === 'storage' && apiLevel >= API_13) {
+    if (permission === 'nearbyWifiDevices' && this.apiLevel < API_13) return 'granted';
+    if (permission === 'manageExternalStorage' && this.apiLevel < API_ALL_FILES)
+      return this.effective(state, 'storage');
+    if (permission === 'storage' && this.apiLevel >= API_13) {
       if (state.permissions.manageExternalStorage.status === 'granted') return 'granted';
       return stored === 'granted' ? 'denied' : stored;
     }
     return stored;
-  };
+  }
 
   /** The permissions the settings page lists on this API level. */
-  const listed = (permission: PermissionNameValue): boolean => {
-    if (permission === 'storage') return apiLevel < API_13;
-    if (permission === 'manageExternalStorage') return apiLevel >= API_ALL_FILES;
-    if (permission === 'nearbyWifiDevices') return apiLevel >= API_13;
+  private listed(permission: PermissionNameValue): boolean {
+    if (permission === 'storage') return this.apiLevel < API_13;
+    if (permission === 'manageExternalStorage') return this.apiLevel >= API_ALL_FILES;
+    if (permission === 'nearbyWifiDevices') return this.apiLevel >= API_13;
     return true;
-  };
-
-  const permissionArg = (args: unknown): PermissionNameValue => {
-    const name = argString(argsObject(args), 'permission');
-    if (!isPermissionName(name)) {
-      throw new DeviceError(PermissionsError.Unknown, `no permission named "${name}"`);
-    }
-    return name;
-  };
+  }
 
   /** Shows the settings page with `rows` and applies what the person left it with. */
-  const settingsPage = async (title: string, names: PermissionNameValue[], note?: string): Promise<void> => {
-    const state = await current();
+  private async settingsPage(title: string, names: PermissionNameValue[], note?: string): Promise<void> {
+    const state = await this.current();
     const rows: AppSettingsRow[] = names.map((permission) => {
-      const status = effective(state, permission);
+      const status = this.effective(state, permission);
       return {
         permission,
-        label: settingsLabel(permission, apiLevel),
+        label: settingsLabel(permission, this.apiLevel),
         status,
         changeable: status !== 'restricted',
       };
     });
     const data: AppSettingsData = { title, appName: APP_NAME, rows, ...(note ? { note } : {}) };
-    const answer = await phone.askScreen<unknown>(PermissionScreen.AppSettings, data);
+    const answer = await this.phone.askScreen<unknown>(PermissionScreen.AppSettings, data);
     const granted = (answer as { granted?: unknown } | null)?.granted;
     if (!granted || typeof granted !== 'object') return;
     let changed = false;
     for (const row of rows) {
       const want = (granted as Record<string, unknown>)[row.permission];
       if (!row.changeable || typeof want !== 'boolean') continue;
-      if (want === (effective(state, row.permission) === 'granted')) continue;
+      if (want === (this.effective(state, row.permission) === 'granted')) continue;
       state.permissions[row.permission] = fresh(want ? 'granted' : 'denied');
       changed = true;
     }
-    if (changed) await save(state);
-  };
+    if (changed) await this.save(state);
+  }
 
-  const request = async (permission: PermissionNameValue): Promise<PermissionStatus> => {
+  /** Asks the person for one permission (the prompt, or the settings page for all-files access). */
+  private async ask(permission: PermissionNameValue): Promise<PermissionStatus> {
+    const apiLevel = this.apiLevel;
     if (permission === 'manageExternalStorage') {
-      if (apiLevel < API_ALL_FILES) return request('storage');
-      const before = effective(await current(), permission);
+      if (apiLevel < API_ALL_FILES) return this.ask('storage');
+      const before = this.effective(await this.current(), permission);
       if (before === 'granted' || before === 'restricted') return before;
-      await settingsPage('所有文件访问权限', [permission], ALL_FILES_NOTE);
-      return effective(await current(), permission);
+      await this.settingsPage('所有文件访问权限', [permission], ALL_FILES_NOTE);
+      return this.effective(await this.current(), permission);
     }
-    const state = await current();
-    const before = effective(state, permission);
+    const state = await this.current();
+    const before = this.effective(state, permission);
     if (before !== 'denied') return before;
     const stored = state.permissions[permission];
     if (permission === 'storage' && apiLevel >= API_13) {
       // Android 13 refuses the old storage permission without asking; the system will not ask again.
       state.permissions.storage = { status: 'permanentlyDenied', refusals: stored.refusals };
-      await save(state);
+      await this.save(state);
       return 'permanentlyDenied';
     }
-    const answer = await phone.askScreen<unknown>(PermissionScreen.Prompt, {
+    const answer = await this.phone.askScreen<unknown>(PermissionScreen.Prompt, {
       permission,
       question: promptQuestion(permission),
     });
@@ -316,27 +354,7 @@ export function createPermissionsPlugin(phone: PermissionsPhone): DevicePlugin {
         refusals,
       };
     }
-    await save(state);
-    return effective(state, permission);
-  };
-
-  return {
-    name: PluginName.Permissions,
-    methods: {
-      async check(args) {
-        const permission = permissionArg(args);
-        return { status: effective(await current(), permission) };
-      },
-      async request(args) {
-        const permission = permissionArg(args);
-        return { status: await serially(() => request(permission)) };
-      },
-      async openAppSettings() {
-        await serially(() => settingsPage(APP_NAME, PERMISSION_NAMES.filter(listed)));
-      },
-      async locationServiceStatus() {
-        return { enabled: (await current()).locationService };
-      },
-    },
-  };
+    await this.save(state);
+    return this.effective(state, permission);
+  }
 }

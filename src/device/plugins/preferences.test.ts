@@ -100,7 +100,10 @@ describe('preferences plugin', () => {
     ['text'],
   ])('refuses bad arguments %j', async (args) => {
     const prefs = createPreferencesPlugin(file);
-    await expect(prefs.methods.set(args)).rejects.toMatchObject({ code: BridgeError.BadArguments });
+    // Called as the phone calls a method (from an async call): arguments that are no object at all
+    // are refused before the method runs.
+    const call = async () => prefs.methods.set(args);
+    await expect(call()).rejects.toMatchObject({ code: BridgeError.BadArguments });
   });
 });
 

@@ -8,10 +8,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeError } from '../../platform/bridge.js';
-import { PreferencesError, type PreferenceValue } from '../../platform/Preferences.js';
+import {
+  PreferencesError,
+  type PreferencesPlugin,
+  type PreferenceValue,
+} from '../../platform/Preferences.js';
 import { PluginName } from '../../platform/plugins.js';
 import { removeLeftovers, writeFileDurably } from '../durable.js';
-import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import { argString, DeviceError, type DevicePlugin, definePlugin } from '../plugin.js';
 import { resolveInside } from '../storage.js';
 
 function isValue(v: unknown): v is PreferenceValue {
@@ -97,25 +101,21 @@ export function createPreferencesPlugin(file: string): DevicePlugin {
       if (!writing) void writeWaiting();
     });
 
-  return {
-    name: PluginName.Preferences,
-    methods: {
-      async getAll() {
-        return { values: Object.fromEntries(await current()) };
-      },
-      async set(args) {
-        const a = argsObject(args);
-        const key = argString(a, 'key');
-        if (!isValue(a.value)) {
-          throw new DeviceError(BridgeError.BadArguments, '"value" must be true, false, a number or a text');
-        }
-        const value = a.value;
-        await change((map) => map.set(key, value));
-      },
-      async remove(args) {
-        const key = argString(argsObject(args), 'key');
-        await change((map) => map.delete(key));
-      },
+  return definePlugin<PreferencesPlugin>(PluginName.Preferences, {
+    async getAll() {
+      return { values: Object.fromEntries(await current()) };
     },
-  };
+    async set(args) {
+      const key = argString(args, 'key');
+      if (!isValue(args.value)) {
+        throw new DeviceError(BridgeError.BadArguments, '"value" must be true, false, a number or a text');
+      }
+      const value = args.value;
+      await change((map) => map.set(key, value));
+    },
+    async remove(args) {
+      const key = argString(args, 'key');
+      await change((map) => map.delete(key));
+    },
+  });
 }

@@ -14,15 +14,17 @@ import {
   SMS_FILE_LIMITS,
   SmsError,
   type SmsMessage,
+  type SmsPlugin,
   type SmsRoleData,
   SmsScreen,
   SmsTransferError,
+  type SmsTransferPlugin,
 } from '../../platform/Sms.js';
 import { removeLeftovers, writeFileDurably } from '../durable.js';
-import { argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import { argString, DeviceError, type DevicePlugin, definePlugin, type MethodsOf } from '../plugin.js';
 import type { PhoneProfile } from '../profile.js';
 import type { PhoneStorage } from '../storage.js';
-import { APP_NAME } from './identity.js';
+import { APP_NAME } from './appInfo.js';
 import { PROVIDERS_DIR, ProviderStore } from './providerStore.js';
 import {
   ExportTargetError,
@@ -172,14 +174,14 @@ export function createSmsPlugin(
     }
   }
 
-  const methods: DevicePlugin['methods'] = {
-    async getMessages(): Promise<{ messages: SmsMessage[]; skipped: number }> {
+  const reading: MethodsOf<SmsPlugin> = {
+    async getMessages() {
       await requireRead();
       const { items, skipped } = await allMessages();
       return { messages: newestFirst(items), skipped };
     },
   };
-  if (!write || !store) return { name: PluginName.Sms, methods };
+  if (!write || !store) return definePlugin<SmsPlugin>(PluginName.Sms, reading);
 
   const now = write.now ?? Date.now;
   const role = new SmsRoleKeeper(write.phoneDir, systemSmsApp(profile));
@@ -197,86 +199,83 @@ export function createSmsPlugin(
     return (answer as { accept?: unknown } | null)?.accept === true;
   };
 
-  return {
-    name: PluginName.Sms,
-    methods: {
-      ...methods,
+  return definePlugin<SmsPlugin & SmsTransferPlugin>(PluginName.Sms, {
+    ...reading,
 
-      async exportMessages(args): Promise<{ count: number; bytes: number }> {
-        const target = argString(argsObject(args), 'path');
-        await requireRead();
-        const { items } = await allMessages();
-        try {
-          const bytes = await writeExportFile(write.storage, target, formatSmsFile(newestFirst(items)));
-          return { count: items.length, bytes };
-        } catch (e) {
-          if (e instanceof ExportTargetError) throw new DeviceError(SmsTransferError.BadTarget, e.message);
-          throw e;
-        }
-      },
-
-      async importMessages(args): Promise<{ added: number; skipped: number }> {
-        const source = argString(argsObject(args), 'path');
-        if ((await role.get()).holder !== APP_NAME) {
-          throw new DeviceError(
-            SmsTransferError.NotDefaultApp,
-            `writing messages needs ${APP_NAME} to be the default SMS app`,
-          );
-        }
-        let messages: ReturnType<typeof parseSmsFile>;
-        try {
-          messages = parseSmsFile(
-            await readReceivedFile(hostOf(write.storage, source), SMS_FILE_LIMITS.bytes),
-            now(),
-          );
-        } catch (e) {
-          if (e instanceof FileRefusal) {
-            throw new DeviceError(SmsTransferError.BadFile, `message file refused: ${e.message}`);
-          }
-          throw e;
-        }
-        return store.update(async (kept) => {
-          const seen = new Set(messagesWith(kept).items.map(messageKey));
-          const additions: SmsMessage[] = [];
-          for (const m of messages) {
-            const key = messageKey(m);
-            if (seen.has(key)) continue;
-            seen.add(key);
-            additions.push({ ...m, name: '' });
-          }
-          return {
-            additions,
-            result: { added: additions.length, skipped: messages.length - additions.length },
-          };
-        });
-      },
-
-      async isDefaultSmsApp(): Promise<{ value: boolean }> {
-        return { value: (await role.get()).holder === APP_NAME };
-      },
-
-      requestDefaultSmsApp(): Promise<{ value: boolean }> {
-        return once(async () => {
-          const current = await role.get();
-          if (current.holder === APP_NAME) return { value: true };
-          if (!(await askRole(APP_NAME))) return { value: false };
-          await role.set({ holder: APP_NAME, previous: current.holder });
-          return { value: true };
-        });
-      },
-
-      restoreDefaultSmsApp(): Promise<{ value: boolean }> {
-        return once(async () => {
-          const current = await role.get();
-          if (current.holder !== APP_NAME) return { value: true };
-          const back = current.previous ?? systemSmsApp(profile);
-          if (!(await askRole(back))) return { value: false };
-          await role.set({ holder: back, previous: null });
-          return { value: true };
-        });
-      },
+    async exportMessages(args) {
+      const target = argString(args, 'path');
+      await requireRead();
+      const { items } = await allMessages();
+      try {
+        const bytes = await writeExportFile(write.storage, target, formatSmsFile(newestFirst(items)));
+        return { count: items.length, bytes };
+      } catch (e) {
+        if (e instanceof ExportTargetError) throw new DeviceError(SmsTransferError.BadTarget, e.message);
+        throw e;
+      }
     },
-  };
+
+    async importMessages(args) {
+      const source = argString(args, 'path');
+      if ((await role.get()).holder !== APP_NAME) {
+        throw new DeviceError(
+          SmsTransferError.NotDefaultApp,
+          `writing messages needs ${APP_NAME} to be the default SMS app`,
+        );
+      }
+      let messages: ReturnType<typeof parseSmsFile>;
+      try {
+        messages = parseSmsFile(
+          await readReceivedFile(hostOf(write.storage, source), SMS_FILE_LIMITS.bytes),
+          now(),
+        );
+      } catch (e) {
+        if (e instanceof FileRefusal) {
+          throw new DeviceError(SmsTransferError.BadFile, `message file refused: ${e.message}`);
+        }
+        throw e;
+      }
+      return store.update(async (kept) => {
+        const seen = new Set(messagesWith(kept).items.map(messageKey));
+        const additions: SmsMessage[] = [];
+        for (const m of messages) {
+          const key = messageKey(m);
+          if (seen.has(key)) continue;
+          seen.add(key);
+          additions.push({ ...m, name: '' });
+        }
+        return {
+          additions,
+          result: { added: additions.length, skipped: messages.length - additions.length },
+        };
+      });
+    },
+
+    async isDefaultSmsApp(): Promise<{ value: boolean }> {
+      return { value: (await role.get()).holder === APP_NAME };
+    },
+
+    requestDefaultSmsApp(): Promise<{ value: boolean }> {
+      return once(async () => {
+        const current = await role.get();
+        if (current.holder === APP_NAME) return { value: true };
+        if (!(await askRole(APP_NAME))) return { value: false };
+        await role.set({ holder: APP_NAME, previous: current.holder });
+        return { value: true };
+      });
+    },
+
+    restoreDefaultSmsApp(): Promise<{ value: boolean }> {
+      return once(async () => {
+        const current = await role.get();
+        if (current.holder !== APP_NAME) return { value: true };
+        const back = current.previous ?? systemSmsApp(profile);
+        if (!(await askRole(back))) return { value: false };
+        await role.set({ holder: back, previous: null });
+        return { value: true };
+      });
+    },
+  });
 }
 
 /** The real path of a received file; a path outside the phone's storage is no file of ours. */

@@ -11,7 +11,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
-import { SqliteError, type SqlRow, type SqlStatement, type SqlValue } from '../../platform/Sqlite.js';
+import {
+  SqliteError,
+  type SqlitePlugin,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '../../platform/Sqlite.js';
 import { makeOwnerDirSync, OWNER_FILE_MODE } from '../ownerOnly.js';
 import {
   argArray,
@@ -21,6 +27,8 @@ import {
   argsObject,
   DeviceError,
   type DevicePlugin,
+  definePlugin,
+  type Untrusted,
 } from '../plugin.js';
 import { resolveInside } from '../storage.js';
 import { refusedStatement } from './sqlGuard.js';
@@ -238,25 +246,24 @@ export function createSqlitePlugin(options: { databasesDir: string }): DevicePlu
     open.db.close();
   };
 
-  const lookUp = (args: Record<string, unknown>): OpenDatabase => {
+  const lookUp = (args: Untrusted<{ handle: number }>): OpenDatabase => {
     const handle = argInteger(args, 'handle');
     const open = byHandle.get(handle);
     if (!open) throw new DeviceError(SqliteError.NotOpen, `no open database has the handle ${handle}`);
     return open;
   };
 
-  return {
-    name: PluginName.Sqlite,
-    methods: {
+  return definePlugin<SqlitePlugin>(
+    PluginName.Sqlite,
+    {
       /** Opening a name that is already open runs the configure and create steps on its connection. */
       open(args) {
-        const a = argsObject(args);
-        const name = argString(a, 'name');
+        const name = argString(args, 'name');
         checkName(name);
-        const version = argInteger(a, 'version');
+        const version = argInteger(args, 'version');
         if (version < 1) throw new DeviceError(BridgeError.BadArguments, '"version" must be 1 or more');
-        const onConfigure = argStringArray(a, 'onConfigure');
-        const onCreate = argStringArray(a, 'onCreate');
+        const onConfigure = argStringArray(args, 'onConfigure');
+        const onCreate = argStringArray(args, 'onCreate');
         const wasOpen = byName.has(name);
         let open: OpenDatabase;
         try {
@@ -286,9 +293,8 @@ export function createSqlitePlugin(options: { databasesDir: string }): DevicePlu
         }
       },
       execute(args) {
-        const a = argsObject(args);
-        const open = lookUp(a);
-        const statement = readStatement(a);
+        const open = lookUp(args);
+        const statement = readStatement(args);
         try {
           return { changes: run(open.db, statement).changes };
         } catch (e) {
@@ -296,9 +302,8 @@ export function createSqlitePlugin(options: { databasesDir: string }): DevicePlu
         }
       },
       query(args) {
-        const a = argsObject(args);
-        const open = lookUp(a);
-        const statement = readStatement(a);
+        const open = lookUp(args);
+        const statement = readStatement(args);
         try {
           const prepared = prepare(open.db, statement.sql);
           if (!prepared.reader) {
@@ -321,9 +326,10 @@ export function createSqlitePlugin(options: { databasesDir: string }): DevicePlu
         }
       },
       batch(args) {
-        const a = argsObject(args);
-        const open = lookUp(a);
-        const statements = argArray(a, 'statements').map((s, i) => readStatement(s, `statement ${i + 1}: `));
+        const open = lookUp(args);
+        const statements = argArray(args, 'statements').map((s, i) =>
+          readStatement(s, `statement ${i + 1}: `),
+        );
         try {
           open.db.transaction(() => {
             for (const statement of statements) run(open.db, statement);
@@ -333,8 +339,8 @@ export function createSqlitePlugin(options: { databasesDir: string }): DevicePlu
         }
       },
     },
-    close() {
+    () => {
       for (const open of [...byHandle.values()]) forget(open);
     },
-  };
+  );
 }

@@ -4,11 +4,23 @@
  */
 import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
-import type { VideoCompressOptions, VideoQuality } from '../../platform/VideoCompress.js';
+import type {
+  VideoCompressOptions,
+  VideoCompressPlugin,
+  VideoQuality,
+} from '../../platform/VideoCompress.js';
 import type { MediaService } from '../media/mediaService.js';
 import { VIDEO_PRESETS, VideoCompressor } from '../media/videoCompressor.js';
-import type { Phone } from '../Phone.js';
-import { argBoolean, argInteger, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import type { PhoneEvents, PhoneFiles } from '../phoneServices.js';
+import {
+  argBoolean,
+  argInteger,
+  argString,
+  DeviceError,
+  type DevicePlugin,
+  definePlugin,
+  type Untrusted,
+} from '../plugin.js';
 import { APP_DATA } from '../storage.js';
 import { bounded } from './imageCompress.js';
 
@@ -16,7 +28,7 @@ export const VIDEO_COMPRESS_CACHE = `${APP_DATA}/cache/video_compress`;
 const MAX_MS = 24 * 3600 * 1000;
 
 export function createVideoCompressPlugin(
-  phone: Pick<Phone, 'storage' | 'emit' | 'onEvent'>,
+  phone: PhoneFiles & PhoneEvents,
   media: MediaService,
 ): DevicePlugin {
   const compressor = new VideoCompressor(phone.storage, VIDEO_COMPRESS_CACHE, media);
@@ -26,25 +38,24 @@ export function createVideoCompressPlugin(
       (event === 'appExited' || (event === 'status' && (data as { running?: unknown })?.running === false));
     if (stopped) compressor.cancel();
   });
-  const optionalMs = (a: Record<string, unknown>, key: string) =>
+  const optionalMs = (a: Untrusted<VideoCompressOptions>, key: 'startTime' | 'duration') =>
     a[key] === undefined || a[key] === null ? undefined : bounded(argInteger(a, key), key, 0, MAX_MS);
-  return {
-    name: PluginName.VideoCompress,
-    methods: {
-      getMediaInfo: async (args) => compressor.info(argString(argsObject(args), 'path')),
+  return definePlugin<VideoCompressPlugin>(
+    PluginName.VideoCompress,
+    {
+      getMediaInfo: async (args) => compressor.info(argString(args, 'path')),
       async compressVideo(args) {
-        const a = argsObject(args);
-        const quality = a.quality as VideoQuality;
+        const quality = args.quality as VideoQuality;
         if (!Object.hasOwn(VIDEO_PRESETS, quality))
           throw new DeviceError(BridgeError.BadArguments, '"quality" must be "low", "medium" or "high"');
         const options: VideoCompressOptions = {
-          path: argString(a, 'path'),
+          path: argString(args, 'path'),
           quality,
-          frameRate: bounded(argInteger(a, 'frameRate'), 'frameRate', 1, 60),
-          startTime: optionalMs(a, 'startTime'),
-          duration: optionalMs(a, 'duration'),
-          deleteOrigin: argBoolean(a, 'deleteOrigin'),
-          includeAudio: a.includeAudio === undefined ? true : argBoolean(a, 'includeAudio'),
+          frameRate: bounded(argInteger(args, 'frameRate'), 'frameRate', 1, 60),
+          startTime: optionalMs(args, 'startTime'),
+          duration: optionalMs(args, 'duration'),
+          deleteOrigin: argBoolean(args, 'deleteOrigin'),
+          includeAudio: args.includeAudio === undefined ? true : argBoolean(args, 'includeAudio'),
         };
         // The answer comes when ffmpeg is done; the bridge serves other calls meanwhile.
         return compressor.compress(options, (progress) =>
@@ -54,9 +65,9 @@ export function createVideoCompressPlugin(
       cancelCompression: () => compressor.cancel(),
       deleteAllCache: () => compressor.deleteAllCache(),
     },
-    close() {
+    () => {
       stopListening();
       compressor.cancel();
     },
-  };
+  );
 }

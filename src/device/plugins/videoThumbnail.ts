@@ -5,10 +5,11 @@
  */
 import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
+import type { VideoThumbnailPlugin } from '../../platform/VideoThumbnail.js';
 import type { MediaService } from '../media/mediaService.js';
 import { VideoThumbnails } from '../media/videoThumbnails.js';
-import type { Phone } from '../Phone.js';
-import { argInteger, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import type { PhoneEvents, PhoneFiles } from '../phoneServices.js';
+import { argInteger, argString, DeviceError, type DevicePlugin, definePlugin } from '../plugin.js';
 import { APP_DATA } from '../storage.js';
 
 /** Where the thumbnails are kept: the app's cache folder. */
@@ -17,7 +18,7 @@ const MAX_THUMBNAIL_WIDTH = 4096;
 const MAX_TIME_MS = 24 * 3600 * 1000;
 
 export function createVideoThumbnailPlugin(
-  phone: Pick<Phone, 'storage' | 'onEvent'>,
+  phone: PhoneFiles & Pick<PhoneEvents, 'onEvent'>,
   media: MediaService,
 ): DevicePlugin {
   const thumbnails = new VideoThumbnails(phone.storage, THUMBNAIL_CACHE, media);
@@ -35,18 +36,17 @@ export function createVideoThumbnailPlugin(
     if (stopped) cancelAll();
   });
 
-  return {
-    name: PluginName.VideoThumbnail,
-    methods: {
+  return definePlugin<VideoThumbnailPlugin>(
+    PluginName.VideoThumbnail,
+    {
       async thumbnail(args) {
-        const a = argsObject(args);
         const request = {
-          path: argString(a, 'path'),
-          maxWidth: bounded(argInteger(a, 'maxWidth'), 'maxWidth', 1, MAX_THUMBNAIL_WIDTH),
-          timeMs: bounded(argInteger(a, 'timeMs'), 'timeMs', 0, MAX_TIME_MS),
-          quality: bounded(argInteger(a, 'quality'), 'quality', 1, 100),
+          path: argString(args, 'path'),
+          maxWidth: bounded(argInteger(args, 'maxWidth'), 'maxWidth', 1, MAX_THUMBNAIL_WIDTH),
+          timeMs: bounded(argInteger(args, 'timeMs'), 'timeMs', 0, MAX_TIME_MS),
+          quality: bounded(argInteger(args, 'quality'), 'quality', 1, 100),
         };
-        const name = a.group === undefined ? null : argString(a, 'group');
+        const name = args.group === undefined ? null : argString(args, 'group');
         if (name === null) return { path: await thumbnails.thumbnail(request) };
         let group = groups.get(name);
         if (!group) {
@@ -63,16 +63,16 @@ export function createVideoThumbnailPlugin(
         }
       },
       cancel(args) {
-        const name = argString(argsObject(args), 'group');
+        const name = argString(args, 'group');
         groups.get(name)?.controller.abort();
         groups.delete(name);
       },
     },
-    close() {
+    () => {
       stopListening();
       cancelAll();
     },
-  };
+  );
 }
 
 function bounded(v: number, key: string, min: number, max: number): number {

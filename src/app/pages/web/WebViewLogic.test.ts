@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneTransport } from '../../../../test/support/localTransport.js';
 import { makeTestPhone, type TestPhone } from '../../../../test/support/phones.js';
-import type { WebViews } from '../../../device/webview/webViews.js';
+import type { WebViews } from '../../../device/webview/webView.js';
 import { setPlatformTransport } from '../../plugin/bridge.js';
 import { Navigator } from '../../routes/Navigator.js';
 import { Nav } from '../../routes/nav.js';

@@ -10,6 +10,7 @@ import {
   BarcodeFormat,
   type BarcodeFormatValue,
   BarcodeScannerError,
+  type BarcodeScannerPlugin,
   SCANNER_SCREEN,
   type ScannerScreenData,
   type ScanResult,
@@ -24,6 +25,7 @@ import type { FrameAnswer } from '../air/frames.js';
 import { decodeFrame, STORED_PICTURE_LIMITS } from '../camera/decode.js';
 import { ScanSession } from '../camera/ScanSession.js';
 import { readStoredPicture } from '../camera/storedPicture.js';
+import type { PhoneCalls, PhoneEvents, PhoneFiles, PhoneIdentity, PhoneScreens } from '../phoneServices.js';
 import {
   argBoolean,
   argInteger,
@@ -33,20 +35,16 @@ import {
   argsObject,
   DeviceError,
   type DevicePlugin,
+  definePlugin,
+  type Untrusted,
 } from '../plugin.js';
-import type { PhoneStorage } from '../storage.js';
 
-export interface ScannerPhone {
-  readonly id: string;
-  readonly storage: PhoneStorage;
-  log(line: string): void;
-  call(plugin: string, method: string, args: unknown): Promise<unknown>;
-  emit(plugin: string, event: string, data?: unknown): void;
-  onEvent(listener: (plugin: string, event: string, data: unknown) => void): () => void;
-  askScreen<T = unknown>(kind: string, data: unknown): Promise<T>;
-  answerScreen(id: number, answer: unknown): boolean;
-  pendingScreens(): { id: number; kind: string; data: unknown }[];
-}
+/** The scanner asks for the camera permission and the picker through the phone's other plugins. */
+export type ScannerPhone = Pick<PhoneIdentity, 'id' | 'log'> &
+  PhoneFiles &
+  Pick<PhoneCalls, 'call'> &
+  PhoneEvents &
+  PhoneScreens;
 
 export interface ScannerAir {
   nearbyPhones(): Promise<ScanTarget[]>;
@@ -220,8 +218,8 @@ export function createScannerPlugin(phone: ScannerPhone, options: ScannerPluginO
     return active.session;
   }
 
-  async function pickPicture(args: unknown): Promise<void> {
-    const session = sessionOf(argInteger(argsObject(args), 'session'));
+  async function pickPicture(args: Untrusted<{ session: number }>): Promise<void> {
+    const session = sessionOf(argInteger(args, 'session'));
     if (pick) throw new DeviceError(BarcodeScannerError.Busy, 'a picture is being chosen');
     const current: PicturePick = { screens: new Set(), over: false };
     pick = current;
@@ -243,25 +241,24 @@ export function createScannerPlugin(phone: ScannerPhone, options: ScannerPluginO
     }
   }
 
-  return {
-    name: PluginName.BarcodeScanner,
-    methods: {
+  return definePlugin<BarcodeScannerPlugin>(
+    PluginName.BarcodeScanner,
+    {
       scan,
       pickPicture,
       aim(args) {
-        const a = argsObject(args);
-        const session = sessionOf(argInteger(a, 'session'));
-        const deviceAddress = argString(a, 'deviceAddress');
+        const session = sessionOf(argInteger(args, 'session'));
+        const deviceAddress = argString(args, 'deviceAddress');
         if (!session.aim(deviceAddress)) {
           throw new DeviceError(BridgeError.BadArguments, `no phone ${deviceAddress} is near`);
         }
       },
     },
-    async close() {
+    async () => {
       closed = true;
       const current = active;
       cancelActive();
       await current?.session?.stop();
     },
-  };
+  );
 }

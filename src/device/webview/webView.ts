@@ -13,8 +13,16 @@ import fs from 'node:fs/promises';
 import type http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { PluginName } from '../../platform/plugins.js';
-import { WEBVIEW_ROUTE, WebViewError } from '../../platform/WebView.js';
-import { argBoolean, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import { WEBVIEW_ROUTE, WebViewError, type WebViewPlugin } from '../../platform/WebView.js';
+import type { PhoneCalls } from '../phoneServices.js';
+import {
+  argBoolean,
+  argString,
+  DeviceError,
+  type DevicePlugin,
+  definePlugin,
+  type Untrusted,
+} from '../plugin.js';
 
 /** The packaged pages' folder, beside this file (found on first use: the module also loads in browser-like tests). */
 const pagesDir = () => fileURLToPath(new URL('./pages/', import.meta.url));
@@ -127,39 +135,21 @@ export class WebViews {
 
 export function createWebViewPlugin(h5Base: string): DevicePlugin & { webViews: WebViews } {
   const webViews = new WebViews(h5Base);
-  const known = (args: Record<string, unknown>): string => {
+  const known = (args: Untrusted<{ viewId: string }>): string => {
     const viewId = argString(args, 'viewId');
     if (!webViews.view(viewId)) throw new DeviceError(WebViewError.UnknownView, 'no such web view');
     return viewId;
   };
-  return {
-    name: PluginName.SystemWebView,
-    webViews,
-    methods: {
-      create(args) {
-        return { viewId: webViews.create(argBoolean(argsObject(args), 'javaScriptEnabled')) };
-      },
-      loadRequest(args) {
-        const a = argsObject(args);
-        const viewId = known(a);
-        return { address: webViews.loadAddress(viewId, argString(a, 'url')) };
-      },
-      loadFile(args) {
-        const a = argsObject(args);
-        const viewId = known(a);
-        return { address: webViews.fileAddress(viewId, fileNameOf(argString(a, 'name'))) };
-      },
-      dispose(args) {
-        webViews.dispose(argString(argsObject(args), 'viewId'));
-        return null;
-      },
-    },
-  };
+  const plugin = definePlugin<WebViewPlugin>(PluginName.SystemWebView, {
+    create: (args) => ({ viewId: webViews.create(argBoolean(args, 'javaScriptEnabled')) }),
+    loadRequest: (args) => ({ address: webViews.loadAddress(known(args), argString(args, 'url')) }),
+    loadFile: (args) => ({ address: webViews.fileAddress(known(args), fileNameOf(argString(args, 'name'))) }),
+    dispose: (args) => webViews.dispose(argString(args, 'viewId')),
+  });
+  return { ...plugin, webViews };
 }
 
-export interface WebViewPhone {
-  plugin(name: string): DevicePlugin | undefined;
-}
+export type WebViewPhone = Pick<PhoneCalls, 'plugin'>;
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

@@ -6,13 +6,12 @@
  */
 import { BridgeError } from '../../platform/bridge.js';
 import { PluginName } from '../../platform/plugins.js';
-import { MAX_FRAME_BYTES } from '../../platform/ScreenCapture.js';
+import { MAX_FRAME_BYTES, type ScreenCapturePlugin } from '../../platform/ScreenCapture.js';
 import { checkFrame, FRAME_SOURCE_TIMEOUT_MS, type Frame } from '../air/frames.js';
-import { argInteger, argString, argsObject, DeviceError, type DevicePlugin } from '../plugin.js';
+import type { PhoneEvents } from '../phoneServices.js';
+import { argInteger, argString, DeviceError, type DevicePlugin, definePlugin } from '../plugin.js';
 
-export interface ScreenFramesPhone {
-  emit(plugin: string, event: string, data?: unknown): void;
-}
+export type ScreenFramesPhone = Pick<PhoneEvents, 'emit'>;
 
 export interface ScreenFrames {
   readonly plugin: DevicePlugin;
@@ -72,16 +71,15 @@ export function createScreenFrames(
     return true;
   }
 
-  const plugin: DevicePlugin = {
-    name: PluginName.ScreenCapture,
-    methods: {
+  const plugin = definePlugin<ScreenCapturePlugin>(
+    PluginName.ScreenCapture,
+    {
       async attach() {
         await options.onAttach?.();
       },
       deliverFrame(args) {
-        const a = argsObject(args);
-        const request = argInteger(a, 'request');
-        const image = argString(a, 'image');
+        const request = argInteger(args, 'request');
+        const image = argString(args, 'image');
         const frame = parseFrameDataUrl(image);
         if (!frame) {
           finish(request, null);
@@ -94,9 +92,9 @@ export function createScreenFrames(
         finish(request, frame);
       },
     },
-    close() {
+    () => {
       if (pending) finish(pending.request, null);
     },
-  };
+  );
   return { plugin, capture };
 }

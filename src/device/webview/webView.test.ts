@@ -6,7 +6,7 @@ import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
 import { WebViewError } from '../../platform/WebView.js';
 import { DeviceError } from '../plugin.js';
 import { type PhoneServer, startPhoneServer } from '../server.js';
-import { documentPolicy, fileNameOf, resolveLoad, routeLinks } from './webViews.js';
+import { documentPolicy, fileNameOf, resolveLoad, routeLinks } from './webView.js';
 
 const H5 = 'https://h5.test-pellora.cn';
 

@@ -7,8 +7,8 @@ import type { PhoneProfile } from '../profile.js';
 import { ProfileError } from '../profile.js';
 import { type PhoneServer, startPhoneServer } from '../server.js';
 import { DEFAULT_CONFIGURATION, parseAdProfile } from './adProfile.js';
+import { createAdsPlugin } from './ads.js';
 import { parseFeedCall } from './feedViews.js';
-import { createAdsPlugin } from './plugin.js';
 
 const profile = (ads: unknown): PhoneProfile => ({ ...TEST_PROFILE, ads });
 
