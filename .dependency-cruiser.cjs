@@ -2,6 +2,13 @@
 module.exports = {
   forbidden: [
     {
+      name: 'no-circular',
+      comment: 'A module never imports itself back, through types either: each file can be read on its own.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
       name: 'app-stays-in-the-browser',
       comment: 'The app reaches the phone only through plugins: no Node, no phone, no engine, no shell.',
       severity: 'error',
