@@ -31,6 +31,13 @@ describe('bridge upgrades', () => {
       [421, 'Misdirected Request'],
     ],
     ['a wrong path before a wrong origin', '/elsewhere', { host: own.host }, [404, 'Not Found']],
+    ['a target that is no address', '//[', own, [400, 'Bad Request']],
+    [
+      'a target that is no address, from another host',
+      '//[',
+      { host: 'evil.example' },
+      [421, 'Misdirected Request'],
+    ],
   ])('%s: %s gives %j', (_why, url, headers, expected) => {
     const refusal = bridgeRefusal(gate, { url, headers });
     expect(refusal && [refusal.status, refusal.why]).toEqual(expected);

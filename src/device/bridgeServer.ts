@@ -17,8 +17,14 @@ export function bridgeRefusal(
   gate: ServerGate,
   req: Pick<http.IncomingMessage, 'url' | 'headers'>,
 ): { status: number; why: string } | null {
-  const url = new URL(req.url ?? '/', 'http://x');
   if (!gate.hostAllowed(req.headers.host)) return { status: 421, why: 'Misdirected Request' };
+  // The request target is the client's text: one that is no address is refused, never thrown.
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://x');
+  } catch {
+    return { status: 400, why: 'Bad Request' };
+  }
   if (url.pathname !== BRIDGE_PATH) return { status: 404, why: 'Not Found' };
   if (!gate.originAllowed(req.headers.origin)) return { status: 403, why: 'Forbidden' };
   if (!gate.tokenAllowed(url.searchParams.get('token'))) return { status: 403, why: 'Forbidden' };

@@ -163,6 +163,24 @@ describe('the bridge under misuse', () => {
     expect((await fetch(`${server.origin}/`)).status).toBe(200);
   });
 
+  it('answers an upgrade whose target is no address with 400, and goes on serving', async () => {
+    const { port } = new URL(server.origin);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      socket.on('close', () => resolve(text));
+    });
+    socket.write(
+      `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${server.origin}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+    );
+    expect((await answer).split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect((await fetch(`${server.origin}/`)).status).toBe(200);
+  });
+
   it('refuses deeply nested arguments as bad arguments, before any plugin sees them', async () => {
     const { ws, next } = await openBridge();
     const errors: unknown[] = [];
