@@ -87,6 +87,7 @@ export class FileFetch {
   private start = 0;
   /** Body bytes this fetch took. */
   private received = 0;
+  /** The size reports give once the body began to come. */
   private total = 0;
   /** Reports carry counts once the body began to come. */
   private reported = false;
@@ -103,11 +104,13 @@ export class FileFetch {
   private modified: { text: string; ms: number } | null = null;
   /** Set when the answer itself is wrong (not merely broken off): its bytes are not kept. */
   private wrongAnswer = false;
+  /** The answer's head was accepted: the part's bytes from `start` on are this answer's. */
   private headTaken = false;
   /** The host to tell when this side gives the file up before asking for it. */
   private unasked: FetchTarget | null = null;
   /** Whether the part file stays for a later continuation once this fetch failed. */
   private keepIt = false;
+  /** When the last progress report went out and the kept part was last saved (performance clock). */
   private lastReport = 0;
   private lastSave = 0;
   /** Settles when the fetch before this one in the session has sent its request. */
@@ -139,7 +142,6 @@ export class FileFetch {
       const target = this.checkTarget();
       const file = await this.openPart();
       try {
-        this.lastReport = 0;
         this.lastSave = performance.now();
         await this.waitForTurn();
         const bytes = await this.fetchBody(target, file);
