@@ -1,13 +1,13 @@
 /**
- * Offers taken into the fetch queue, the two schedules that start fetches (the look at the queue
- * every interval, or the sliding window), and the fetch of one file into the save folder.
+ * Offers taken into the fetch queue and the two schedules that start fetches (the look at the
+ * queue every interval, or the sliding window); each fetch runs as a `FileFetch`.
  */
-import { existsSync, lstatSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import { WebSocket } from 'ws';
 import { forEachAtMost } from '../atMost';
-import { FetchError, FileFetcher } from '../fileFetch';
+import { FileFetcher } from '../fileFetch';
 import {
   chooseSaveName,
   type FetchTarget,
@@ -18,35 +18,22 @@ import {
   ownAddressPrefix,
   parseFileRequest,
   parseOffer,
-  partFileName,
   type Random,
   SKIP_HEADER,
   SKIP_HEADER_VALUE,
   safeSaveName,
 } from '../protocol';
 import { readLastModified } from '../ranges';
-import { type KeptParts, keptPartFiles } from './keptParts';
-import { delay, errorText, isBindable, PROGRESS_INTERVAL_MS, sendOn } from './shared';
-import type { KeptPart, LinkServiceOptions, OfferDecision, OfferPlan, QueueEntry, Session } from './types';
+import { errorCode, FileFetch, type FileFetchHost, type FileFetchQueue } from './fileFetchRun';
+import { errorText, isBindable, sendOn } from './shared';
+import type { KeptPart, OfferDecision, OfferPlan, QueueEntry, Session } from './types';
 
 /** What the fetch queue needs of the engine it belongs to. */
-export interface FetchQueueHost {
-  readonly options: LinkServiceOptions;
-  readonly parts: KeptParts;
-  readonly port: number;
-  readonly idleTimeoutMs: number;
-  readonly partialFileDelayMs: number;
+export interface FetchQueueHost extends FileFetchHost {
   readonly queueIntervalMs: number;
   readonly random: Random;
   /** The number of the last entry offered, counted over the service's life. */
   entryCount: number;
-  now(): number;
-  log(line: string): void;
-  /** Runs an owner's callback; a throw in it never reaches the engine. */
-  call(fn: () => void): void;
-  resolve(appPath: string): string;
-  resolveNew(folder: string, name: string): string;
-  track<T>(work: Promise<T>): Promise<T>;
 }
 
 /** One entry of an offer message on its way into the queue. */
@@ -68,43 +55,10 @@ interface OfferItem {
 
 /** HEAD requests of one offer message under way at once. */
 const HEAD_CHECKS_AT_ONCE = 4;
-/** Least time between two saves of a running fetch's kept part. */
-const KEPT_SAVE_INTERVAL_MS = 1000;
 
 /** The request of an entry with "cancel=true" in place of "cancel=false". */
 function cancelPath(target: FetchTarget): string {
   return `${target.path.slice(0, target.path.length - 'cancel=false'.length)}cancel=true`;
-}
-
-/**
- * Part files of fetches under way, by path of this machine. A process that exits with fetches
- * still running removes them, so that no partial file outlives its entry.
- */
-const filesBeingFetched = new Set<string>();
-let exitHookSet = false;
-function holdFetchedFile(hostPath: string): void {
-  if (!exitHookSet) {
-    exitHookSet = true;
-    process.on('exit', () => {
-      for (const file of filesBeingFetched) {
-        // A part recorded as kept is what a later continuation needs.
-        if (keptPartFiles.has(file)) continue;
-        try {
-          unlinkSync(file);
-        } catch {
-          // already gone
-        }
-      }
-    });
-  }
-  filesBeingFetched.add(hostPath);
-}
-
-/** How often a whole file looks for a free name again when the one it was given is taken meanwhile. */
-const RENAME_TRIES = 100;
-
-function errorCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
 }
 
 /** The queue of offered files and their fetches, on either side. */
@@ -119,7 +73,20 @@ export class FetchQueue {
   private readonly skipNotices: (() => Promise<void>)[] = [];
   private skipNoticesRunning = 0;
 
-  constructor(private readonly core: FetchQueueHost) {}
+  /** What each fetch uses of this queue. */
+  private readonly forFetches: FileFetchQueue;
+
+  constructor(private readonly core: FetchQueueHost) {
+    this.forFetches = {
+      core,
+      fetcher: this.fetcher,
+      fetches: this.fetches,
+      reserve: (savePath) => this.reserve(savePath),
+      release: (savePath) => this.release(savePath),
+      isTaken: (saveDir, name) => this.isTaken(saveDir, name),
+      tellHostGivenUp: (session, target) => this.tellHostGivenUp(session, target),
+    };
+  }
 
   /** Breaks off every fetch under way; each ends failed and its file is deleted after the delay. */
   abortAll(): void {
@@ -606,331 +573,10 @@ export class FetchQueue {
     void this.core.track(told);
   }
 
-  /** The hidden part file of an entry, made new in the save folder. */
-  private async openPartFile(
-    saveDir: string,
-    entry: number,
-  ): Promise<{ file: fsp.FileHandle; hostPath: string }> {
-    for (let attempt = 1; ; attempt++) {
-      const hostPath = this.core.resolveNew(saveDir, partFileName(entry));
-      try {
-        return { file: await fsp.open(hostPath, 'wx', this.core.options.fileMode ?? 0o666), hostPath };
-      } catch (err) {
-        // Another service object's part file with the same number and tag: draw the tag again.
-        if (errorCode(err) !== 'EEXIST' || attempt >= 5) throw err;
-      }
-    }
+  /** Fetches one started entry; the fetch reports and cleans up after itself. */
+  private fetchFile(session: Session, entry: QueueEntry): Promise<void> {
+    return new FileFetch(this.forFetches, session, entry).run();
   }
-
-  /**
-   * A whole file takes its save name, never replacing a file: the owner is told first (it keeps
-   * the name in its journal), then the part file is linked under the name and unlinked. When a
-   * file appeared under the name meanwhile, the naming rule gives the next free name, the owner is
-   * told again, and the link is tried again.
-   */
-  private async giveFinalName(session: Session, entry: QueueEntry, partPath: string): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      const finalPath = this.core.resolveNew(session.saveDir, entry.saveName);
-      await this.core.options.commitFile?.({
-        entry: entry.entry,
-        fileName: entry.saveName,
-        savePath: entry.savePath,
-        size: entry.size,
-      });
-      try {
-        await linkWithoutReplacing(partPath, finalPath);
-        break;
-      } catch (err) {
-        if (errorCode(err) !== 'EEXIST' || attempt >= RENAME_TRIES) throw err;
-      }
-      const next = chooseSaveName(entry.offeredName, (c) => this.isTaken(session.saveDir, c)).name;
-      this.core.log(`${entry.saveName} appeared meanwhile: saving as ${next}`);
-      this.reserve(session.saveDir + next);
-      this.release(entry.savePath);
-      entry.saveName = next;
-      entry.savePath = session.saveDir + next;
-    }
-    // The whole file keeps its name when its part file's name cannot be removed; the next start
-    // of the phone removes leftover part files.
-    await fsp.unlink(partPath).catch((err) => {
-      if (errorCode(err) !== 'ENOENT') this.core.log(`removing a part file: ${errorText(err)}`);
-    });
-  }
-
-  private async fetchFile(session: Session, entry: QueueEntry): Promise<void> {
-    /** Where this fetch's body starts in the file: the kept bytes of a continuation answered 206. */
-    let start = 0;
-    /** Body bytes this fetch took. */
-    let received = 0;
-    let total = 0;
-    let reported = false;
-    let error: string | null = null;
-    let noSpace = false;
-    // Reports before the end name the save name held at the offer; the completed one the final name.
-    const report = (completed: boolean, failed: boolean) =>
-      this.core.call(() =>
-        session.onProgress({
-          id: entry.id,
-          fileName: entry.saveName,
-          path: entry.savePath,
-          count: reported ? start + received : 0,
-          total: reported ? total : 0,
-          completed,
-          failed,
-          receiving: true,
-          ...(failed && error ? { error } : {}),
-          ...(failed && noSpace ? { cause: 'noSpace' as const } : {}),
-          ...(reported && start > 0 ? { resumedFrom: start } : {}),
-          entry: entry.entry,
-          ...(entry.sourcePath ? { sourcePath: entry.sourcePath } : {}),
-        }),
-      );
-    /** The part file on this machine, once made or opened. */
-    let partPath = '';
-    /** The kept part being continued, then the record of this fetch's part once it is kept. */
-    let kept: KeptPart | null = null;
-    /** The answer's usable date: its text (for If-Range later) and its time. */
-    let modified: { text: string; ms: number } | null = null;
-    /** Set when the answer itself is wrong (not merely broken off): its bytes are not kept. */
-    let wrongAnswer = false;
-    let headTaken = false;
-    /** The host to tell when this side gives the file up before asking for it. */
-    let unasked: FetchTarget | null = null;
-    const turn = session.requestTurn;
-    let passTurn = () => {};
-    session.requestTurn = new Promise((resolve) => {
-      passTurn = resolve;
-    });
-    const controller = new AbortController();
-    this.fetches.add(controller);
-    const parts = this.core.parts;
-    /** Records what the part file holds, so that a later offer of the file continues it. */
-    const keep = (bytes: number): boolean => {
-      if (!modified || bytes <= 0 || bytes >= entry.size || !partPath || !entry.sourcePath) return false;
-      const name = partPath.slice(partPath.lastIndexOf('/') + 1);
-      const previous = kept;
-      kept = parts.record(
-        {
-          saveDir: session.saveDir,
-          partName: name,
-          sourcePath: entry.sourcePath,
-          size: entry.size,
-          modified: modified.text,
-          bytes,
-          transfer: parts.transfer,
-          savedAt: this.core.now(),
-        },
-        previous,
-      );
-      session.matchedParts.add(kept);
-      return true;
-    };
-    /** Whether the part file stays for a later continuation once this fetch failed. */
-    let keepIt = false;
-    try {
-      const target = fetchTarget(entry.address);
-      if (!target) throw new Error(`not a file address: ${entry.address.slice(0, 200)}`);
-      // An offer could name any machine or port; a file is fetched only from the link service of
-      // the machine that offered it.
-      if (target.host !== entry.peer) {
-        throw new Error(`the offer names another host than the one connected: ${target.host.slice(0, 100)}`);
-      }
-      if (target.port !== this.core.port) throw new Error(`the offer names another port: ${target.port}`);
-      unasked = target;
-      try {
-        await fsp.mkdir(this.core.resolve(session.saveDir), { recursive: true });
-      } catch (err) {
-        throw new Error(`save folder ${session.saveDir} is not usable: ${errorText(err)}`);
-      }
-      // The bytes go to a hidden part file, made when the fetch starts (or kept from a broken
-      // fetch of the same file); the file takes its name only once it is whole, so no partial
-      // file ever lies under a real name.
-      let part: { file: fsp.FileHandle; hostPath: string } | null = null;
-      if (entry.kept) {
-        part = await parts.open(entry.kept);
-        if (part) kept = entry.kept;
-        entry.kept = null;
-      }
-      /** Bytes the part holds: asked for from there. */
-      const have = kept?.bytes ?? 0;
-      entry.held = have;
-      part ??= await this.openPartFile(session.saveDir, entry.entry);
-      partPath = part.hostPath;
-      holdFetchedFile(partPath);
-      const { file } = part;
-      try {
-        let lastReport = 0;
-        let lastSave = performance.now();
-        await turn;
-        unasked = null;
-        const fetching = this.fetcher.fetch({
-          host: target.host,
-          port: target.port,
-          path: target.path,
-          // The date makes the range conditional: a file changed since gets answered whole.
-          ...(kept ? { headers: { Range: `bytes=${have}-`, 'If-Range': kept.modified } } : {}),
-          ...(isBindable(session.ownAddress) ? { localAddress: session.ownAddress } : {}),
-          file,
-          idleTimeoutMs: this.core.idleTimeoutMs,
-          signal: controller.signal,
-          onHead: (head) => {
-            try {
-              if (head.status === 206 && kept) {
-                const expected = `bytes ${have}-${entry.size - 1}/${entry.size}`;
-                if (head.contentRange !== expected) {
-                  throw new Error(
-                    `the answer gives the range ${JSON.stringify((head.contentRange ?? '').slice(0, 80))}, not ${expected}`,
-                  );
-                }
-                if (head.length !== null && head.length !== entry.size - have) {
-                  throw new Error(
-                    `the answer announces ${head.length} bytes, the range ${entry.size - have}`,
-                  );
-                }
-                start = have;
-              } else if (head.status === 200) {
-                if (head.length !== null && head.length !== entry.size) {
-                  throw new Error(`the answer announces ${head.length} bytes, the offer ${entry.size}`);
-                }
-                // The whole file comes: it is written from the start over what the part held.
-                start = 0;
-              } else throw new Error(`answered ${head.status} ${head.statusMessage}`.trim());
-            } catch (err) {
-              wrongAnswer = true;
-              throw err;
-            }
-            const ms = readLastModified(head.lastModified, this.core.now());
-            modified = ms === null ? null : { text: head.lastModified!, ms };
-            headTaken = true;
-            entry.held = start;
-          },
-          offset: () => start,
-          ...(parts.enabled ? { flushIntervalMs: KEPT_SAVE_INTERVAL_MS } : {}),
-          onPiece: (bytes) => {
-            // A piece beyond the offered size is not written.
-            if (start + received + bytes > entry.size) {
-              wrongAnswer = true;
-              throw new Error(`the answer brings more than the offered ${entry.size} bytes`);
-            }
-            try {
-              this.core.options.beforeWrite?.(entry.savePath, bytes);
-            } catch (err) {
-              noSpace = true;
-              throw err;
-            }
-            received += bytes;
-            entry.held = start + received;
-            total = entry.size;
-            reported = true;
-            // The owner redraws a few times a second at most: a report per piece would be wasted.
-            const now = performance.now();
-            if (now - lastReport >= PROGRESS_INTERVAL_MS) {
-              lastReport = now;
-              report(false, false);
-            }
-          },
-          onWritten: (written) => {
-            // A long fetch is recorded as it goes, about once a second, so that a process killed
-            // meanwhile leaves a part the next start can continue.
-            if (!parts.enabled) return;
-            const now = performance.now();
-            if (now - lastSave < KEPT_SAVE_INTERVAL_MS) return;
-            lastSave = now;
-            keep(start + written);
-          },
-        });
-        passTurn();
-        const { bytes } = await fetching;
-        // An answer without a length that ends early looks complete to HTTP: only the size tells.
-        if (start + bytes !== entry.size) {
-          wrongAnswer = true;
-          throw new Error(`the answer brought ${start + bytes} of the offered ${entry.size} bytes`);
-        }
-        // A continued part is checked on the disk too: one longer than the file is no file. (A new
-        // part file holds exactly what was written.)
-        if (kept) {
-          const st = await file.stat();
-          if (st.size !== entry.size) {
-            wrongAnswer = true;
-            throw new Error(`the part file holds ${st.size} of the offered ${entry.size} bytes`);
-          }
-        }
-        total = entry.size;
-        reported = true;
-        if (modified) {
-          const ms = (modified as { ms: number }).ms;
-          await file.utimes(new Date(), new Date(ms)).catch((err) => {
-            this.core.log(`dating ${entry.saveName}: ${errorText(err)}`);
-          });
-        }
-      } catch (err) {
-        if (err instanceof FetchError) {
-          if (err.code === 'ENOSPC') noSpace = true;
-          // What the part holds: the kept bytes (when the range was answered) and what came.
-          if (parts.enabled && !wrongAnswer && !noSpace) {
-            // Broken off before the answer: a continued part stays as it was.
-            keepIt = headTaken ? keep(start + err.written) : kept !== null;
-          }
-        }
-        throw err;
-      } finally {
-        await file.close().catch(() => {});
-      }
-      await this.giveFinalName(session, entry, partPath);
-      if (kept) parts.forget(kept);
-    } catch (err) {
-      error = controller.signal.aborted ? 'the fetch was broken off' : errorText(err);
-      if ((err as NodeJS.ErrnoException | null)?.code === 'ENOSPC') noSpace = true;
-    } finally {
-      passTurn();
-      this.fetches.delete(controller);
-    }
-    if (error === null) {
-      filesBeingFetched.delete(partPath);
-      this.release(entry.savePath);
-      report(true, false);
-      return;
-    }
-    this.core.log(`fetch of ${entry.saveName} failed: ${error}`);
-    // The save name is free again at once: the bytes that came lie under the part file's name.
-    this.release(entry.savePath);
-    report(true, true);
-    if (unasked && !controller.signal.aborted) this.tellHostGivenUp(session, unasked);
-    // Not started (the save folder could not be made, say): the kept part waits for another offer.
-    if (entry.kept) parts.release(entry.kept);
-    const keptNow = kept as KeptPart | null;
-    if (keepIt && keptNow) {
-      // Kept for a continuation: the part file stays, the entry no longer holds it.
-      parts.release(keptNow);
-      filesBeingFetched.delete(partPath);
-      return;
-    }
-    if (keptNow) parts.forget(keptNow);
-    if (!partPath) return;
-    this.core.track(
-      delay(this.core.partialFileDelayMs)
-        .then(() => fsp.rm(partPath, { force: true }))
-        .catch((err) => this.core.log(`deleting the part file of ${entry.savePath}: ${errorText(err)}`))
-        .finally(() => filesBeingFetched.delete(partPath)),
-    );
-  }
-}
-
-/**
- * Gives `from` the name `to` unless a file already has it (EEXIST): a hard link, made atomically
- * by the file system, replaces nothing. A file system without hard links gets a check and a
- * rename instead, which leave a moment in which a file made meanwhile could be replaced.
- */
-async function linkWithoutReplacing(from: string, to: string): Promise<void> {
-  try {
-    await fsp.link(from, to);
-    return;
-  } catch (err) {
-    const code = errorCode(err);
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err;
-  }
-  if (existsSync(to)) throw Object.assign(new Error(`${to} exists`), { code: 'EEXIST' });
-  await fsp.rename(from, to);
 }
 
 /** The queue's first entry not started yet: started ones are the first few, so few are passed. */
