@@ -36,7 +36,6 @@ import {
   DeviceError,
   type DevicePlugin,
   definePlugin,
-  type Untrusted,
 } from '../plugin.js';
 
 /** The scanner asks for the camera permission and the picker through the phone's other plugins. */
@@ -125,64 +124,72 @@ interface PicturePick {
 }
 
 export function createScannerPlugin(phone: ScannerPhone, options: ScannerPluginOptions): DevicePlugin {
-  let active: { id: number; session: ScanSession | null; screenId: number | null } | null = null;
-  let pick: PicturePick | null = null;
-  let nextSession = 1;
-  let closed = false;
-  const log = (line: string) => phone.log(line);
+  const scanner = new Scanner(phone, options);
+  return definePlugin<BarcodeScannerPlugin>(
+    PluginName.BarcodeScanner,
+    {
+      scan: async (args) => scanner.scan(parseScanOptions(args)),
+      pickPicture: async (args) => scanner.pickPicture(argInteger(args, 'session')),
+      aim(args) {
+        // The session is looked up before the address is read: an unknown session is the error reported.
+        const session = scanner.sessionOf(argInteger(args, 'session'));
+        scanner.aim(session, argString(args, 'deviceAddress'));
+      },
+    },
+    () => scanner.close(),
+  );
+}
 
-  /** The scan ended during a pick: its picker goes too, now or as soon as it shows. */
-  const endPick = () => {
-    if (!pick) return;
-    pick.over = true;
-    for (const id of pick.screens) phone.answerScreen(id, null);
-    pick.screens.clear();
-  };
+/** The scan under way: its number, its camera session and its viewfinder screen, once they exist. */
+interface ActiveScan {
+  id: number;
+  session: ScanSession | null;
+  screenId: number | null;
+}
 
-  const cancelActive = () => {
-    endPick();
-    if (active?.screenId != null) phone.answerScreen(active.screenId, null);
-  };
+/** The phone's camera as the scanner uses it: one scan at a time, and at most one picture chosen during it. */
+class Scanner {
+  private active: ActiveScan | null = null;
+  private pick: PicturePick | null = null;
+  private nextSession = 1;
+  private closed = false;
+  private readonly log = (line: string) => this.phone.log(line);
 
-  phone.onEvent((plugin, event, data) => {
-    // The app's process ended: its viewfinder goes with it.
-    if (plugin === PluginName.System && event === 'appExited') cancelActive();
-    if (plugin === PluginName.System && event === 'showScreen' && pick) {
-      const request = data as SystemScreenRequest;
-      if (request.kind !== FilePickerScreen.Documents) return;
-      if (pick.over) phone.answerScreen(request.id, null);
-      else pick.screens.add(request.id);
-    }
-  });
-
-  async function cameraGranted(): Promise<boolean> {
-    const ask = async (method: string) =>
-      (
-        (await phone.call(PluginName.Permissions, method, { permission: PermissionName.Camera })) as {
-          status: string;
-        }
-      ).status === 'granted';
-    return (await ask('check')) || (await ask('request'));
+  constructor(
+    private readonly phone: ScannerPhone,
+    private readonly options: ScannerPluginOptions,
+  ) {
+    phone.onEvent((plugin, event, data) => {
+      // The app's process ended: its viewfinder goes with it.
+      if (plugin === PluginName.System && event === 'appExited') this.cancelActive();
+      const pick = this.pick;
+      if (plugin === PluginName.System && event === 'showScreen' && pick) {
+        const request = data as SystemScreenRequest;
+        if (request.kind !== FilePickerScreen.Documents) return;
+        if (pick.over) phone.answerScreen(request.id, null);
+        else pick.screens.add(request.id);
+      }
+    });
   }
 
-  async function scan(args: unknown): Promise<ScanResult> {
-    const asked = parseScanOptions(args);
-    if (active || closed) throw new DeviceError(BarcodeScannerError.Busy, 'a scan is under way');
-    const id = nextSession++;
+  async scan(asked: ParsedScanOptions): Promise<ScanResult> {
+    const phone = this.phone;
+    if (this.active || this.closed) throw new DeviceError(BarcodeScannerError.Busy, 'a scan is under way');
+    const id = this.nextSession++;
     // Held from here, so that a second scan asked during the permission prompt is refused too.
-    active = { id, session: null, screenId: null };
+    this.active = { id, session: null, screenId: null };
     try {
-      if (!(await cameraGranted())) {
+      if (!(await this.cameraGranted())) {
         throw new DeviceError(BarcodeScannerError.CameraDenied, 'the camera permission is not granted');
       }
-      const air = await options.openAir();
+      const air = await this.options.openAir();
       const session = new ScanSession({
         session: id,
         air,
         readsQr: asked.formats.length === 0 || asked.formats.includes(BarcodeFormat.QrCode),
         show: (view) => phone.emit(PluginName.BarcodeScanner, 'viewfinder', view),
-        intervalMs: options.intervalMs,
-        log,
+        intervalMs: this.options.intervalMs,
+        log: this.log,
       });
       const data: ScannerScreenData = {
         session: id,
@@ -196,69 +203,86 @@ export function createScannerPlugin(phone: ScannerPhone, options: ScannerPluginO
       const screen = phone
         .pendingScreens()
         .find((s) => s.kind === SCANNER_SCREEN && (s.data as ScannerScreenData).session === id);
-      active = { id, session, screenId: screen?.id ?? null };
+      this.active = { id, session, screenId: screen?.id ?? null };
       session.start();
       const code = await Promise.race([answered.then(() => null), session.code]);
       await session.stop();
       if (code === null) return CANCELLED;
       if (screen) phone.answerScreen(screen.id, null);
-      log(`scanner read a QR code of ${code.length} characters`);
+      this.log(`scanner read a QR code of ${code.length} characters`);
       return { type: 'barcode', content: code, format: BarcodeFormat.QrCode };
     } finally {
-      endPick();
-      active = null;
+      this.endPick();
+      this.active = null;
     }
   }
 
   /** The running session of scan `id`, or an error for the screen. */
-  function sessionOf(id: number): ScanSession {
-    if (!active?.session || active.id !== id) {
+  sessionOf(id: number): ScanSession {
+    if (!this.active?.session || this.active.id !== id) {
       throw new DeviceError(BarcodeScannerError.UnknownSession, `no scan ${id} is under way`);
     }
-    return active.session;
+    return this.active.session;
   }
 
-  async function pickPicture(args: Untrusted<{ session: number }>): Promise<void> {
-    const session = sessionOf(argInteger(args, 'session'));
-    if (pick) throw new DeviceError(BarcodeScannerError.Busy, 'a picture is being chosen');
+  async pickPicture(sessionId: number): Promise<void> {
+    const session = this.sessionOf(sessionId);
+    if (this.pick) throw new DeviceError(BarcodeScannerError.Busy, 'a picture is being chosen');
     const current: PicturePick = { screens: new Set(), over: false };
-    pick = current;
+    this.pick = current;
     try {
       await session.pause();
       if (session.isStopped) return;
-      const answer = (await phone.call(PluginName.FilePicker, 'pickFiles', {
+      const answer = (await this.phone.call(PluginName.FilePicker, 'pickFiles', {
         type: FileKind.Image,
         allowMultiple: false,
       })) as { files: PickedFile[] | null };
       const chosen = answer.files?.[0];
       if (current.over || session.isStopped || typeof chosen?.path !== 'string') return;
-      const read = await readStoredPicture(phone.storage, chosen.path, STORED_PICTURE_LIMITS.maxBytes);
+      const read = await readStoredPicture(this.phone.storage, chosen.path, STORED_PICTURE_LIMITS.maxBytes);
       const decoded = read.ok ? await decodeFrame(read.bytes, STORED_PICTURE_LIMITS) : read;
-      if (session.offerPicture(decoded)) log('scanner read a QR code from a picture in storage');
+      if (session.offerPicture(decoded)) this.log('scanner read a QR code from a picture in storage');
     } finally {
-      if (pick === current) pick = null;
+      if (this.pick === current) this.pick = null;
       session.resume();
     }
   }
 
-  return definePlugin<BarcodeScannerPlugin>(
-    PluginName.BarcodeScanner,
-    {
-      scan,
-      pickPicture,
-      aim(args) {
-        const session = sessionOf(argInteger(args, 'session'));
-        const deviceAddress = argString(args, 'deviceAddress');
-        if (!session.aim(deviceAddress)) {
-          throw new DeviceError(BridgeError.BadArguments, `no phone ${deviceAddress} is near`);
+  /** Points the camera of `session` at the phone `deviceAddress`. */
+  aim(session: ScanSession, deviceAddress: string): void {
+    if (!session.aim(deviceAddress)) {
+      throw new DeviceError(BridgeError.BadArguments, `no phone ${deviceAddress} is near`);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const current = this.active;
+    this.cancelActive();
+    await current?.session?.stop();
+  }
+
+  /** The scan ended during a pick: its picker goes too, now or as soon as it shows. */
+  private endPick(): void {
+    const pick = this.pick;
+    if (!pick) return;
+    pick.over = true;
+    for (const id of pick.screens) this.phone.answerScreen(id, null);
+    pick.screens.clear();
+  }
+
+  private cancelActive(): void {
+    this.endPick();
+    if (this.active?.screenId != null) this.phone.answerScreen(this.active.screenId, null);
+  }
+
+  private async cameraGranted(): Promise<boolean> {
+    const ask = async (method: string) =>
+      (
+        (await this.phone.call(PluginName.Permissions, method, { permission: PermissionName.Camera })) as {
+          status: string;
         }
-      },
-    },
-    async () => {
-      closed = true;
-      const current = active;
-      cancelActive();
-      await current?.session?.stop();
-    },
-  );
+      ).status === 'granted';
+    return (await ask('check')) || (await ask('request'));
+  }
 }

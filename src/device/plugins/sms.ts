@@ -155,127 +155,161 @@ export function createSmsPlugin(
   mayRead: () => Promise<boolean>,
   write?: ProviderWriteOptions,
 ): DevicePlugin {
-  const unreadable = (why: string) => new DeviceError(SmsError.StoreUnreadable, why);
-  const store = write ? ProviderStore.of(write.phoneDir, 'sms', unreadable) : null;
-
-  /** Every readable message: the profile's, then those written into the phone (`kept`). */
-  function messagesWith(kept: unknown[]): { items: SmsMessage[]; skipped: number } {
-    const section = readSection(profile.sms, smsFromProfile, () =>
-      unreadable('the phone\'s "sms" section is not a list of messages'),
-    );
-    const written = readSection(kept, smsFromProfile, () => unreadable('not a list'));
-    return { items: [...section.items, ...written.items], skipped: section.skipped + written.skipped };
-  }
-  const allMessages = async () => messagesWith(store ? await store.read() : []);
-
-  async function requireRead(): Promise<void> {
-    if (!(await mayRead())) {
-      throw new DeviceError(SmsError.PermissionDenied, 'reading SMS messages needs the SMS permission');
-    }
-  }
-
+  const store = write ? ProviderStore.of(write.phoneDir, 'sms', smsUnreadable) : null;
+  const messages = new SmsMessages(profile, mayRead, store);
   const reading: MethodsOf<SmsPlugin> = {
-    async getMessages() {
-      await requireRead();
-      const { items, skipped } = await allMessages();
-      return { messages: newestFirst(items), skipped };
-    },
+    getMessages: () => messages.getMessages(),
   };
   if (!write || !store) return definePlugin<SmsPlugin>(PluginName.Sms, reading);
 
-  const now = write.now ?? Date.now;
-  const role = new SmsRoleKeeper(write.phoneDir, systemSmsApp(profile));
-  /** One role dialog at a time: a second request while one shows waits for the same answer. */
-  let asking: Promise<{ value: boolean }> | null = null;
-  const once = (ask: () => Promise<{ value: boolean }>) => {
-    asking ??= ask().finally(() => {
-      asking = null;
-    });
-    return asking;
-  };
-  const askRole = async (appLabel: string): Promise<boolean> => {
-    const data: SmsRoleData = { appLabel };
-    const answer = await write.askScreen<unknown>(SmsScreen.Role, data);
-    return (answer as { accept?: unknown } | null)?.accept === true;
-  };
-
+  const transfer = new SmsTransfer(profile, messages, store, write);
   return definePlugin<SmsPlugin & SmsTransferPlugin>(PluginName.Sms, {
     ...reading,
-
-    async exportMessages(args) {
-      const target = argString(args, 'path');
-      await requireRead();
-      const { items } = await allMessages();
-      try {
-        const bytes = await writeExportFile(write.storage, target, formatSmsFile(newestFirst(items)));
-        return { count: items.length, bytes };
-      } catch (e) {
-        if (e instanceof ExportTargetError) throw new DeviceError(SmsTransferError.BadTarget, e.message);
-        throw e;
-      }
-    },
-
-    async importMessages(args) {
-      const source = argString(args, 'path');
-      if ((await role.get()).holder !== APP_NAME) {
-        throw new DeviceError(
-          SmsTransferError.NotDefaultApp,
-          `writing messages needs ${APP_NAME} to be the default SMS app`,
-        );
-      }
-      let messages: ReturnType<typeof parseSmsFile>;
-      try {
-        messages = parseSmsFile(
-          await readReceivedFile(hostOf(write.storage, source), SMS_FILE_LIMITS.bytes),
-          now(),
-        );
-      } catch (e) {
-        if (e instanceof FileRefusal) {
-          throw new DeviceError(SmsTransferError.BadFile, `message file refused: ${e.message}`);
-        }
-        throw e;
-      }
-      return store.update(async (kept) => {
-        const seen = new Set(messagesWith(kept).items.map(messageKey));
-        const additions: SmsMessage[] = [];
-        for (const m of messages) {
-          const key = messageKey(m);
-          if (seen.has(key)) continue;
-          seen.add(key);
-          additions.push({ ...m, name: '' });
-        }
-        return {
-          additions,
-          result: { added: additions.length, skipped: messages.length - additions.length },
-        };
-      });
-    },
-
-    async isDefaultSmsApp(): Promise<{ value: boolean }> {
-      return { value: (await role.get()).holder === APP_NAME };
-    },
-
-    requestDefaultSmsApp(): Promise<{ value: boolean }> {
-      return once(async () => {
-        const current = await role.get();
-        if (current.holder === APP_NAME) return { value: true };
-        if (!(await askRole(APP_NAME))) return { value: false };
-        await role.set({ holder: APP_NAME, previous: current.holder });
-        return { value: true };
-      });
-    },
-
-    restoreDefaultSmsApp(): Promise<{ value: boolean }> {
-      return once(async () => {
-        const current = await role.get();
-        if (current.holder !== APP_NAME) return { value: true };
-        const back = current.previous ?? systemSmsApp(profile);
-        if (!(await askRole(back))) return { value: false };
-        await role.set({ holder: back, previous: null });
-        return { value: true };
-      });
-    },
+    exportMessages: async (args) => transfer.exportMessages(argString(args, 'path')),
+    importMessages: async (args) => transfer.importMessages(argString(args, 'path')),
+    isDefaultSmsApp: () => transfer.isDefaultSmsApp(),
+    requestDefaultSmsApp: () => transfer.requestDefaultSmsApp(),
+    restoreDefaultSmsApp: () => transfer.restoreDefaultSmsApp(),
   });
+}
+
+const smsUnreadable = (why: string) => new DeviceError(SmsError.StoreUnreadable, why);
+
+/** The messages the provider reads: the profile's section, then those written into the phone since. */
+class SmsMessages {
+  constructor(
+    private readonly profile: PhoneProfile,
+    private readonly mayRead: () => Promise<boolean>,
+    private readonly store: ProviderStore | null,
+  ) {}
+
+  async getMessages(): Promise<{ messages: SmsMessage[]; skipped: number }> {
+    await this.requireRead();
+    const { items, skipped } = await this.all();
+    return { messages: newestFirst(items), skipped };
+  }
+
+  /** Every readable message: the profile's, then those written into the phone (`kept`). */
+  including(kept: unknown[]): { items: SmsMessage[]; skipped: number } {
+    const section = readSection(this.profile.sms, smsFromProfile, () =>
+      smsUnreadable('the phone\'s "sms" section is not a list of messages'),
+    );
+    const written = readSection(kept, smsFromProfile, () => smsUnreadable('not a list'));
+    return { items: [...section.items, ...written.items], skipped: section.skipped + written.skipped };
+  }
+
+  async all(): Promise<{ items: SmsMessage[]; skipped: number }> {
+    return this.including(this.store ? await this.store.read() : []);
+  }
+
+  async requireRead(): Promise<void> {
+    if (!(await this.mayRead())) {
+      throw new DeviceError(SmsError.PermissionDenied, 'reading SMS messages needs the SMS permission');
+    }
+  }
+}
+
+/** Moving messages between phones, and the SMS role that writing them needs. */
+class SmsTransfer {
+  private readonly now: () => number;
+  private readonly role: SmsRoleKeeper;
+  /** One role dialog at a time: a second request while one shows waits for the same answer. */
+  private asking: Promise<{ value: boolean }> | null = null;
+
+  constructor(
+    private readonly profile: PhoneProfile,
+    private readonly messages: SmsMessages,
+    private readonly store: ProviderStore,
+    private readonly write: ProviderWriteOptions,
+  ) {
+    this.now = write.now ?? Date.now;
+    this.role = new SmsRoleKeeper(write.phoneDir, systemSmsApp(profile));
+  }
+
+  async exportMessages(target: string): Promise<{ count: number; bytes: number }> {
+    await this.messages.requireRead();
+    const { items } = await this.messages.all();
+    try {
+      const bytes = await writeExportFile(this.write.storage, target, formatSmsFile(newestFirst(items)));
+      return { count: items.length, bytes };
+    } catch (e) {
+      if (e instanceof ExportTargetError) throw new DeviceError(SmsTransferError.BadTarget, e.message);
+      throw e;
+    }
+  }
+
+  async importMessages(source: string): Promise<{ added: number; skipped: number }> {
+    if ((await this.role.get()).holder !== APP_NAME) {
+      throw new DeviceError(
+        SmsTransferError.NotDefaultApp,
+        `writing messages needs ${APP_NAME} to be the default SMS app`,
+      );
+    }
+    let received: ReturnType<typeof parseSmsFile>;
+    try {
+      received = parseSmsFile(
+        await readReceivedFile(hostOf(this.write.storage, source), SMS_FILE_LIMITS.bytes),
+        this.now(),
+      );
+    } catch (e) {
+      if (e instanceof FileRefusal) {
+        throw new DeviceError(SmsTransferError.BadFile, `message file refused: ${e.message}`);
+      }
+      throw e;
+    }
+    return this.store.update(async (kept) => {
+      const seen = new Set(this.messages.including(kept).items.map(messageKey));
+      const additions: SmsMessage[] = [];
+      for (const m of received) {
+        const key = messageKey(m);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        additions.push({ ...m, name: '' });
+      }
+      return {
+        additions,
+        result: { added: additions.length, skipped: received.length - additions.length },
+      };
+    });
+  }
+
+  async isDefaultSmsApp(): Promise<{ value: boolean }> {
+    return { value: (await this.role.get()).holder === APP_NAME };
+  }
+
+  requestDefaultSmsApp(): Promise<{ value: boolean }> {
+    return this.once(async () => {
+      const current = await this.role.get();
+      if (current.holder === APP_NAME) return { value: true };
+      if (!(await this.askRole(APP_NAME))) return { value: false };
+      await this.role.set({ holder: APP_NAME, previous: current.holder });
+      return { value: true };
+    });
+  }
+
+  restoreDefaultSmsApp(): Promise<{ value: boolean }> {
+    return this.once(async () => {
+      const current = await this.role.get();
+      if (current.holder !== APP_NAME) return { value: true };
+      const back = current.previous ?? systemSmsApp(this.profile);
+      if (!(await this.askRole(back))) return { value: false };
+      await this.role.set({ holder: back, previous: null });
+      return { value: true };
+    });
+  }
+
+  private once(ask: () => Promise<{ value: boolean }>): Promise<{ value: boolean }> {
+    this.asking ??= ask().finally(() => {
+      this.asking = null;
+    });
+    return this.asking;
+  }
+
+  private async askRole(appLabel: string): Promise<boolean> {
+    const data: SmsRoleData = { appLabel };
+    const answer = await this.write.askScreen<unknown>(SmsScreen.Role, data);
+    return (answer as { accept?: unknown } | null)?.accept === true;
+  }
 }
 
 /** The real path of a received file; a path outside the phone's storage is no file of ours. */

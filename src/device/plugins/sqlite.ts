@@ -36,13 +36,6 @@ import { tokenize } from './sqlLexer.js';
 
 const HEADER = Buffer.from('SQLite format 3\u0000', 'latin1');
 
-interface OpenDatabase {
-  readonly name: string;
-  readonly file: string;
-  readonly db: Database.Database;
-  readonly handle: number;
-}
-
 /** Files SQLite keeps beside a database, named after it. */
 const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
 const SUPER_JOURNAL = /-mj[0-9A-F]{9}$/i;
@@ -214,16 +207,146 @@ function run(db: Database.Database, statement: SqlStatement): Database.RunResult
 }
 
 export function createSqlitePlugin(options: { databasesDir: string }): DevicePlugin {
-  const byHandle = new Map<number, OpenDatabase>();
-  const byName = new Map<string, OpenDatabase>();
-  let nextHandle = 1;
+  const databases = new DatabasesFolder(options.databasesDir);
+  return definePlugin<SqlitePlugin>(
+    PluginName.Sqlite,
+    {
+      open: (args) => databases.open(readOpenOptions(args)),
+      // The handle is looked up before the statement is read: an unknown handle is the error reported.
+      execute: (args) => databases.connection(argInteger(args, 'handle')).execute(readStatement(args)),
+      query: (args) => databases.connection(argInteger(args, 'handle')).query(readStatement(args)),
+      batch: (args) =>
+        databases
+          .connection(argInteger(args, 'handle'))
+          .batch(argArray(args, 'statements').map((s, i) => readStatement(s, `statement ${i + 1}: `))),
+    },
+    () => databases.closeAll(),
+  );
+}
 
-  const connect = (name: string): OpenDatabase => {
-    const known = byName.get(name);
+type OpenOptions = Parameters<SqlitePlugin['open']>[0];
+
+function readOpenOptions(args: Untrusted<OpenOptions>): OpenOptions {
+  const name = argString(args, 'name');
+  checkName(name);
+  const version = argInteger(args, 'version');
+  if (version < 1) throw new DeviceError(BridgeError.BadArguments, '"version" must be 1 or more');
+  return {
+    name,
+    version,
+    onConfigure: argStringArray(args, 'onConfigure'),
+    onCreate: argStringArray(args, 'onCreate'),
+  };
+}
+
+/** One open database file: its connection and the handle the app knows it by. */
+class Connection {
+  constructor(
+    readonly name: string,
+    readonly file: string,
+    readonly db: Database.Database,
+    readonly handle: number,
+  ) {}
+
+  execute(statement: SqlStatement): { changes: number } {
+    try {
+      return { changes: run(this.db, statement).changes };
+    } catch (e) {
+      throw translate(e, this.file);
+    }
+  }
+
+  query(statement: SqlStatement): { rows: SqlRow[] } {
+    try {
+      const prepared = prepare(this.db, statement.sql);
+      if (!prepared.reader) {
+        throw new DeviceError(
+          BridgeError.BadArguments,
+          `query takes a statement that returns rows: ${statement.sql}`,
+        );
+      }
+      prepared.safeIntegers(true);
+      const raw = prepared.all(...bindArguments(statement.sql, statement.params ?? [])) as Record<
+        string,
+        unknown
+      >[];
+      const rows: SqlRow[] = raw.map((r) =>
+        Object.fromEntries(Object.entries(r).map(([column, v]) => [column, toSqlValue(v, column)])),
+      );
+      return { rows };
+    } catch (e) {
+      throw translate(e, this.file);
+    }
+  }
+
+  batch(statements: SqlStatement[]): void {
+    try {
+      this.db.transaction(() => {
+        for (const statement of statements) run(this.db, statement);
+      })();
+    } catch (e) {
+      throw translate(e, this.file);
+    }
+  }
+}
+
+/** The databases folder's open connections, one per file, by name and by handle. */
+class DatabasesFolder {
+  private readonly byHandle = new Map<number, Connection>();
+  private readonly byName = new Map<string, Connection>();
+  private nextHandle = 1;
+
+  constructor(private readonly dir: string) {}
+
+  /** Opening a name that is already open runs the configure and create steps on its connection. */
+  open({ name, version, onConfigure, onCreate }: OpenOptions): { handle: number; created: boolean } {
+    const wasOpen = this.byName.has(name);
+    let open: Connection;
+    try {
+      open = this.connect(name);
+    } catch (e) {
+      throw translate(e, path.join(this.dir, name));
+    }
+    const { db, file } = open;
+    try {
+      for (const sql of onConfigure) run(db, { sql });
+      const userVersion = db.pragma('user_version', { simple: true }) as number;
+      const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as {
+        n: number;
+      };
+      const created = userVersion === 0 && tables.n === 0;
+      if (created) {
+        db.transaction(() => {
+          for (const sql of onCreate) run(db, { sql });
+          db.pragma(`user_version = ${version}`);
+        })();
+      }
+      return { handle: open.handle, created };
+    } catch (e) {
+      // A connection that never opened cleanly is not kept: the next open tries afresh.
+      if (!wasOpen) this.forget(open);
+      throw translate(e, file);
+    }
+  }
+
+  /** The open database with this handle, or the not-open error. */
+  connection(handle: number): Connection {
+    const open = this.byHandle.get(handle);
+    if (!open) throw new DeviceError(SqliteError.NotOpen, `no open database has the handle ${handle}`);
+    return open;
+  }
+
+  closeAll(): void {
+    for (const open of [...this.byHandle.values()]) this.forget(open);
+  }
+
+  private connect(name: string): Connection {
+    const known = this.byName.get(name);
     if (known) return known;
-    makeOwnerDirSync(options.databasesDir);
+    const dir = this.dir;
+    makeOwnerDirSync(dir);
     // The file and the ones SQLite will make beside it stay in the folder: no link out, none dangling.
-    const inside = (f: string) => resolveInside(options.databasesDir, path.join(options.databasesDir, f), f);
+    const inside = (f: string) => resolveInside(dir, path.join(dir, f), f);
     for (const suffix of COMPANION_SUFFIXES) inside(name + suffix);
     const file = inside(name);
     checkHeader(file);
@@ -234,113 +357,15 @@ export function createSqlitePlugin(options: { databasesDir: string }): DevicePlu
     } catch {
       // Not ours to change (another user's file): used as it is.
     }
-    const open: OpenDatabase = { name, file, db, handle: nextHandle++ };
-    byName.set(name, open);
-    byHandle.set(open.handle, open);
+    const open = new Connection(name, file, db, this.nextHandle++);
+    this.byName.set(name, open);
+    this.byHandle.set(open.handle, open);
     return open;
-  };
+  }
 
-  const forget = (open: OpenDatabase) => {
-    byName.delete(open.name);
-    byHandle.delete(open.handle);
+  private forget(open: Connection): void {
+    this.byName.delete(open.name);
+    this.byHandle.delete(open.handle);
     open.db.close();
-  };
-
-  const lookUp = (args: Untrusted<{ handle: number }>): OpenDatabase => {
-    const handle = argInteger(args, 'handle');
-    const open = byHandle.get(handle);
-    if (!open) throw new DeviceError(SqliteError.NotOpen, `no open database has the handle ${handle}`);
-    return open;
-  };
-
-  return definePlugin<SqlitePlugin>(
-    PluginName.Sqlite,
-    {
-      /** Opening a name that is already open runs the configure and create steps on its connection. */
-      open(args) {
-        const name = argString(args, 'name');
-        checkName(name);
-        const version = argInteger(args, 'version');
-        if (version < 1) throw new DeviceError(BridgeError.BadArguments, '"version" must be 1 or more');
-        const onConfigure = argStringArray(args, 'onConfigure');
-        const onCreate = argStringArray(args, 'onCreate');
-        const wasOpen = byName.has(name);
-        let open: OpenDatabase;
-        try {
-          open = connect(name);
-        } catch (e) {
-          throw translate(e, path.join(options.databasesDir, name));
-        }
-        const { db, file } = open;
-        try {
-          for (const sql of onConfigure) run(db, { sql });
-          const userVersion = db.pragma('user_version', { simple: true }) as number;
-          const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as {
-            n: number;
-          };
-          const created = userVersion === 0 && tables.n === 0;
-          if (created) {
-            db.transaction(() => {
-              for (const sql of onCreate) run(db, { sql });
-              db.pragma(`user_version = ${version}`);
-            })();
-          }
-          return { handle: open.handle, created };
-        } catch (e) {
-          // A connection that never opened cleanly is not kept: the next open tries afresh.
-          if (!wasOpen) forget(open);
-          throw translate(e, file);
-        }
-      },
-      execute(args) {
-        const open = lookUp(args);
-        const statement = readStatement(args);
-        try {
-          return { changes: run(open.db, statement).changes };
-        } catch (e) {
-          throw translate(e, open.file);
-        }
-      },
-      query(args) {
-        const open = lookUp(args);
-        const statement = readStatement(args);
-        try {
-          const prepared = prepare(open.db, statement.sql);
-          if (!prepared.reader) {
-            throw new DeviceError(
-              BridgeError.BadArguments,
-              `query takes a statement that returns rows: ${statement.sql}`,
-            );
-          }
-          prepared.safeIntegers(true);
-          const raw = prepared.all(...bindArguments(statement.sql, statement.params ?? [])) as Record<
-            string,
-            unknown
-          >[];
-          const rows: SqlRow[] = raw.map((r) =>
-            Object.fromEntries(Object.entries(r).map(([column, v]) => [column, toSqlValue(v, column)])),
-          );
-          return { rows };
-        } catch (e) {
-          throw translate(e, open.file);
-        }
-      },
-      batch(args) {
-        const open = lookUp(args);
-        const statements = argArray(args, 'statements').map((s, i) =>
-          readStatement(s, `statement ${i + 1}: `),
-        );
-        try {
-          open.db.transaction(() => {
-            for (const statement of statements) run(open.db, statement);
-          })();
-        } catch (e) {
-          throw translate(e, open.file);
-        }
-      },
-    },
-    () => {
-      for (const open of [...byHandle.values()]) forget(open);
-    },
-  );
+  }
 }
