@@ -1,8 +1,10 @@
+import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdFlushes } from '../../../test/support/heldFlushes.js';
 import { quietLog } from '../../../test/support/phones.js';
 import { answerScreen } from '../../../test/support/systemScreens.js';
 import { createPhone } from '../../simulator/samples.js';
@@ -466,13 +468,13 @@ describe('the link plugin tells how a connection ended', () => {
 });
 
 describe("the app's links fetch with a sliding window", () => {
-  it('the new phone fetches at most three files at once and starts the next as soon as one ends', async () => {
+  /** Twelve small files offered by the old phone to the young one, joined. */
+  async function twelveFiles() {
     const { old, young } = await twoPhones();
     const { ownerAddress } = await hostGroup(old);
     await join(young, old.phone, ownerAddress);
-    const FILES = 12;
     const paths: string[] = [];
-    for (let i = 0; i < FILES; i++) {
+    for (let i = 0; i < 12; i++) {
       await fs.writeFile(
         path.join(old.phone.storage.sharedRoot, 'Download', `p${i}.bin`),
         Buffer.alloc(8192, i),
@@ -484,12 +486,16 @@ describe("the app's links fetch with a sliding window", () => {
         .of('progress')
         .map((e) => e.progress as { completed: boolean; failed: boolean })
         .filter((p) => p.completed);
+    return { old, young, paths, whole };
+  }
 
-    // The host's file requests are held until the test lets each go, so what the new phone has
-    // under way at any moment is what reached the host and has not ended on the new phone.
+  /**
+   * Holds the host's file requests until the test lets each go, and counts the exchanges on the
+   * wire: a request that reached the host and whose answer has not ended.
+   */
+  function holdRequests({ pass = false } = {}) {
     const held: Array<() => void> = [];
-    let requested = 0;
-    let most = 0;
+    const wire = { requested: 0, open: 0, most: 0 };
     const emit = http.Server.prototype.emit as (this: http.Server, ...a: unknown[]) => boolean;
     const spy = vi.spyOn(http.Server.prototype, 'emit').mockImplementation(function (
       this: http.Server,
@@ -498,36 +504,69 @@ describe("the app's links fetch with a sliding window", () => {
     ) {
       const req = args[0] as http.IncomingMessage | undefined;
       if (event === 'request' && req?.method === 'GET' && req.url?.includes('cancel=false')) {
-        requested++;
-        most = Math.max(most, requested - whole().length);
+        wire.requested++;
+        wire.open++;
+        wire.most = Math.max(wire.most, wire.open);
+        (args[1] as http.ServerResponse).once('close', () => wire.open--);
+        if (pass) return emit.apply(this, [event, ...args]);
         held.push(() => emit.apply(this, [event, ...args]));
         return true;
       }
       return emit.apply(this, [event, ...args]);
     });
     cleanups.push(async () => spy.mockRestore());
+    return { held, wire };
+  }
+
+  it('the new phone fetches at most three files at once and starts the next as soon as one ends', async () => {
+    const { old, young, paths, whole } = await twelveFiles();
+    const { held, wire } = holdRequests();
 
     await old.on('offerFiles', { paths });
     await vi.waitFor(() => expect(held).toHaveLength(3), { timeout: 8000 });
     // Longer than the batch schedule's look at the queue: no fourth fetch while three are under way.
     await new Promise((r) => setTimeout(r, 1500));
-    expect(requested).toBe(3);
+    expect(wire.requested).toBe(3);
 
     // One ends while two are still held: the next one starts at once, not after the whole batch.
     held.shift()?.();
-    await vi.waitFor(() => expect(requested).toBe(4), { timeout: 5000 });
-    expect(whole()).toHaveLength(1);
+    await vi.waitFor(() => expect(wire.requested).toBe(4), { timeout: 5000 });
+    await vi.waitFor(() => expect(whole()).toHaveLength(1), { timeout: 5000 });
     expect(held).toHaveLength(3);
 
-    while (whole().length < FILES) {
+    while (whole().length < 12) {
       const before = whole().length;
       held.shift()?.();
       await vi.waitFor(() => expect(whole().length).toBeGreaterThan(before), { timeout: 5000 });
     }
-    expect(requested).toBe(FILES);
-    expect(most).toBe(3);
+    expect(wire.requested).toBe(12);
+    expect(wire.most).toBe(3);
     expect(whole().every((p) => !p.failed)).toBe(true);
     const saved = await fs.readdir(path.join(young.phone.storage.sharedRoot, 'Download', 'transfer'));
-    expect(saved.filter((n) => n.endsWith('.bin'))).toHaveLength(FILES);
+    expect(saved.filter((n) => n.endsWith('.bin'))).toHaveLength(12);
+  });
+
+  it('files waiting for the disk hold the next fetches back, and all arrive once it answers', async () => {
+    const { old, paths, whole } = await twelveFiles();
+    const { wire } = holdRequests({ pass: true });
+    const flushes = holdFlushes();
+    cleanups.push(async () => {
+      while (flushes.waiting > 0) await flushes.end();
+      vi.mocked(fsCallbacks.fsync).mockRestore();
+    });
+
+    await old.on('offerFiles', { paths });
+    // Three fetches end and wait for their journal lines, two more take their places on the wire;
+    // with three files waiting for the disk no further fetch starts.
+    await vi.waitFor(() => expect(wire.requested).toBe(5), { timeout: 8000 });
+    await vi.waitFor(() => expect(wire.open).toBe(0), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(wire.requested).toBe(5);
+    expect(whole()).toHaveLength(0);
+
+    while (whole().length < 12) await flushes.end();
+    expect(wire.requested).toBe(12);
+    expect(wire.most).toBe(3);
+    expect(whole().every((p) => !p.failed)).toBe(true);
   });
 });

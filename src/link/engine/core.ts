@@ -112,6 +112,7 @@ export class EngineCore {
       aliases: new Map(),
       peerHost: null,
       running: 0,
+      finishing: 0,
       open: true,
       opened: false,
       timer: null,

@@ -456,17 +456,32 @@ export class FetchQueue {
       this.tellHostGivenUp(session, target);
   }
 
-  /** The window schedule: start queued fetches, in order, until the fetch limit runs. */
+  /**
+   * The window schedule: start queued fetches, in order, until the fetch limit runs. A fetch gives
+   * up its place once its bytes have all come (or it failed): checking, dating, journalling and
+   * naming the file go on beside the next fetch, since they need the disk, not the wire. At most as
+   * many files as the limit may be finishing so, and a slow disk holds the next fetches back.
+   */
   private fillWindow(session: Session): void {
     if (this.core.options.schedule !== 'window') return;
-    while (session.open && session.running < session.fetchLimit) {
+    const limit = session.fetchLimit;
+    while (session.open && session.running < limit && session.finishing < limit) {
       // Started entries are among the first ones: the search stops after at most `running` of them.
       const entry = firstUnstarted(session);
       if (!entry) return;
       start(session, entry);
       session.running++;
-      void this.core.track(this.fetchFile(session, entry)).finally(() => {
+      let onWire = true;
+      const offWire = () => {
+        if (!onWire) return;
+        onWire = false;
         session.running--;
+        session.finishing++;
+        this.fillWindow(session);
+      };
+      void this.core.track(this.fetchFile(session, entry, offWire)).finally(() => {
+        offWire();
+        session.finishing--;
         session.queue.delete(entry);
         this.fillWindow(session);
       });
@@ -573,9 +588,12 @@ export class FetchQueue {
     void this.core.track(told);
   }
 
-  /** Fetches one started entry; the fetch reports and cleans up after itself. */
-  private fetchFile(session: Session, entry: QueueEntry): Promise<void> {
-    return new FileFetch(this.forFetches, session, entry).run();
+  /**
+   * Fetches one started entry; the fetch reports and cleans up after itself. `offWire` is called
+   * once its bytes have all come or it failed.
+   */
+  private fetchFile(session: Session, entry: QueueEntry, offWire?: () => void): Promise<void> {
+    return new FileFetch(this.forFetches, session, entry, offWire).run();
   }
 }
 

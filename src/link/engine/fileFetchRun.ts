@@ -126,6 +126,8 @@ export class FileFetch {
     private readonly queue: FileFetchQueue,
     private readonly session: Session,
     private readonly entry: QueueEntry,
+    /** Called once the file's bytes have all come or the fetch failed, before the file is named. */
+    private readonly offWire: () => void = () => {},
   ) {
     this.core = queue.core;
     this.turn = session.requestTurn;
@@ -144,7 +146,12 @@ export class FileFetch {
       try {
         this.lastSave = performance.now();
         await this.waitForTurn();
-        const bytes = await this.fetchBody(target, file);
+        let bytes: number;
+        try {
+          bytes = await this.fetchBody(target, file);
+        } finally {
+          this.offWire();
+        }
         await this.checkResult(bytes, file);
         await this.dateFile(file);
       } catch (err) {
@@ -160,6 +167,7 @@ export class FileFetch {
       if (errorCode(err) === 'ENOSPC') this.noSpace = true;
     } finally {
       this.passTurn();
+      this.offWire();
       this.queue.fetches.delete(this.controller);
     }
     if (this.error === null) this.succeed();

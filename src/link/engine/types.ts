@@ -169,8 +169,10 @@ export interface Session {
   aliases: Map<string, string>;
   /** On the guest: the host it connected to, the only machine that delivers offers to it. */
   peerHost: string | null;
-  /** Fetches under way (the window schedule). */
+  /** Fetches under way on the wire (the window schedule). */
   running: number;
+  /** Fetches whose bytes have all come, still being checked, journalled and named (the window schedule). */
+  finishing: number;
   /** Cleared by closing. */
   open: boolean;
   /** Set once opening succeeded; only then is a close reported to `onServiceClose`. */
