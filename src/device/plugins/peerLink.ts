@@ -131,20 +131,42 @@ interface LinkPieces {
   groupInfoTimeoutMs?: number;
 }
 
+type LinkMethods<K extends keyof MethodsOf<PeerLinkPlugin>> = Pick<MethodsOf<PeerLinkPlugin>, K>;
+
+/** The link a call names by its `link` number. */
+function linkOf(links: LinkTable, args: Untrusted<LinkRef>): Link {
+  return links.get(argInteger(args, 'link'));
+}
+
+const value = (v: boolean) => ({ value: v });
+
 /** The plugin's methods: each reads its arguments, finds its link and hands the work on. */
-function linkMethods({
+function linkMethods(pieces: LinkPieces): MethodsOf<PeerLinkPlugin> {
+  return { ...radioMethods(pieces), ...serviceMethods(pieces), ...recordMethods(pieces) };
+}
+
+/** Making links, and the Wi-Fi Direct calls of the phone's radio through them. */
+function radioMethods({
   phone,
   links,
   radio,
-  records,
   log,
   groupInfoTimeoutMs,
-}: LinkPieces): MethodsOf<PeerLinkPlugin> {
-  const linkOf = (args: Untrusted<LinkRef>): Link => links.get(argInteger(args, 'link'));
-  const value = (v: boolean) => ({ value: v });
+}: LinkPieces): LinkMethods<
+  | 'create'
+  | 'initialize'
+  | 'registerReceiver'
+  | 'unregisterReceiver'
+  | 'requestLinkPermissions'
+  | 'discoverPeers'
+  | 'connect'
+  | 'createGroup'
+  | 'removeGroup'
+  | 'requestGroupInfo'
+> {
   /** A Wi-Fi Direct call of a link: errors come back as false, as the platform's do. */
   const wifi = (args: Untrusted<LinkRef>, op: (r: Radio) => Promise<boolean>) => {
-    linkOf(args);
+    linkOf(links, args);
     return radio.wifi(op);
   };
   const granted = async (permission: string) => {
@@ -153,7 +175,6 @@ function linkMethods({
     };
     return status === 'granted';
   };
-
   return {
     async create(_args, context) {
       const page = context.page ?? null;
@@ -166,15 +187,15 @@ function linkMethods({
     },
     initialize: (args) => wifi(args, async () => true),
     async registerReceiver(args) {
-      linkOf(args).receiving = true;
+      linkOf(links, args).receiving = true;
       return value(true);
     },
     async unregisterReceiver(args) {
-      linkOf(args).receiving = false;
+      linkOf(links, args).receiving = false;
       return value(true);
     },
     async requestLinkPermissions(args) {
-      linkOf(args);
+      linkOf(links, args);
       try {
         const location = await granted(PermissionName.Location);
         // Below Android 13 the phone has no nearby-devices permission: it reads as granted.
@@ -194,11 +215,32 @@ function linkMethods({
     createGroup: (args) => wifi(args, (r) => r.createGroup()),
     removeGroup: (args) => wifi(args, (r) => r.removeGroup()),
     requestGroupInfo(args) {
-      linkOf(args);
+      linkOf(links, args);
       return radio.groupInfo(groupInfoTimeoutMs ?? GROUP_INFO_TIMEOUT_MS);
     },
+  };
+}
+
+/** A link's service: hosting, joining, texts, offers and how it ends. */
+function serviceMethods({
+  phone,
+  links,
+}: LinkPieces): LinkMethods<
+  | 'startHostService'
+  | 'connectToHost'
+  | 'sendText'
+  | 'offerFiles'
+  | 'closeService'
+  | 'abortFetches'
+  | 'fileSizes'
+  | 'localIpAddress'
+  | 'release'
+  | 'setTransfer'
+  | 'discardParts'
+> {
+  return {
     async startHostService(args) {
-      const link = linkOf(args);
+      const link = linkOf(links, args);
       const saveDir = argString(args, 'saveDir');
       const groupOwnerAddress = argString(args, 'groupOwnerAddress');
       const fetchLimit = argInteger(args, 'fetchLimit');
@@ -214,7 +256,7 @@ function linkMethods({
       );
     },
     async connectToHost(args) {
-      const link = linkOf(args);
+      const link = linkOf(links, args);
       const saveDir = argString(args, 'saveDir');
       const hostAddress = argString(args, 'hostAddress');
       return value(
@@ -228,16 +270,16 @@ function linkMethods({
       );
     },
     async sendText(args) {
-      const link = linkOf(args);
+      const link = linkOf(links, args);
       return value(await link.service.sendText(argString(args, 'text')));
     },
     async offerFiles(args) {
-      const link = linkOf(args);
+      const link = linkOf(links, args);
       const aliases = args.aliases === undefined ? [] : argAliases(args.aliases);
       return { files: await link.service.offerFiles(argStringArray(args, 'paths'), aliases) };
     },
     async closeService(args) {
-      const link = linkOf(args);
+      const link = linkOf(links, args);
       const closing = ++link.closings;
       const ok = await link.service.closeService(args.log === undefined ? true : argBoolean(args, 'log'));
       // Fetches and servings under way run on; the page hears when the last has reported.
@@ -245,21 +287,21 @@ function linkMethods({
       return { value: ok, closing };
     },
     async abortFetches(args) {
-      linkOf(args).service.abortFetches();
+      linkOf(links, args).service.abortFetches();
       return value(true);
     },
     async fileSizes(args) {
-      linkOf(args);
+      linkOf(links, args);
       return { sizes: await fileSizes(phone, argStringArray(args, 'paths')) };
     },
     async localIpAddress(args) {
-      return { address: await linkOf(args).service.localIpAddress() };
+      return { address: await linkOf(links, args).service.localIpAddress() };
     },
     async release(args) {
-      await links.release(linkOf(args));
+      await links.release(linkOf(links, args));
     },
     async setTransfer(args) {
-      const link = linkOf(args);
+      const link = linkOf(links, args);
       const { sendTime } = args;
       if (sendTime !== null && !Number.isSafeInteger(sendTime)) {
         throw new DeviceError(BridgeError.BadArguments, '"sendTime" must be a whole number or null');
@@ -269,9 +311,15 @@ function linkMethods({
       link.service.setTransfer(link.sendTime);
     },
     async discardParts(args) {
-      linkOf(args).service.discardParts();
+      linkOf(links, args).service.discardParts();
       return value(true);
     },
+  };
+}
+
+/** The journal's files the page has still to record. */
+function recordMethods({ records }: LinkPieces): LinkMethods<'unrecordedFiles' | 'markRecorded'> {
+  return {
     unrecordedFiles: () => records.unrecordedFiles(),
     async markRecorded(args) {
       const numbers = argArray(args, 'journal');
