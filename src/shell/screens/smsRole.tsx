@@ -23,7 +23,7 @@ function SmsRoleDialog({ data, answer }: SystemScreenProps<SmsRoleData>) {
   const question = roleQuestion(String(data.appLabel));
   return (
     <div className="perm-veil" data-testid="sms-role-dialog">
-      <div className="role-sheet" role="dialog" aria-modal="true" aria-label={question}>
+      <div className="perm-sheet role-sheet" role="dialog" aria-modal="true" aria-label={question}>
         <svg className="perm-icon" viewBox="0 0 24 24" aria-hidden>
           <path d="M4 5h16v11H9l-5 4z M8 9.5h8M8 12.5h5" />
         </svg>
