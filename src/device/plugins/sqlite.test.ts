@@ -218,6 +218,27 @@ describe('statements', () => {
     expect(refused.code).toBe(BridgeError.BadArguments);
     expect((await call('query', { handle, sql: 'SELECT id FROM a' })).rows).toEqual([{ id: 1 }, { id: 2 }]);
   });
+
+  it('runs a statement used before as the schema and the parameters are now', async () => {
+    const handle = await openTest();
+    const insert = 'INSERT INTO a (v) VALUES (?1)';
+    const all = 'SELECT * FROM a ORDER BY id';
+    await call('execute', { handle, sql: insert, params: ['x'] });
+    expect((await call('query', { handle, sql: all })).rows).toEqual([{ id: 1, v: 'x' }]);
+    await call('execute', { handle, sql: 'ALTER TABLE a ADD COLUMN w TEXT' });
+    await call('batch', { handle, statements: [{ sql: insert, params: ['y'] }] });
+    expect((await call('query', { handle, sql: all })).rows).toEqual([
+      { id: 1, v: 'x', w: null },
+      { id: 2, v: 'y', w: null },
+    ]);
+    // The parameter count is checked on every use, not only the first.
+    expect((await failure('execute', { handle, sql: insert, params: [] })).code).toBe(SqliteError.Statement);
+    // Far more texts than a connection keeps, then the first again.
+    for (let i = 0; i < 200; i++) await call('query', { handle, sql: `SELECT ${i} AS n` });
+    expect((await call('query', { handle, sql: 'SELECT 0 AS n' })).rows).toEqual([{ n: 0 }]);
+    const refusedAgain = await failure('execute', { handle, sql: "ATTACH 'x.db' AS x" });
+    expect(refusedAgain.code).toBe(SqliteError.Refused);
+  });
 });
 
 describe('statements that reach other files', () => {

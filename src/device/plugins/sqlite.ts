@@ -60,11 +60,20 @@ function checkName(name: string): void {
   }
 }
 
+/** Prepared statements a connection keeps, by their text: the records of a transfer repeat a few. */
+const KEPT_STATEMENTS = 64;
+
+/** A statement the guard let through, prepared, with the places of its parameters. */
+interface Prepared {
+  statement: Database.Statement;
+  parameters: ParameterPlaces;
+}
+
 /** Prepares one statement unless it is one that reaches other files. */
-function prepare(db: Database.Database, sql: string): Database.Statement {
+function prepare(db: Database.Database, sql: string): Prepared {
   const why = refusedStatement(sql);
   if (why) throw new DeviceError(SqliteError.Refused, `${why}; refused: ${sql}`);
-  return db.prepare(sql);
+  return { statement: db.prepare(sql), parameters: scanParameters(sql) };
 }
 
 function readParams(value: unknown, where: string): SqlValue[] {
@@ -102,7 +111,12 @@ function readStatement(value: unknown, where = ''): SqlStatement {
  * better-sqlite3 binds plain `?` by position but `?NNN` only by name, so the binder needs to know
  * which is which to bind `params[i]` to index i + 1 as SQLite does.
  */
-function scanParameters(sql: string): { numbered: Set<number>; plain: number[] } {
+interface ParameterPlaces {
+  numbered: Set<number>;
+  plain: number[];
+}
+
+function scanParameters(sql: string): ParameterPlaces {
   const numbered = new Set<number>();
   const plain: number[] = [];
   let highest = 0;
@@ -126,8 +140,7 @@ function bindable(v: SqlValue): SqlValue | bigint {
 }
 
 /** The arguments for better-sqlite3: positional values for plain indexes, an object for `?NNN`. */
-function bindArguments(sql: string, params: SqlValue[]): unknown[] {
-  const { numbered, plain } = scanParameters(sql);
+function bindArguments(sql: string, { numbered, plain }: ParameterPlaces, params: SqlValue[]): unknown[] {
   const count = Math.max(0, ...numbered, ...plain);
   if (params.length !== count) {
     throw new DeviceError(
@@ -202,9 +215,6 @@ function checkHeader(file: string): void {
   }
 }
 
-function run(db: Database.Database, statement: SqlStatement): Database.RunResult {
-  return prepare(db, statement.sql).run(...bindArguments(statement.sql, statement.params ?? []));
-}
 
 export function createSqlitePlugin(options: { databasesDir: string }): DevicePlugin {
   const databases = new DatabasesFolder(options.databasesDir);
@@ -241,6 +251,9 @@ function readOpenOptions(args: Untrusted<OpenOptions>): OpenOptions {
 
 /** One open database file: its connection and the handle the app knows it by. */
 class Connection {
+  /** Statements prepared before, most recently used last. */
+  private readonly kept = new Map<string, Prepared>();
+
   constructor(
     readonly name: string,
     readonly file: string,
@@ -250,7 +263,7 @@ class Connection {
 
   execute(statement: SqlStatement): { changes: number } {
     try {
-      return { changes: run(this.db, statement).changes };
+      return { changes: this.run(statement).changes };
     } catch (e) {
       throw translate(e, this.file);
     }
@@ -258,7 +271,7 @@ class Connection {
 
   query(statement: SqlStatement): { rows: SqlRow[] } {
     try {
-      const prepared = prepare(this.db, statement.sql);
+      const { statement: prepared, parameters } = this.prepared(statement.sql);
       if (!prepared.reader) {
         throw new DeviceError(
           BridgeError.BadArguments,
@@ -266,7 +279,7 @@ class Connection {
         );
       }
       prepared.safeIntegers(true);
-      const raw = prepared.all(...bindArguments(statement.sql, statement.params ?? [])) as Record<
+      const raw = prepared.all(...bindArguments(statement.sql, parameters, statement.params ?? [])) as Record<
         string,
         unknown
       >[];
@@ -282,11 +295,30 @@ class Connection {
   batch(statements: SqlStatement[]): void {
     try {
       this.db.transaction(() => {
-        for (const statement of statements) run(this.db, statement);
+        for (const statement of statements) this.run(statement);
       })();
     } catch (e) {
       throw translate(e, this.file);
     }
+  }
+
+  run(statement: SqlStatement): Database.RunResult {
+    const { statement: prepared, parameters } = this.prepared(statement.sql);
+    return prepared.run(...bindArguments(statement.sql, parameters, statement.params ?? []));
+  }
+
+  /** The statement for this text: prepared again only when it is not among the ones kept. */
+  private prepared(sql: string): Prepared {
+    const known = this.kept.get(sql);
+    if (known) {
+      this.kept.delete(sql);
+      this.kept.set(sql, known);
+      return known;
+    }
+    const made = prepare(this.db, sql);
+    this.kept.set(sql, made);
+    if (this.kept.size > KEPT_STATEMENTS) this.kept.delete(this.kept.keys().next().value as string);
+    return made;
   }
 }
 
@@ -309,7 +341,7 @@ class DatabasesFolder {
     }
     const { db, file } = open;
     try {
-      for (const sql of onConfigure) run(db, { sql });
+      for (const sql of onConfigure) open.run({ sql });
       const userVersion = db.pragma('user_version', { simple: true }) as number;
       const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as {
         n: number;
@@ -317,7 +349,7 @@ class DatabasesFolder {
       const created = userVersion === 0 && tables.n === 0;
       if (created) {
         db.transaction(() => {
-          for (const sql of onCreate) run(db, { sql });
+          for (const sql of onCreate) open.run({ sql });
           db.pragma(`user_version = ${version}`);
         })();
       }
