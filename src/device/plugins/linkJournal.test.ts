@@ -5,7 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdFlushes, ioError } from '../../../test/support/heldFlushes.js';
-import { type CompletedFile, LinkJournal, MAX_JOURNAL_LINE, parseLine } from './linkJournal.js';
+import {
+  COMPACT_AT_LINES,
+  type CompletedFile,
+  LinkJournal,
+  MAX_JOURNAL_LINE,
+  parseLine,
+} from './linkJournal.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/journalProcess.ts', import.meta.url));
 
@@ -217,18 +223,21 @@ describe('the journal of completed files', () => {
       const journal = LinkJournal.open(file);
       const flushes = holdFlushes();
       const closed = vi.spyOn(fs, 'closeSync');
-      const n = journal.append(received('a.jpg'));
+      const numbers = Array.from({ length: COMPACT_AT_LINES }, (_, i) =>
+        journal.append(received(`${i}.jpg`)),
+      );
       const a = settled(journal.durable());
       await new Promise((r) => setTimeout(r, 5));
-      // Everything recorded: the journal is rewritten to one line while the flush is under way.
-      journal.forget([n]);
+      // Everything recorded in a long journal: it is rewritten to one line while the flush is under way.
+      journal.forget(numbers);
       const handleClosedEarly = closed.mock.calls.length;
       await flushes.end();
       expect(a.done).toBe(true);
       expect(closed.mock.calls.length).toBeGreaterThan(handleClosedEarly);
-      expect(lines()).toEqual(['{"t":"next","journal":2}']);
+      const next = COMPACT_AT_LINES + 1;
+      expect(lines()).toEqual([`{"t":"next","journal":${next}}`]);
       // The journal goes on in the new file.
-      expect(journal.append(received('b.jpg'))).toBe(2);
+      expect(journal.append(received('b.jpg'))).toBe(next);
       const b = settled(journal.durable());
       await new Promise((r) => setTimeout(r, 5));
       await flushes.end();
@@ -238,6 +247,33 @@ describe('the journal of completed files', () => {
           .unrecorded()
           .map((f) => f.fileName),
       ).toEqual(['b.jpg']);
+    });
+
+    it('says files are recorded without waiting on the disk, in the next shared flush', async () => {
+      const journal = LinkJournal.open(file);
+      const a = journal.append(received('a.jpg'));
+      const b = journal.append(received('b.jpg'));
+      await journal.durable();
+      const flushes = holdFlushes();
+      const waited = vi.spyOn(fs, 'fsyncSync');
+      journal.forget([a, b]);
+      expect(waited).not.toHaveBeenCalled();
+      // A short journal is not rewritten at the end of every batch: the line is appended and flushed.
+      expect(lines()).toHaveLength(3);
+      await vi.waitFor(() => expect(flushes.begun).toBe(1));
+      journal.append(received('c.jpg'));
+      const c = settled(journal.durable());
+      await flushes.end();
+      // c.jpg came after the flush of the recorded line began: it has one of its own.
+      expect(c.done).toBe(false);
+      await flushes.end();
+      expect(c.done).toBe(true);
+      journal.close();
+      expect(
+        LinkJournal.open(file)
+          .unrecorded()
+          .map((f) => f.fileName),
+      ).toEqual(['c.jpg']);
     });
 
     it('resolves at once when nothing was appended', async () => {

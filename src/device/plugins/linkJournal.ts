@@ -9,8 +9,9 @@
  * only. A completed file's line is appended at once and made durable by `durable()`, which shares one
  * flush to the disk among every line appended before it (a group commit: with three fetches at once,
  * one flush per file would keep each of them waiting on the disk). Lines that say files are recorded
- * are flushed as they are written. Once every file in it is recorded the file is rewritten to a
- * single line that keeps the numbering going. Its content is not trusted:
+ * share the same flushes. Once every file in it is recorded and it has grown long, the file is
+ * rewritten to a single line that keeps the numbering going; so is one found so on opening. Its
+ * content is not trusted:
  * lines that cannot be read are skipped and told in the log, and the phone starts whatever it holds.
  */
 import { randomBytes } from 'node:crypto';
@@ -23,6 +24,11 @@ import type { JournalFile } from '../../platform/PeerLink.js';
 export const JOURNAL_FILE = 'link-journal.log';
 /** A line longer than this is no line the phone wrote: it is skipped unread. */
 export const MAX_JOURNAL_LINE = 64 * 1024;
+/**
+ * Lines after which a journal whose files are all recorded is rewritten to one: rewriting costs
+ * flushes the caller waits on, so it is done now and then, not at the end of every batch.
+ */
+export const COMPACT_AT_LINES = 1024;
 /** Journal numbers per "recorded" line, so that lines stay far below the limit. */
 const RECORDED_PER_LINE = 1000;
 const MAX_NAME = 4096;
@@ -86,7 +92,7 @@ export class LinkJournal {
   append(file: CompletedFile, journal?: number): number {
     const number = journal ?? this.nextNumber;
     const entry: JournalFile = { journal: number, ...file };
-    this.write([{ t: 'file', ...entry }], false);
+    this.write([{ t: 'file', ...entry }]);
     this.files.set(number, entry);
     this.nextNumber = Math.max(this.nextNumber, number + 1);
     return number;
@@ -119,13 +125,18 @@ export class LinkJournal {
     return flush;
   }
 
-  /** Forgets these numbers (their files are recorded); unknown ones are ignored. */
+  /**
+   * Forgets these numbers (their files are recorded); unknown ones are ignored. The lines that say
+   * so go to the disk with the next shared flush, which this starts, so the caller never waits on
+   * the disk: a process that is killed keeps them (the system has them), and only a power cut in
+   * the moment before the flush can leave a file to be recorded again.
+   */
   forget(numbers: readonly number[]): void {
     const known = [...new Set(numbers)].filter((n) => this.files.has(n));
     if (known.length === 0) return;
     for (const n of known) this.files.delete(n);
     try {
-      if (this.files.size === 0) {
+      if (this.files.size === 0 && this.loose >= COMPACT_AT_LINES) {
         this.compact();
         return;
       }
@@ -136,7 +147,11 @@ export class LinkJournal {
       this.write(lines);
     } catch (e) {
       this.log(`journal: cannot write that files are recorded: ${(e as Error).message}`);
+      return;
     }
+    this.durable().catch((e) =>
+      this.log(`journal: cannot flush that files are recorded: ${(e as Error).message}`),
+    );
   }
 
   /** Flushes and closes the journal; a flush under way finishes on its own handle. */
@@ -166,13 +181,12 @@ export class LinkJournal {
     }
   }
 
-  private write(lines: Line[], flush = true): void {
+  private write(lines: Line[]): void {
     const text = (this.needsNewline ? '\n' : '') + lines.map((l) => `${JSON.stringify(l)}\n`).join('');
     const fd = this.handle();
     const bytes = Buffer.from(text);
     try {
       for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
-      if (flush) fs.fsyncSync(fd);
     } catch (e) {
       // Part of the line may be in the file: the next one starts on a line of its own.
       this.needsNewline = true;

@@ -215,7 +215,6 @@ function checkHeader(file: string): void {
   }
 }
 
-
 export function createSqlitePlugin(options: { databasesDir: string }): DevicePlugin {
   const databases = new DatabasesFolder(options.databasesDir);
   return definePlugin<SqlitePlugin>(
