@@ -34,11 +34,22 @@ export function parseMessage(text: string): Incoming | null {
 
 /** Whether lists and objects in `value` nest more than `limit` deep; walks without recursion. */
 export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const pending: Array<{ value: unknown; depth: number }> = [{ value, depth: 1 }];
-  for (let next = pending.pop(); next; next = pending.pop()) {
-    if (next.value === null || typeof next.value !== 'object') continue;
-    if (next.depth > limit) return true;
-    for (const child of Object.values(next.value)) pending.push({ value: child, depth: next.depth + 1 });
+  // Only objects and lists are kept to look into: a record batch holds thousands of plain values.
+  const objects: object[] = [];
+  const depths: number[] = [];
+  if (value !== null && typeof value === 'object') {
+    objects.push(value);
+    depths.push(1);
+  }
+  for (let next = objects.pop(); next !== undefined; next = objects.pop()) {
+    const depth = depths.pop() as number;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(next) ? next : Object.values(next)) {
+      if (child !== null && typeof child === 'object') {
+        objects.push(child);
+        depths.push(depth + 1);
+      }
+    }
   }
   return false;
 }

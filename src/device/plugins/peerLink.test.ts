@@ -11,6 +11,7 @@ import { createPhone } from '../../simulator/samples.js';
 import type { Radio } from '../air/Radio.js';
 import { Phone } from '../Phone.js';
 import type { PhoneProfile } from '../profile.js';
+import { MAX_FINISHING_FILES } from '../../link/engine/fetchQueue.js';
 import { createPeerLinkPlugin } from './peerLink.js';
 
 const SAVE_DIR = '/storage/emulated/0/Download/transfer/';
@@ -469,12 +470,12 @@ describe('the link plugin tells how a connection ended', () => {
 
 describe("the app's links fetch with a sliding window", () => {
   /** Twelve small files offered by the old phone to the young one, joined. */
-  async function twelveFiles() {
+  async function twelveFiles(count = 12) {
     const { old, young } = await twoPhones();
     const { ownerAddress } = await hostGroup(old);
     await join(young, old.phone, ownerAddress);
     const paths: string[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < count; i++) {
       await fs.writeFile(
         path.join(old.phone.storage.sharedRoot, 'Download', `p${i}.bin`),
         Buffer.alloc(8192, i),
@@ -547,7 +548,8 @@ describe("the app's links fetch with a sliding window", () => {
   });
 
   it('files waiting for the disk hold the next fetches back, and all arrive once it answers', async () => {
-    const { old, paths, whole } = await twelveFiles();
+    const count = MAX_FINISHING_FILES + 8;
+    const { old, paths, whole } = await twelveFiles(count);
     const { wire } = holdRequests({ pass: true });
     const flushes = holdFlushes();
     cleanups.push(async () => {
@@ -556,16 +558,17 @@ describe("the app's links fetch with a sliding window", () => {
     });
 
     await old.on('offerFiles', { paths });
-    // Three fetches end and wait for their journal lines, two more take their places on the wire;
-    // with three files waiting for the disk no further fetch starts.
-    await vi.waitFor(() => expect(wire.requested).toBe(5), { timeout: 8000 });
+    // Fetches whose bytes have come wait for their journal lines while the window goes on; once
+    // as many files as may be finishing wait for the disk, and the window's three have also
+    // come, no further fetch starts.
+    await vi.waitFor(() => expect(wire.requested).toBe(MAX_FINISHING_FILES + 2), { timeout: 8000 });
     await vi.waitFor(() => expect(wire.open).toBe(0), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 300));
-    expect(wire.requested).toBe(5);
+    expect(wire.requested).toBe(MAX_FINISHING_FILES + 2);
     expect(whole()).toHaveLength(0);
 
-    while (whole().length < 12) await flushes.end();
-    expect(wire.requested).toBe(12);
+    while (whole().length < count) await flushes.end();
+    expect(wire.requested).toBe(count);
     // Answers pass at once here, so fewer than three may overlap; never more.
     expect(wire.most).toBeLessThanOrEqual(3);
     expect(whole().every((p) => !p.failed)).toBe(true);

@@ -55,6 +55,13 @@ interface OfferItem {
 
 /** HEAD requests of one offer message under way at once. */
 const HEAD_CHECKS_AT_ONCE = 4;
+/**
+ * Files whose bytes have all come that may be finishing (checked, journalled, named) while the
+ * window goes on fetching. A flush of the journal can take a tenth of a second on a busy disk:
+ * with room for only a window's worth, the wire would stand idle for it. Beyond this many, a slow
+ * disk holds the next fetches back.
+ */
+export const MAX_FINISHING_FILES = 32;
 
 /** The request of an entry with "cancel=true" in place of "cancel=false". */
 function cancelPath(target: FetchTarget): string {
@@ -459,13 +466,13 @@ export class FetchQueue {
   /**
    * The window schedule: start queued fetches, in order, until the fetch limit runs. A fetch gives
    * up its place once its bytes have all come (or it failed): checking, dating, journalling and
-   * naming the file go on beside the next fetch, since they need the disk, not the wire. At most as
-   * many files as the limit may be finishing so, and a slow disk holds the next fetches back.
+   * naming the file go on beside the next fetch, since they need the disk, not the wire. At most
+   * `MAX_FINISHING_FILES` may be finishing so, and a slower disk holds the next fetches back.
    */
   private fillWindow(session: Session): void {
     if (this.core.options.schedule !== 'window') return;
     const limit = session.fetchLimit;
-    while (session.open && session.running < limit && session.finishing < limit) {
+    while (session.open && session.running < limit && session.finishing < MAX_FINISHING_FILES) {
       // Started entries are among the first ones: the search stops after at most `running` of them.
       const entry = firstUnstarted(session);
       if (!entry) return;
