@@ -219,6 +219,26 @@ describe('statements', () => {
     expect((await call('query', { handle, sql: 'SELECT id FROM a' })).rows).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
+  it('runs statements beside the event loop, in the order they came', async () => {
+    const handle = await openTest();
+    const insert = (v: string) => ({ sql: 'INSERT INTO a (v) VALUES (?1)', params: [v] });
+    const statements = Array.from({ length: 20_000 }, (_, i) => insert(`v${i}`));
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    try {
+      const [, last] = await Promise.all([
+        call('batch', { handle, statements }),
+        call('query', { handle, sql: 'SELECT count(*) AS n FROM a' }),
+      ]);
+      // The query was called after the batch and sees all of it.
+      expect(last.rows).toEqual([{ n: 20_000 }]);
+    } finally {
+      clearInterval(timer);
+    }
+    // Timers ran while the batch was being written: the calling thread was never held by it.
+    expect(ticks).toBeGreaterThan(0);
+  });
+
   it('runs a statement used before as the schema and the parameters are now', async () => {
     const handle = await openTest();
     const insert = 'INSERT INTO a (v) VALUES (?1)';
