@@ -7,11 +7,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdFlushes } from '../../../test/support/heldFlushes.js';
 import { quietLog } from '../../../test/support/phones.js';
 import { answerScreen } from '../../../test/support/systemScreens.js';
+import { MAX_FINISHING_FILES } from '../../link/engine/fetchQueue.js';
 import { createPhone } from '../../simulator/samples.js';
 import type { Radio } from '../air/Radio.js';
 import { Phone } from '../Phone.js';
 import type { PhoneProfile } from '../profile.js';
-import { MAX_FINISHING_FILES } from '../../link/engine/fetchQueue.js';
 import { createPeerLinkPlugin } from './peerLink.js';
 
 const SAVE_DIR = '/storage/emulated/0/Download/transfer/';

@@ -57,11 +57,12 @@ interface OfferItem {
 const HEAD_CHECKS_AT_ONCE = 4;
 /**
  * Files whose bytes have all come that may be finishing (checked, journalled, named) while the
- * window goes on fetching. A flush of the journal can take a tenth of a second on a busy disk:
- * with room for only a window's worth, the wire would stand idle for it. Beyond this many, a slow
- * disk holds the next fetches back.
+ * window goes on fetching. They hold no open file, only their place. A flush of the journal can
+ * take a tenth of a second or more on a busy disk, while small files come at hundreds a second:
+ * with room for fewer, the wire would stand idle through it. Beyond this many, a slow disk holds
+ * the next fetches back.
  */
-export const MAX_FINISHING_FILES = 32;
+export const MAX_FINISHING_FILES = 128;
 
 /** The request of an entry with "cancel=true" in place of "cancel=false". */
 function cancelPath(target: FetchTarget): string {
