@@ -1,16 +1,20 @@
 /**
- * One phone of the app benchmark, in a process of its own: the emulated phone, its screen's bridge
- * (a real WebSocket to the phone's server, as the browser has) and the app's transfer logic on top
- * (the send and receive sessions of the pages, their records in the phone's SQLite over the bridge).
+ * One phone, or one phone's page, of the app benchmark, each in a process of its own as on the
+ * machine the product runs on: the emulated phone serves its screen's bridge, and the page (the
+ * app's transfer logic: the send and receive sessions of the pages, their records in the phone's
+ * SQLite) reaches it over a real WebSocket, as the browser's page does.
  *
- *   tsx bench/app-phone.ts old|new|history CONFIG_FILE
+ *   tsx bench/app-phone.ts phone|old|new|history CONFIG_FILE
  *
  * Messages to the parent (IPC):
- * - old: {type:"ready", ownerAddress} once its host service is open, then {type:"result", …} once
- *   the send page's session shows "传输完成" and its records are in;
- * - new: {type:"result", …} once the receive page's session shows "接收完成" and its records are in;
- * - history: {type:"result", firstCardMs, queries} after seeding `transfers` transfers per direction
- *   and opening the history page's state on them.
+ * - phone: {type:"phone", origin, token} once the phone serves its screen; on "idle" it takes its
+ *   memory as the idle figure, and on "figures" it answers {type:"figures", idleRssMiB, peakRssMiB};
+ * - old (a page): {type:"ready", ownerAddress} once its host service is open, then {type:"result", …}
+ *   once the send page's session shows "传输完成" and its records are in;
+ * - new (a page): {type:"ready"} before it connects, then {type:"result", …} once the receive page's
+ *   session shows "接收完成" and its records are in;
+ * - history (a page): {type:"result", firstCardMs, queries} after seeding `transfers` transfers per
+ *   direction and opening the history page's state on them.
  * Times are epoch milliseconds (`performance.timeOrigin + performance.now()`), comparable across
  * the processes of one machine.
  */
@@ -30,8 +34,18 @@ import { HOST_FETCH_LIMIT, isConnectSuccess, SAVE_DIR } from '../src/link/protoc
 import type { PlatformTransport } from '../src/platform/bridge.js';
 import { BridgeClient } from '../src/shell/BridgeClient.js';
 
+/** Where a page finds its phone's screen. */
+export interface PhoneScreen {
+  origin: string;
+  token: string;
+}
+
 export interface AppPhoneConfig {
   dataRoot: string;
+  /** phone: which phone of the data root. */
+  id?: string;
+  /** A page: its phone's screen. */
+  screen?: PhoneScreen;
   /** old: the Android paths to send. */
   paths?: string[];
   /** new: the old phone's group owner address. */
@@ -58,6 +72,10 @@ export interface AppPhoneResult {
    * entry arrived (the whole offer read and queued).
    */
   offerAt: number;
+}
+
+export interface PhoneFigures {
+  type: 'figures';
   idleRssMiB: number;
   peakRssMiB: number;
 }
@@ -81,12 +99,30 @@ function installWebSocket(origin: string): void {
   (globalThis as { WebSocket?: unknown }).WebSocket = ScreenWebSocket;
 }
 
-/** The phone, its server and the bridge to it; `calls` counts the app's calls over the bridge. */
-async function openPhone(id: string) {
-  const phone = await Phone.open(config.dataRoot, id);
+/** The phone and its screen's server, until the parent says "stop". */
+async function runPhone(): Promise<void> {
+  const phone = await Phone.open(config.dataRoot, config.id ?? '');
   const server = await startPhoneServer(phone, { port: 0 });
-  installWebSocket(server.origin);
-  const bridge = await BridgeClient.connect(server.origin, server.token);
+  let idleRssMiB = rssMiB();
+  process.on('message', (m) => {
+    if (m === 'idle') idleRssMiB = rssMiB();
+    if (m === 'figures') send({ type: 'figures', idleRssMiB, peakRssMiB: peak() } satisfies PhoneFigures);
+  });
+  send({ type: 'phone', origin: server.origin, token: server.token } satisfies PhoneScreen & {
+    type: string;
+  });
+  untilStopped(async () => {
+    await server.close();
+    await phone.close();
+  });
+}
+
+/** The page's bridge to its phone and the app's database on it; `calls` counts the calls over it. */
+async function openPage() {
+  const screen = config.screen;
+  if (!screen) throw new Error("a page needs its phone's screen");
+  installWebSocket(screen.origin);
+  const bridge = await BridgeClient.connect(screen.origin, screen.token);
   const counter = { calls: 0 };
   const transport: PlatformTransport = {
     call(plugin, method, args) {
@@ -98,15 +134,7 @@ async function openPhone(id: string) {
   setPlatformTransport(transport);
   const db = new DBUtils();
   await db.initDB();
-  return {
-    phone,
-    db,
-    counter,
-    async close() {
-      await server.close();
-      await phone.close();
-    },
-  };
+  return { db, counter };
 }
 
 /** Files the summary rows of this transfer count, polled until `expected` or a time-out. */
@@ -143,7 +171,7 @@ const peak = () => process.resourceUsage().maxRSS / 1024;
 const rssMiB = () => process.memoryUsage().rss / 2 ** 20;
 
 async function runOld(): Promise<void> {
-  const opened = await openPhone('old');
+  const opened = await openPage();
   const { db, counter } = opened;
   const link = new PeerLink();
   await link.initialize();
@@ -204,9 +232,8 @@ async function runOld(): Promise<void> {
         void session.send(choice);
       }
     },
-    (p) => session?.onProgress(p),
+    (p) => { if (p.completed) { (globalThis as any).lastAt = now(); (globalThis as any).firstAt ??= now(); } session?.onProgress(p); },
   );
-  const idleRssMiB = rssMiB();
   send({ type: 'ready', ownerAddress });
   const title = await end;
   const endAt = now();
@@ -223,20 +250,18 @@ async function runOld(): Promise<void> {
     recorded,
     bridgeCalls,
     offerAt,
-    idleRssMiB,
-    peakRssMiB: peak(),
-  };
+    firstAt: (globalThis as any).firstAt, lastAt: (globalThis as any).lastAt,
+  } as AppPhoneResult;
   send(result);
   untilStopped(async () => {
     await link.closeService(false);
     await link.removeGroup();
     link.dispose();
-    await opened.close();
   });
 }
 
 async function runNew(): Promise<void> {
-  const opened = await openPhone('new');
+  const opened = await openPage();
   const { db, counter } = opened;
   const link = new PeerLink();
   await link.initialize();
@@ -266,7 +291,7 @@ async function runNew(): Promise<void> {
   let callsAtStart = 0;
   const entries = new Set<number>();
   let offerAt = 0;
-  const idleRssMiB = rssMiB();
+  send({ type: 'ready' });
   const ok = await link.connectToHost(
     SAVE_DIR,
     hostAddress,
@@ -283,6 +308,7 @@ async function runNew(): Promise<void> {
         entries.add(p.entry);
         offerAt = now();
       }
+      if (p.completed) { (globalThis as any).lastAt = now(); (globalThis as any).firstAt ??= now(); }
       session.onProgress(p);
     },
   );
@@ -303,15 +329,13 @@ async function runNew(): Promise<void> {
     recorded,
     bridgeCalls,
     offerAt,
-    idleRssMiB,
-    peakRssMiB: peak(),
-  };
+    firstAt: (globalThis as any).firstAt, lastAt: (globalThis as any).lastAt,
+  } as AppPhoneResult;
   send(result);
   untilStopped(async () => {
     session.dispose();
     await link.closeService(false);
     link.dispose();
-    await opened.close();
   });
 }
 
@@ -320,7 +344,7 @@ async function runNew(): Promise<void> {
  * stores them: from the state's creation to its first card (the sent tab shows first).
  */
 async function runHistory(): Promise<void> {
-  const opened = await openPhone('history');
+  const opened = await openPage();
   const { db, counter } = opened;
   const transfers = config.transfers ?? 1000;
   const base = Date.UTC(2024, 0, 1);
@@ -367,7 +391,7 @@ async function runHistory(): Promise<void> {
   };
   state.dispose();
   send(result);
-  untilStopped(() => opened.close());
+  untilStopped(async () => {});
 }
 
 /** The parent's "stop": the phone closes what it opened and the process ends. */
@@ -381,7 +405,12 @@ function untilStopped(close: () => Promise<void>): void {
   });
 }
 
-const runs: Record<string, () => Promise<void>> = { old: runOld, new: runNew, history: runHistory };
+const runs: Record<string, () => Promise<void>> = {
+  phone: runPhone,
+  old: runOld,
+  new: runNew,
+  history: runHistory,
+};
 const run = runs[role];
 if (!run) {
   send({ type: 'error', message: `no role ${role}` });

@@ -1,7 +1,7 @@
 /**
- * The app's transfers against the command line and curl, on loopback only. Each phone runs the
- * app's send or receive session over its link plugin and its bridge in a process of its own
- * (bench/app-phone.ts); the app is timed from "startTransfer," to both phones' final states,
+ * The app's transfers against the command line and curl, on loopback only. Each phone runs in a
+ * process of its own, and so does its page, as the browser's page does: the app's send or receive
+ * session over the phone's link plugin and its bridge (bench/app-phone.ts). The app is timed from "startTransfer," to both phones' final states,
  * `pellora receive` (default schedule) from its announcement to its exit, and three curls from
  * `python3 -m http.server` from their start to their end, on the same files, in interleaved rounds.
  * Two sets: the old sample phone's media, and generated photos of 64 KiB to 3 MiB (fixed seed). Then
@@ -22,7 +22,7 @@ import {
   type SamplePhone,
   samplePhones,
 } from '../src/simulator/samples.js';
-import type { AppPhoneResult } from './app-phone.js';
+import type { AppPhoneResult, PhoneFigures, PhoneScreen } from './app-phone.js';
 import { cliTransfer } from './cliTransfer.js';
 import { describeRatio, loadWarning, median, type RoundRatio, roundRatio, watchLoad } from './rounds.js';
 
@@ -63,8 +63,8 @@ interface Child {
   next<T>(type: string): Promise<T>;
 }
 
-function phoneProcess(role: string, configDir: string, config: object): Child {
-  const configPath = join(configDir, `${role}.json`);
+function phoneProcess(role: string, configDir: string, config: object, name = role): Child {
+  const configPath = join(configDir, `${name}.json`);
   // Thousands of paths are longer than one argument may be.
   writeFileSync(configPath, JSON.stringify(config));
   const child = fork(PHONE, [role, configPath], {
@@ -110,28 +110,68 @@ interface AppRun {
   ms: number;
   old: AppPhoneResult;
   young: AppPhoneResult;
+  oldPhone: PhoneFigures;
+  newPhone: PhoneFigures;
+}
+
+/** A phone in a process of its own, serving its screen; its page runs in another. */
+async function phoneOf(configDir: string, dataRoot: string, id: string) {
+  const phone = phoneProcess('phone', configDir, { dataRoot, id }, `${id}-phone`);
+  const screen = await phone.next<PhoneScreen>('phone');
+  return { phone, screen };
+}
+
+async function figuresOf(phone: Child): Promise<PhoneFigures> {
+  const figures = phone.next<PhoneFigures>('figures');
+  phone.child.send('figures');
+  return figures;
 }
 
 async function appRun(set: FileSet): Promise<AppRun> {
   await freshNewPhone(set.dataRoot);
   const configDir = mkdtempSync(join(tmpdir(), 'pellora-bench-app-config-'));
-  const old = phoneProcess('old', configDir, { dataRoot: set.dataRoot, paths: set.paths });
-  let young: Child | null = null;
+  const children: Child[] = [];
   try {
+    const oldPhone = await phoneOf(configDir, set.dataRoot, 'old');
+    children.push(oldPhone.phone);
+    const old = phoneProcess('old', configDir, {
+      dataRoot: set.dataRoot,
+      paths: set.paths,
+      screen: oldPhone.screen,
+    });
+    children.push(old);
     const ready = old.next<{ ownerAddress: string }>('ready');
     const oldResult = old.next<AppPhoneResult>('result');
     const { ownerAddress } = await ready;
-    young = phoneProcess('new', configDir, { dataRoot: set.dataRoot, ownerAddress });
-    const [o, y] = await Promise.all([oldResult, young.next<AppPhoneResult>('result')]);
+    oldPhone.phone.child.send('idle');
+    const newPhone = await phoneOf(configDir, set.dataRoot, 'new');
+    children.push(newPhone.phone);
+    const young = phoneProcess('new', configDir, {
+      dataRoot: set.dataRoot,
+      ownerAddress,
+      screen: newPhone.screen,
+    });
+    children.push(young);
+    const youngReady = young.next('ready');
+    const youngResult = young.next<AppPhoneResult>('result');
+    await youngReady;
+    newPhone.phone.child.send('idle');
+    const [o, y] = await Promise.all([oldResult, youngResult]);
     const n = set.paths.length;
     if (o.files !== n || y.files !== n || y.failed > 0)
       throw new Error(`app: sent ${o.files}, received ${y.files}, failed ${y.failed} of ${n}`);
     if (o.recorded !== n || y.recorded !== n)
       throw new Error(`app: records of ${o.recorded} sent and ${y.recorded} received files of ${n}`);
-    return { ms: Math.max(o.endAt, y.endAt) - o.startAt, old: o, young: y };
+    return {
+      ms: Math.max(o.endAt, y.endAt) - o.startAt,
+      old: o,
+      young: y,
+      oldPhone: await figuresOf(oldPhone.phone),
+      newPhone: await figuresOf(newPhone.phone),
+    };
   } finally {
-    if (young) await ended(young);
-    await ended(old);
+    // Pages first, then their phones.
+    for (const c of children.reverse()) await ended(c);
     rmSync(configDir, { recursive: true, force: true });
   }
 }
@@ -333,9 +373,9 @@ async function measureSet(set: FileSet, work: string, curlAvailable: boolean) {
   const appMs = median(app.map((a) => a.ms));
   const cliMs = median(cli);
   const curlMs = curlAvailable ? median(curl) : null;
-  const overIdle = (p: AppPhoneResult) => p.peakRssMiB - p.idleRssMiB;
-  const oldPeak = Math.max(...app.map((a) => overIdle(a.old)));
-  const newPeak = Math.max(...app.map((a) => overIdle(a.young)));
+  const overIdle = (p: PhoneFigures) => p.peakRssMiB - p.idleRssMiB;
+  const oldPeak = Math.max(...app.map((a) => overIdle(a.oldPhone)));
+  const newPeak = Math.max(...app.map((a) => overIdle(a.newPhone)));
   const phonePeakOverIdleMiB = Math.max(oldPeak, newPeak);
   const perS = (ms: number) => n / (ms / 1000);
   // The offer of every file: from the old phone's first offer call to the new phone's report of
@@ -372,8 +412,8 @@ async function measureSet(set: FileSet, work: string, curlAvailable: boolean) {
     phonePeakOverIdleMiB: round(phonePeakOverIdleMiB, 1),
     oldPhonePeakOverIdleMiB: round(oldPeak, 1),
     newPhonePeakOverIdleMiB: round(newPeak, 1),
-    oldPhoneIdleRssMiB: round(app[0].old.idleRssMiB, 1),
-    newPhoneIdleRssMiB: round(app[0].young.idleRssMiB, 1),
+    oldPhoneIdleRssMiB: round(app[0].oldPhone.idleRssMiB, 1),
+    newPhoneIdleRssMiB: round(app[0].newPhone.idleRssMiB, 1),
     offerMs: round(offerMs, 0),
     bridgeCallsOld: app.at(-1)?.old.bridgeCalls,
     bridgeCallsNew: app.at(-1)?.young.bridgeCalls,
@@ -385,11 +425,13 @@ async function history(root: string) {
   const [, blank] = samplePhones();
   await ensureSamplePhones(dataRoot, [{ ...blank, id: 'history' }]);
   const configDir = mkdtempSync(join(tmpdir(), 'pellora-bench-app-config-'));
-  const c = phoneProcess('history', configDir, { dataRoot, transfers: HISTORY_TRANSFERS });
+  const { phone, screen } = await phoneOf(configDir, dataRoot, 'history');
+  const c = phoneProcess('history', configDir, { dataRoot, transfers: HISTORY_TRANSFERS, screen });
   try {
     return await c.next<{ firstCardMs: number; cards: number; queries: number }>('result');
   } finally {
     await ended(c);
+    await ended(phone);
     rmSync(configDir, { recursive: true, force: true });
   }
 }
