@@ -24,6 +24,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type LinkConnection, LinkService, type LinkServiceOptions } from './engine';
+import { MAX_FINISHING_FILES } from './engine/fetchQueue';
 import {
   buildOffer,
   climbsUp,
@@ -492,6 +493,47 @@ describe('the fetch queue', () => {
       expect(storage.saved()).toEqual(paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort());
     },
   );
+
+  it('with the window schedule goes on fetching while files finish, up to the limit of them', async () => {
+    const count = MAX_FINISHING_FILES + 8;
+    const paths = Array.from({ length: count }, (_, i) => `/s/f${i}.txt`);
+    let requested = 0;
+    await fakeHost(
+      `${NET}.61.42`,
+      (ip) =>
+        buildOffer(
+          ip,
+          paths.map((path, i) => ({ path, size: 5, id: i })),
+        ),
+      (req, res) => {
+        requested++;
+        res.end('hello');
+      },
+    );
+    // Every file's commit waits until the test lets the commits go.
+    const commits: Array<() => void> = [];
+    const guest = engine(`${NET}.61.43`, phoneStorage(), {
+      schedule: 'window',
+      queueIntervalMs: 60_000,
+      commitFile: () => new Promise<void>((resolve) => commits.push(resolve)),
+    });
+    const r = recorder();
+    await guest.connectToHost(SAVE_DIR, `${NET}.61.42`, r.onConnection, r.onText, r.onProgress);
+    // Fetches start while fewer than the limit's files wait to be named; the ones on the wire then
+    // come and wait too, and no fetch starts after them.
+    const held = MAX_FINISHING_FILES + 2;
+    await waitFor(() => commits.length === held, 'files waiting to be named');
+    await new Promise((done) => setTimeout(done, 200));
+    expect(commits).toHaveLength(held);
+    expect(requested).toBe(held);
+    expect(r.completed()).toHaveLength(0);
+    while (r.completed().length < count) {
+      for (const go of commits.splice(0)) go();
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    expect(requested).toBe(count);
+    expect(r.completed().every((p) => !p.failed)).toBe(true);
+  });
 
   it('with the window schedule starts the next file as soon as one ends, never more than 3 at once', async () => {
     const paths = Array.from({ length: 6 }, (_, i) => `/s/f${i}.txt`);

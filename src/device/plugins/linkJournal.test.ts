@@ -8,6 +8,7 @@ import { holdFlushes, ioError } from '../../../test/support/heldFlushes.js';
 import {
   COMPACT_AT_LINES,
   type CompletedFile,
+  FLUSH_WITHIN_MS,
   LinkJournal,
   MAX_JOURNAL_LINE,
   parseLine,
@@ -249,31 +250,42 @@ describe('the journal of completed files', () => {
       ).toEqual(['b.jpg']);
     });
 
-    it('says files are recorded without waiting on the disk, in the next shared flush', async () => {
+    it('writes lines at once and flushes them within a second, one flush for all of them', async () => {
       const journal = LinkJournal.open(file);
-      const a = journal.append(received('a.jpg'));
-      const b = journal.append(received('b.jpg'));
-      await journal.durable();
       const flushes = holdFlushes();
-      const waited = vi.spyOn(fs, 'fsyncSync');
-      journal.forget([a, b]);
-      expect(waited).not.toHaveBeenCalled();
-      // A short journal is not rewritten at the end of every batch: the line is appended and flushed.
-      expect(lines()).toHaveLength(3);
-      await vi.waitFor(() => expect(flushes.begun).toBe(1));
-      journal.append(received('c.jpg'));
-      const c = settled(journal.durable());
-      await flushes.end();
-      // c.jpg came after the flush of the recorded line began: it has one of its own.
-      expect(c.done).toBe(false);
-      await flushes.end();
-      expect(c.done).toBe(true);
-      journal.close();
-      expect(
-        LinkJournal.open(file)
-          .unrecorded()
-          .map((f) => f.fileName),
-      ).toEqual(['c.jpg']);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const a = journal.append(received('a.jpg'));
+        // Making the file flushed its folder; from here on nothing waits on the disk.
+        const waited = vi.spyOn(fs, 'fsyncSync');
+        const b = journal.append(received('b.jpg'));
+        journal.forget([a]);
+        // A short journal is not rewritten at the end of every batch: the line is appended.
+        expect(lines()).toHaveLength(3);
+        expect(
+          LinkJournal.open(file)
+            .unrecorded()
+            .map((f) => f.fileName),
+        ).toEqual(['b.jpg']);
+        expect(vi.getTimerCount()).toBe(1);
+        vi.advanceTimersByTime(FLUSH_WITHIN_MS - 1);
+        await Promise.resolve();
+        expect(flushes.begun).toBe(0);
+        vi.advanceTimersByTime(1);
+        vi.useRealTimers();
+        await vi.waitFor(() => expect(flushes.begun).toBe(1));
+        await flushes.end();
+        expect(waited).not.toHaveBeenCalled();
+        // Closing flushes what is left at once, and no timed flush stays behind.
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        journal.forget([b]);
+        expect(vi.getTimerCount()).toBe(1);
+        journal.close();
+        expect(vi.getTimerCount()).toBe(0);
+        expect(waited).toHaveBeenCalledTimes(1);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('resolves at once when nothing was appended', async () => {

@@ -6,10 +6,12 @@
  * records it: no whole file without a record.
  *
  * The file lives in the phone's own folder, not in a place the app reads, readable by its owner
- * only. A completed file's line is appended at once and made durable by `durable()`, which shares one
- * flush to the disk among every line appended before it (a group commit: with three fetches at once,
- * one flush per file would keep each of them waiting on the disk). Lines that say files are recorded
- * share the same flushes. Once every file in it is recorded and it has grown long, the file is
+ * only. A line is written at once, so a phone that is killed keeps it, and flushed to the disk
+ * within `FLUSH_WITHIN_MS` by a flush shared among every line of that time; nobody waits for it.
+ * A flush makes the file system write out what it holds for the disk first, on a disk busy with a
+ * transfer's own writes seconds at a time, and the received files themselves are not flushed: a
+ * fetch waiting for its line's flush would buy no safety worth its cost. `durable()` waits for a
+ * flush when one is needed. Once every file in it is recorded and it has grown long, the file is
  * rewritten to a single line that keeps the numbering going; so is one found so on opening. Its
  * content is not trusted:
  * lines that cannot be read are skipped and told in the log, and the phone starts whatever it holds.
@@ -29,6 +31,8 @@ export const MAX_JOURNAL_LINE = 64 * 1024;
  * flushes the caller waits on, so it is done now and then, not at the end of every batch.
  */
 export const COMPACT_AT_LINES = 1024;
+/** Lines written reach the disk within this long. */
+export const FLUSH_WITHIN_MS = 1000;
 /** Journal numbers per "recorded" line, so that lines stay far below the limit. */
 const RECORDED_PER_LINE = 1000;
 const MAX_NAME = 4096;
@@ -56,6 +60,8 @@ export class LinkJournal {
   private flushing: Promise<void> | null = null;
   /** Handles replaced while a flush on them was under way: closed when it ends. */
   private retired: number[] = [];
+  /** The timed flush of the lines written since the last one began. */
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(
     readonly file: string,
@@ -85,9 +91,9 @@ export class LinkJournal {
   }
 
   /**
-   * Appends a completed file and returns its number; the line is durable once a later `durable()`
-   * resolves. With `journal` the line replaces that number's earlier one (a fetch that had to take
-   * another name). Throws when the line cannot be written.
+   * Appends a completed file and returns its number; the line is written when this returns and on
+   * the disk within `FLUSH_WITHIN_MS`. With `journal` the line replaces that number's earlier one
+   * (a fetch that had to take another name). Throws when the line cannot be written.
    */
   append(file: CompletedFile, journal?: number): number {
     const number = journal ?? this.nextNumber;
@@ -95,6 +101,7 @@ export class LinkJournal {
     this.write([{ t: 'file', ...entry }]);
     this.files.set(number, entry);
     this.nextNumber = Math.max(this.nextNumber, number + 1);
+    this.flushSoon();
     return number;
   }
 
@@ -127,9 +134,8 @@ export class LinkJournal {
 
   /**
    * Forgets these numbers (their files are recorded); unknown ones are ignored. The lines that say
-   * so go to the disk with the next shared flush, which this starts, so the caller never waits on
-   * the disk: a process that is killed keeps them (the system has them), and only a power cut in
-   * the moment before the flush can leave a file to be recorded again.
+   * so go to the disk with the next timed flush: a process that is killed keeps them (the system
+   * has them), and only a power cut before that flush can leave a file to be recorded again.
    */
   forget(numbers: readonly number[]): void {
     const known = [...new Set(numbers)].filter((n) => this.files.has(n));
@@ -149,13 +155,24 @@ export class LinkJournal {
       this.log(`journal: cannot write that files are recorded: ${(e as Error).message}`);
       return;
     }
-    this.durable().catch((e) =>
-      this.log(`journal: cannot flush that files are recorded: ${(e as Error).message}`),
-    );
+    this.flushSoon();
+  }
+
+  /** Starts the timed flush of the lines written, unless one is waiting already. */
+  private flushSoon(): void {
+    if (this.flushTimer) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      this.durable().catch((e) => this.log(`journal: cannot flush: ${(e as Error).message}`));
+    }, FLUSH_WITHIN_MS);
+    // A phone that has stopped everything else ends without waiting for it: closing flushes.
+    this.flushTimer.unref?.();
   }
 
   /** Flushes and closes the journal; a flush under way finishes on its own handle. */
   close(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
     if (this.fd !== null) {
       try {
         fs.fsyncSync(this.fd);

@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdFlushes } from '../../../test/support/heldFlushes.js';
 import { quietLog } from '../../../test/support/phones.js';
 import { answerScreen } from '../../../test/support/systemScreens.js';
-import { MAX_FINISHING_FILES } from '../../link/engine/fetchQueue.js';
 import { createPhone } from '../../simulator/samples.js';
 import type { Radio } from '../air/Radio.js';
 import { Phone } from '../Phone.js';
@@ -547,9 +546,8 @@ describe("the app's links fetch with a sliding window", () => {
     expect(saved.filter((n) => n.endsWith('.bin'))).toHaveLength(12);
   });
 
-  it('files waiting for the disk hold the next fetches back, and all arrive once it answers', async () => {
-    const count = MAX_FINISHING_FILES + 8;
-    const { old, paths, whole } = await twelveFiles(count);
+  it('a disk slow to flush holds no fetch back: every file arrives while the flushes wait', async () => {
+    const { old, paths, whole } = await twelveFiles();
     const { wire } = holdRequests({ pass: true });
     const flushes = holdFlushes();
     cleanups.push(async () => {
@@ -558,19 +556,10 @@ describe("the app's links fetch with a sliding window", () => {
     });
 
     await old.on('offerFiles', { paths });
-    // Fetches whose bytes have come wait for their journal lines while the window goes on; once
-    // as many files as may be finishing wait for the disk, and the window's three have also
-    // come, no further fetch starts.
-    await vi.waitFor(() => expect(wire.requested).toBe(MAX_FINISHING_FILES + 2), { timeout: 8000 });
-    await vi.waitFor(() => expect(wire.open).toBe(0), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(wire.requested).toBe(MAX_FINISHING_FILES + 2);
-    expect(whole()).toHaveLength(0);
-
-    while (whole().length < count) await flushes.end();
-    expect(wire.requested).toBe(count);
+    await vi.waitFor(() => expect(whole()).toHaveLength(12), { timeout: 8000 });
+    expect(whole().every((p) => !p.failed)).toBe(true);
+    expect(wire.requested).toBe(12);
     // Answers pass at once here, so fewer than three may overlap; never more.
     expect(wire.most).toBeLessThanOrEqual(3);
-    expect(whole().every((p) => !p.failed)).toBe(true);
   });
 });

@@ -38,7 +38,6 @@ import { LinkRadio } from './peerLink/radio.js';
 import { LinkRecords } from './peerLink/records.js';
 
 export { offerShortfall } from './peerLink/admission.js';
-export { orderedEvents } from './peerLink/events.js';
 export type { PeerLinkPhone } from './peerLink/phone.js';
 
 /** Files whose size `fileSizes` looks up before it lets the phone do other work. */

@@ -13,6 +13,7 @@ import type { ProgressCallback } from '../../link/engine.js';
 import type { FileProgress } from '../../platform/PeerLink.js';
 import type { Radio } from '../air/Radio.js';
 import type { DevicePlugin } from '../plugin.js';
+import { JOURNAL_FILE } from './linkJournal.js';
 import { createPeerLinkPlugin } from './peerLink.js';
 
 const made: Array<{ options: LinkServiceOptions; onProgress?: ProgressCallback }> = [];
@@ -175,26 +176,21 @@ describe('the journal of fetched files', () => {
     expect(again.files.map((f) => f.fileName)).toEqual(['whole.mp4']);
   });
 
-  it('lets the file take its name only once its line is flushed, one flush serving the files waiting', async () => {
+  it('lets the file take its name once its line is written, and flushes the lines of a second at once', async () => {
     t = await makeTestPhone();
     const { engine } = await start();
     const flushes = holdFlushes();
-    const commit = (entry: number, name: string) => {
-      let done = false;
-      const p = Promise.resolve(
-        engine.options.commitFile!({ entry, fileName: name, savePath: SAVE_DIR + name, size: 5 }),
-      ).then(() => {
-        done = true;
-      });
-      return { p, done: () => done };
-    };
-    const a = commit(1, 'a.jpg');
-    const b = commit(2, 'b.jpg');
-    await vi.waitFor(() => expect(flushes.waiting).toBe(1));
-    await new Promise((r) => setTimeout(r, 10));
-    expect([a.done(), b.done()]).toEqual([false, false]);
+    const commit = (entry: number, name: string) =>
+      engine.options.commitFile!({ entry, fileName: name, savePath: SAVE_DIR + name, size: 5 });
+    // Nothing to wait for: the fetch names its file at once.
+    expect(commit(1, 'a.jpg')).toBeUndefined();
+    expect(commit(2, 'b.jpg')).toBeUndefined();
+    expect(flushes.begun).toBe(0);
+    const journal = path.join(t.phone.dir, JOURNAL_FILE);
+    const lines = (await fs.readFile(journal, 'utf8')).trim().split('\n');
+    expect(lines.map((l) => JSON.parse(l).fileName)).toEqual(['a.jpg', 'b.jpg']);
+    await vi.waitFor(() => expect(flushes.begun).toBe(1), { timeout: 3000 });
     await flushes.end();
-    await Promise.all([a.p, b.p]);
     expect(flushes.begun).toBe(1);
     vi.restoreAllMocks();
   });

@@ -270,7 +270,7 @@ describe('reports of continued, skipped and refused files reach the page', () =>
   });
 });
 
-describe("a served file's report waits for its journal line", () => {
+describe("a served file's report and its journal line", () => {
   const served = (name: string, completed: boolean): FileProgress => ({
     id: 3,
     fileName: name,
@@ -301,24 +301,30 @@ describe("a served file's report waits for its journal line", () => {
   }
   afterEach(() => vi.restoreAllMocks());
 
-  it('goes out once the line is on the disk, and the events after it wait behind it', async () => {
+  it('goes out at once with its journal number: the line is written, its flush comes after', async () => {
     const flushes = holdFlushes();
     const { link, engine, told } = await host();
     engine.onProgress?.(served('a.jpg', true));
     engine.onProgress?.(served('b.jpg', false));
     await call('closeService', { link });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(told()).toEqual([]);
-    await flushes.end();
     await vi.waitFor(() => expect(told()).toEqual(['a.jpg:1', 'b.jpg:-', 'serviceEnded']));
+    expect(flushes.begun).toBe(0);
+    // A phone killed now still has the line: the next start lists the file.
+    const listed = (await call('unrecordedFiles')) as { files: Array<{ fileName: string }> };
+    expect(listed.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+    await vi.waitFor(() => expect(flushes.begun).toBe(1), { timeout: 3000 });
+    await flushes.end();
   });
 
-  it('goes out without a journal number when the flush fails, and the next start does not list the file', async () => {
+  it('tells a flush that fails in the log, and keeps the file listed until it is recorded', async () => {
     const flushes = holdFlushes();
     const { engine, told } = await host();
     engine.onProgress?.(served('a.jpg', true));
+    expect(told()).toEqual(['a.jpg:1']);
+    await vi.waitFor(() => expect(flushes.begun).toBe(1), { timeout: 3000 });
     await flushes.end(ioError());
-    await vi.waitFor(() => expect(told()).toEqual(['a.jpg:-']));
-    expect(await call('unrecordedFiles')).toEqual({ files: [] });
+    await vi.waitFor(() => expect(t.logged.some((l) => /journal: cannot flush: EIO/.test(l))).toBe(true));
+    const listed = (await call('unrecordedFiles')) as { files: Array<{ fileName: string }> };
+    expect(listed.files.map((f) => f.fileName)).toEqual(['a.jpg']);
   });
 });

@@ -79,8 +79,8 @@ export interface LinkServiceOptions {
   /**
    * Called just before a whole fetched file takes its final name, with that name (the owner's
    * journal of completed files); called again with the next name when the first was taken
-   * meanwhile. The file takes the name once the returned promise, if any, resolves (the journal
-   * line is durable). Throwing or rejecting fails the fetch.
+   * meanwhile. The file takes the name once the returned promise, if any, resolves (the owner
+   * has its journal line). Throwing or rejecting fails the fetch.
    */
   commitFile?: (file: {
     entry: number;

@@ -15,7 +15,6 @@ import { PluginName } from '../../../platform/plugins.js';
 import { P2P_ADDRESS_PREFIX, type Radio } from '../../air/Radio.js';
 import { DeviceError } from '../../plugin.js';
 import { admitOffer, checkWrite } from './admission.js';
-import { orderedEvents } from './events.js';
 import type { PeerLinkPhone } from './phone.js';
 import type { JournalledLink, LinkRecords } from './records.js';
 
@@ -60,9 +59,8 @@ export class LinkTable {
     const phone = this.phone;
     const id = this.nextLink++;
     const log = (line: string) => this.log(`link ${id}: ${line}`);
-    const { emit, emitAfter } = orderedEvents((event, data) =>
-      phone.emit(PluginName.PeerLink, event, { link: id, ...data }),
-    );
+    const emit = (event: string, data: object) =>
+      phone.emit(PluginName.PeerLink, event, { link: id, ...data });
     const service: LinkService = new LinkService({
       resolvePath: (appPath) => phone.storage.toHost(appPath),
       // The next queued file starts as soon as one ends, within the fetch limit: no idle second
@@ -100,7 +98,6 @@ export class LinkTable {
       onText: (text, from) => emit('text', { text, tag: from.tag, socket: from.socket }),
       onProgress: (progress) => this.records.tellProgress(link, progress),
       emit,
-      emitAfter,
       receiving: false,
       closings: 0,
       sendTime: null,

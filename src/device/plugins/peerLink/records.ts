@@ -1,6 +1,7 @@
 /**
  * The journal side of the links: every whole file a link completes goes into the phone's journal
- * before the page hears of it, and stays there until the page says it is recorded.
+ * before the page hears of it (a received one before it takes its name), and stays there until
+ * the page says it is recorded.
  */
 import fs from 'node:fs/promises';
 import type { FileProgress, JournalFile } from '../../../platform/PeerLink.js';
@@ -42,10 +43,11 @@ export class LinkRecords {
   }
 
   /**
-   * Journals the fetched file of an entry just before it takes its final name; the name is taken
-   * once the line is durable. Throwing or rejecting fails the fetch.
+   * Journals the fetched file of an entry just before it takes its final name: the line is written
+   * when this returns (a phone killed after the rename keeps it) and reaches the disk with the
+   * journal's next flush. Throwing fails the fetch.
    */
-  commitFile(link: JournalledLink, file: CommittedFile): Promise<void> {
+  commitFile(link: JournalledLink, file: CommittedFile): void {
     const earlier = link.committing.get(file.entry);
     const number = this.journal().append(
       {
@@ -59,37 +61,11 @@ export class LinkRecords {
     );
     link.committing.set(file.entry, number);
     this.committing.add(number);
-    return this.journal().durable();
   }
 
-  /**
-   * Tells the page of a report: a completed, whole file carries its journal number, and a served
-   * one goes out once its journal line is durable (the link's later events wait behind it).
-   */
+  /** Tells the page of a report: a completed, whole file carries its journal number. */
   tellProgress(link: JournalledLink, progress: FileProgress): void {
-    const told = this.journalled(link, progress);
-    if (told.receiving || told.journal === undefined) {
-      link.emit('progress', { progress: told });
-      return;
-    }
-    const number = told.journal;
-    link.emitAfter(
-      this.journal()
-        .durable()
-        .then(
-          () => ({ progress: told }),
-          (e) => {
-            // Not known to be on the disk: the page records the file, and the next start must not.
-            this.log(
-              `link ${link.id}: cannot journal the sent file ${progress.path}: ${(e as Error).message}`,
-            );
-            this.journal().forget([number]);
-            const { journal: _, ...bare } = told;
-            return { progress: bare };
-          },
-        ),
-      'progress',
-    );
+    link.emit('progress', { progress: this.journalled(link, progress) });
   }
 
   /** Completed files the page has not said are recorded; a received one only when it is whole. */
