@@ -232,7 +232,7 @@ async function runOld(): Promise<void> {
         void session.send(choice);
       }
     },
-    (p) => { if (p.completed) { (globalThis as any).lastAt = now(); (globalThis as any).firstAt ??= now(); } session?.onProgress(p); },
+    (p) => session?.onProgress(p),
   );
   send({ type: 'ready', ownerAddress });
   const title = await end;
@@ -250,8 +250,7 @@ async function runOld(): Promise<void> {
     recorded,
     bridgeCalls,
     offerAt,
-    firstAt: (globalThis as any).firstAt, lastAt: (globalThis as any).lastAt,
-  } as AppPhoneResult;
+  };
   send(result);
   untilStopped(async () => {
     await link.closeService(false);
@@ -308,7 +307,6 @@ async function runNew(): Promise<void> {
         entries.add(p.entry);
         offerAt = now();
       }
-      if (p.completed) { (globalThis as any).lastAt = now(); (globalThis as any).firstAt ??= now(); }
       session.onProgress(p);
     },
   );
@@ -329,8 +327,7 @@ async function runNew(): Promise<void> {
     recorded,
     bridgeCalls,
     offerAt,
-    firstAt: (globalThis as any).firstAt, lastAt: (globalThis as any).lastAt,
-  } as AppPhoneResult;
+  };
   send(result);
   untilStopped(async () => {
     session.dispose();
