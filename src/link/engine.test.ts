@@ -505,7 +505,7 @@ describe('the fetch queue', () => {
           ip,
           paths.map((path, i) => ({ path, size: 5, id: i })),
         ),
-      (req, res) => {
+      (_req, res) => {
         requested++;
         res.end('hello');
       },
