@@ -193,7 +193,8 @@ export interface PeerLinkPlugin {
    * "linkInfo" `{ link, info: LinkInfo }`; "peerList" `{ link, peers: PeerDevice[] }`;
    * "connection" `{ link, connection: LinkConnection }`; "text" `{ link, text, tag, socket }` (the
    * sender tag the text carried, null when none, and the WebSocket it came on);
-   * "progress" `{ link, progress: FileProgress }`; "serviceEnded" `{ link, closing }`;
+   * "progress" `{ link, progress: FileProgress }`, or `{ link, progresses: FileProgress[] }` for
+   * the reports of one moment in order (an offer's entries); "serviceEnded" `{ link, closing }`;
    * "socketClosed" `{ link, peer: LinkPeerGone }` at once when a WebSocket of the open service ended;
    * "peerGone" `{ link, peer: LinkPeerGone }` when a WebSocket ended and nothing is moving any more;
    * "storageShort" `{ link, short: LinkStorageShort }` when an offer was refused for want of space

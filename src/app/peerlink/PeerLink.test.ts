@@ -114,9 +114,16 @@ describe('PeerLink', () => {
       progress: { ...progress(true), total: 'NaN', count: -1, entry: -3, journal: 1.5, extra: 'x' },
     });
     phone.emit('progress', { link: 7, progress: 'garbage' });
+    // The reports of one moment come as a list, read in order, each as a report alone would be.
+    phone.emit('progress', {
+      link: 7,
+      progresses: [{ ...progress(false), entry: 1 }, 'garbage', { ...progress(true), entry: 2 }],
+    });
     expect(reports).toEqual([
       { ...progress(true), entry: 12, journal: 40 },
       { ...progress(true), total: 0, count: 0 },
+      { ...progress(false), entry: 1 },
+      { ...progress(true), entry: 2 },
     ]);
   });
 

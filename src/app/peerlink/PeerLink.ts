@@ -243,8 +243,12 @@ export class PeerLink {
         return;
       }
       case 'progress': {
-        const progress = progressOf(data.progress);
-        if (progress) this.onProgress?.(progress);
+        // Reports of one moment (an offer's entries) come as a list, in order.
+        const list = Array.isArray(data.progresses) ? data.progresses : [data.progress];
+        for (const item of list) {
+          const progress = progressOf(item);
+          if (progress) this.onProgress?.(progress);
+        }
         return;
       }
       case 'serviceEnded':

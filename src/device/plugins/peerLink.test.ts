@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdFlushes } from '../../../test/support/heldFlushes.js';
+import { eachLinkEvent } from '../../../test/support/linkEvents.js';
 import { quietLog } from '../../../test/support/phones.js';
 import { answerScreen } from '../../../test/support/systemScreens.js';
 import { createPhone } from '../../simulator/samples.js';
@@ -37,7 +38,7 @@ async function twoPhones() {
     cleanups.push(() => phone.close());
     const events: Array<{ event: string; data: Record<string, unknown> }> = [];
     phone.onEvent((plugin, event, data) => {
-      if (plugin === 'PeerLink') events.push({ event, data: data as Record<string, unknown> });
+      if (plugin === 'PeerLink') events.push(...eachLinkEvent(event, data));
     });
     const call = async <T = Record<string, unknown>>(method: string, args: object = {}) =>
       (await phone.call('PeerLink', method, args)) as T;

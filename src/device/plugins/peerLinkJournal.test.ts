@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdFlushes } from '../../../test/support/heldFlushes.js';
+import { eachLinkEvent } from '../../../test/support/linkEvents.js';
 import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
 import type { LinkServiceOptions } from '../../link/engine/types.js';
 import type { ProgressCallback } from '../../link/engine.js';
@@ -70,8 +71,9 @@ async function start(journalFile?: string) {
   const engine = made.at(-1)!;
   const reports: FileProgress[] = [];
   t.phone.onEvent((p, event, data) => {
-    const d = data as { link: number; progress: FileProgress };
-    if (p === 'PeerLink' && event === 'progress' && d.link === link) reports.push(d.progress);
+    for (const e of p === 'PeerLink' ? eachLinkEvent(event, data) : []) {
+      if (e.event === 'progress' && e.data.link === link) reports.push(e.data.progress as FileProgress);
+    }
   });
   return { plugin, call, link, engine, reports };
 }
@@ -105,6 +107,8 @@ describe('the journal of fetched files', () => {
     expect(await fs.readFile(path.join(t.phone.dir, 'link-journal.log'), 'utf8')).toContain('"a.jpg"');
     await rename('a.jpg');
     engine.onProgress!(completed(4, 'a.jpg'));
+    // Reports go to the page as the moment they come in ends.
+    await Promise.resolve();
     expect(reports).toEqual([{ ...completed(4, 'a.jpg'), journal: 1 }]);
     expect(await call('unrecordedFiles')).toEqual({
       files: [
@@ -132,6 +136,7 @@ describe('the journal of fetched files', () => {
     expect(await call('unrecordedFiles')).toEqual({ files: [] });
     engine.onProgress!(completed(1, 'b(1).jpg'));
     engine.onProgress!(completed(2, 'c.jpg', true));
+    await Promise.resolve();
     expect(reports.map((r) => r.journal)).toEqual([1, undefined]);
     const { files } = (await call('unrecordedFiles')) as {
       files: Array<{ journal: number; fileName: string }>;

@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdFlushes, ioError } from '../../../test/support/heldFlushes.js';
+import { eachLinkEvent } from '../../../test/support/linkEvents.js';
 import { makeTestPhone, type TestPhone } from '../../../test/support/phones.js';
 import { JsonPartStore } from '../../link/engine/partStore.js';
 import type { KeptPart, LinkServiceOptions, OfferPlan } from '../../link/engine/types.js';
@@ -87,7 +88,7 @@ beforeEach(async () => {
   plugin = createPeerLinkPlugin(t.phone, { openRadio: async () => radio });
   events = [];
   t.phone.onEvent((p, event, data) => {
-    if (p === 'PeerLink') events.push({ event, data: data as Record<string, unknown> });
+    if (p === 'PeerLink') events.push(...eachLinkEvent(event, data));
   });
 });
 afterEach(async () => {
@@ -246,6 +247,8 @@ describe('reports of continued, skipped and refused files reach the page', () =>
       report({ entry: 3, failed: true, count: 0, cause: 'noSpace', error: 'no space left' }),
     ];
     for (const p of sent) engine.onProgress?.(p);
+    // The reports of one moment go to the page together, as that moment ends.
+    await Promise.resolve();
     expect(progressOf(link)).toEqual(sent);
     expect(await call('unrecordedFiles')).toEqual({ files: [] });
 
@@ -260,8 +263,8 @@ describe('reports of continued, skipped and refused files reach the page', () =>
     served.onProgress?.(
       report({ receiving: false, path: '/storage/emulated/0/DCIM/a.jpg', skipped: true, entry: undefined }),
     );
-    // A served file's report goes out once its journal line is on the disk.
-    await vi.waitFor(() => expect(progressOf(host)).toHaveLength(1));
+    await Promise.resolve();
+    expect(progressOf(host)).toHaveLength(1);
     const [skipServed] = progressOf(host) as FileProgress[];
     expect(skipServed).toMatchObject({ skipped: true, failed: false, journal: expect.any(Number) });
     expect(((await call('unrecordedFiles')) as { files: unknown[] }).files).toEqual([
@@ -320,6 +323,7 @@ describe("a served file's report and its journal line", () => {
     const flushes = holdFlushes();
     const { engine, told } = await host();
     engine.onProgress?.(served('a.jpg', true));
+    await Promise.resolve();
     expect(told()).toEqual(['a.jpg:1']);
     await vi.waitFor(() => expect(flushes.begun).toBe(1), { timeout: 3000 });
     await flushes.end(ioError());

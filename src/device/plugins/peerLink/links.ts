@@ -15,6 +15,7 @@ import { PluginName } from '../../../platform/plugins.js';
 import { P2P_ADDRESS_PREFIX, type Radio } from '../../air/Radio.js';
 import { DeviceError } from '../../plugin.js';
 import { admitOffer, checkWrite } from './admission.js';
+import { linkEvents } from './events.js';
 import type { PeerLinkPhone } from './phone.js';
 import type { JournalledLink, LinkRecords } from './records.js';
 
@@ -59,8 +60,9 @@ export class LinkTable {
     const phone = this.phone;
     const id = this.nextLink++;
     const log = (line: string) => this.log(`link ${id}: ${line}`);
-    const emit = (event: string, data: object) =>
-      phone.emit(PluginName.PeerLink, event, { link: id, ...data });
+    const { emit, progress } = linkEvents((event, data) =>
+      phone.emit(PluginName.PeerLink, event, { link: id, ...data }),
+    );
     const service: LinkService = new LinkService({
       resolvePath: (appPath) => phone.storage.toHost(appPath),
       // The next queued file starts as soon as one ends, within the fetch limit: no idle second
@@ -98,6 +100,7 @@ export class LinkTable {
       onText: (text, from) => emit('text', { text, tag: from.tag, socket: from.socket }),
       onProgress: (progress) => this.records.tellProgress(link, progress),
       emit,
+      progress,
       receiving: false,
       closings: 0,
       sendTime: null,
@@ -147,7 +150,7 @@ export class LinkTable {
   /** Tells the links that listen to the radio of one of its changes. */
   tellReceivers(event: string, data: object): void {
     for (const link of this.links.values()) {
-      if (link.receiving) this.phone.emit(PluginName.PeerLink, event, { link: link.id, ...data });
+      if (link.receiving) link.emit(event, data);
     }
   }
 }

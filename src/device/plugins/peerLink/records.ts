@@ -65,7 +65,7 @@ export class LinkRecords {
 
   /** Tells the page of a report: a completed, whole file carries its journal number. */
   tellProgress(link: JournalledLink, progress: FileProgress): void {
-    link.emit('progress', { progress: this.journalled(link, progress) });
+    link.progress(this.journalled(link, progress));
   }
 
   /** Completed files the page has not said are recorded; a received one only when it is whole. */
