@@ -313,6 +313,29 @@ describe('a transfer between two engines', () => {
     expect(direct.status).toBe(404);
   });
 
+  it('reads the sizes of a large offer a few hundred at a turn, leaving out files that are not there', async () => {
+    const storage = phoneStorage();
+    const host = engine(`${NET}.60.8`, storage);
+    const h = recorder();
+    await host.startHostService(SAVE_DIR, `${NET}.60.8`, 10, h.onConnection, h.onText, h.onProgress);
+    const paths = Array.from({ length: 1200 }, (_, i) =>
+      storage.write(`${STORAGE}DCIM/p${i}.jpg`, 'x'.repeat(i % 7)),
+    );
+    await guestAt(`${NET}.60.8`, `${NET}.60.9`);
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const offered = await host.offerFiles([...paths, `${STORAGE}DCIM/gone.jpg`]);
+    counting = false;
+    expect(offered!.map((f) => [f.path, f.total])).toEqual(paths.map((p, i) => [p, i % 7]));
+    // Other work ran while the sizes were read.
+    expect(turns).toBeGreaterThan(1);
+  });
+
   it('serves with the Content-Type of the extension table and the Content-Length of the file', async () => {
     const storage = phoneStorage();
     const host = engine(`${NET}.60.3`, storage);

@@ -24,8 +24,8 @@ import {
   randomInt,
 } from './protocol';
 
-/** Files whose size an offer looks up at once. */
-const SIZE_LOOKS_AT_ONCE = 64;
+/** Files whose size an offer looks up before the service lets other work run. */
+const SIZES_PER_TURN = 500;
 
 export type {
   ConnectionCallback,
@@ -189,14 +189,14 @@ export class LinkService {
       // An alias is offered once, whether or not `paths` names it too.
       const named = new Set(paths);
       paths = [...paths, ...[...sourceOf.keys()].filter((p) => !named.has(p))];
-      // The sizes are looked up a group at a time: one look after another costs a round trip of
-      // the file system's threads each, seconds for thousands of files.
+      // The sizes are read here and now, a few hundred at a turn: a size read through the file
+      // system's threads costs a round trip of them each, many times the read itself.
       const sizes: Array<number | null> = [];
-      for (let i = 0; i < paths.length; i += SIZE_LOOKS_AT_ONCE) {
-        const group = paths.slice(i, i + SIZE_LOOKS_AT_ONCE);
-        sizes.push(
-          ...(await Promise.all(group.map((path) => this.core.fileSize(sourceOf.get(path) ?? path)))),
-        );
+      for (let i = 0; i < paths.length; i += SIZES_PER_TURN) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        for (const path of paths.slice(i, i + SIZES_PER_TURN)) {
+          sizes.push(this.core.fileSizeNow(sourceOf.get(path) ?? path));
+        }
       }
       const kept: { path: string; size: number; id: number }[] = [];
       paths.forEach((path, i) => {

@@ -3,6 +3,7 @@
  * its closing, and the owner's callbacks run so that a throw in one never reaches the engine.
  */
 
+import { statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -189,6 +190,17 @@ export class EngineCore {
       throw new Error(`not a plain file name: ${name.slice(0, 100)}`);
     }
     return path.join(this.resolve(folder), name);
+  }
+
+  /** `fileSize` read at once, without the file system's threads: for many sizes in a row. */
+  fileSizeNow(appPath: string): number | null {
+    if (!appPath || climbsUp(appPath)) return null;
+    try {
+      const st = statSync(this.resolve(appPath), { throwIfNoEntry: false });
+      return st?.isFile() ? st.size : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The size of a regular file, or null when it does not exist, is no file or is not this phone's. */
