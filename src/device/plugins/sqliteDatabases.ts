@@ -233,9 +233,15 @@ class Connection {
 export class DatabasesFolder {
   private readonly byHandle = new Map<number, Connection>();
   private readonly byName = new Map<string, Connection>();
-  private nextHandle = 1;
+  private nextHandle: number;
 
-  constructor(private readonly dir: string) {}
+  /** Handles start at `firstHandle`: a thread started after another one stopped gives out none of its. */
+  constructor(
+    private readonly dir: string,
+    firstHandle = 1,
+  ) {
+    this.nextHandle = firstHandle;
+  }
 
   /** Opening a name that is already open runs the configure and create steps on its connection. */
   open({ name, version, onConfigure, onCreate }: OpenOptions): { handle: number; created: boolean } {

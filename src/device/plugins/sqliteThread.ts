@@ -2,7 +2,7 @@
  * The main thread's side of the phone's database thread: calls go to the worker in order and come
  * back as promises. The worker starts with the first call and holds the process open only while
  * calls are under way. A worker that stops fails the calls it had; the next call starts another,
- * which knows none of the old handles.
+ * which knows none of the old handles and gives out none of their numbers again.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,6 +29,7 @@ export interface ThreadAnswer {
 }
 
 interface Waiting {
+  op: Request['op'];
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -54,6 +55,8 @@ export class SqliteThread {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
+  /** Above every handle a worker gave out so far. */
+  private nextHandle = 1;
 
   constructor(private readonly databasesDir: string) {}
 
@@ -61,7 +64,7 @@ export class SqliteThread {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.waiting.set(id, { op: request.op, resolve: resolve as (v: unknown) => void, reject });
       if (this.waiting.size === 1) worker.ref();
       worker.postMessage({ ...request, id } satisfies ThreadCall);
     });
@@ -80,7 +83,9 @@ export class SqliteThread {
   }
 
   private start(): Worker {
-    const worker = new Worker(workerEntry(), { workerData: { databasesDir: this.databasesDir } });
+    const worker = new Worker(workerEntry(), {
+      workerData: { databasesDir: this.databasesDir, firstHandle: this.nextHandle },
+    });
     worker.unref();
     worker.on('message', (answer: ThreadAnswer) => this.answer(worker, answer));
     worker.on('error', (e) => this.stopped(worker, e));
@@ -96,6 +101,9 @@ export class SqliteThread {
     if (!waiting) return;
     this.waiting.delete(id);
     if (this.waiting.size === 0) worker.unref();
+    if (waiting.op === 'open' && !error) {
+      this.nextHandle = Math.max(this.nextHandle, (value as { handle: number }).handle + 1);
+    }
     if (!error) waiting.resolve(value);
     else
       waiting.reject(

@@ -9,7 +9,8 @@ import type { ThreadAnswer, ThreadCall } from './sqliteThread.js';
 
 const port = parentPort;
 if (!port) throw new Error('the database thread runs as a worker only');
-const databases = new DatabasesFolder((workerData as { databasesDir: string }).databasesDir);
+const { databasesDir, firstHandle } = workerData as { databasesDir: string; firstHandle: number };
+const databases = new DatabasesFolder(databasesDir, firstHandle);
 
 function run(call: ThreadCall): unknown {
   switch (call.op) {
