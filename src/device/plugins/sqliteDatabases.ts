@@ -47,16 +47,18 @@ function prepare(db: Database.Database, sql: string): Prepared {
   return { statement: db.prepare(sql), parameters: scanParameters(sql) };
 }
 
-/**
- * The index of every `?NNN` token and the number of plain `?` tokens, outside literals and comments.
- * better-sqlite3 binds plain `?` by position but `?NNN` only by name, so the binder needs to know
- * which is which to bind `params[i]` to index i + 1 as SQLite does.
- */
+/** Where a statement's parameters are: the indexes of `?NNN` and of plain `?`, and how many. */
 interface ParameterPlaces {
   numbered: Set<number>;
   plain: number[];
+  count: number;
 }
 
+/**
+ * The index of every `?NNN` token and of every plain `?` token, outside literals and comments.
+ * better-sqlite3 binds plain `?` by position but `?NNN` only by name, so the binder needs to know
+ * which is which to bind `params[i]` to index i + 1 as SQLite does.
+ */
 function scanParameters(sql: string): ParameterPlaces {
   const numbered = new Set<number>();
   const plain: number[] = [];
@@ -72,7 +74,7 @@ function scanParameters(sql: string): ParameterPlaces {
       plain.push(highest);
     }
   }
-  return { numbered, plain };
+  return { numbered, plain, count: highest };
 }
 
 /** SQLite integers as integers (not reals) where the number is one. */
@@ -81,8 +83,7 @@ function bindable(v: SqlValue): SqlValue | bigint {
 }
 
 /** The arguments for better-sqlite3: positional values for plain indexes, an object for `?NNN`. */
-function bindArguments(sql: string, { numbered, plain }: ParameterPlaces, params: SqlValue[]): unknown[] {
-  const count = Math.max(0, ...numbered, ...plain);
+function bindArguments(sql: string, { numbered, count }: ParameterPlaces, params: SqlValue[]): unknown[] {
   if (params.length !== count) {
     throw new DeviceError(
       SqliteError.Statement,
