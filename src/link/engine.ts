@@ -166,6 +166,19 @@ export class LinkService {
   }
 
   /**
+   * The sizes of these files (null for one that is not a regular file of this phone), read a few
+   * hundred at a turn so that other work goes on meanwhile.
+   */
+  async fileSizes(paths: readonly string[]): Promise<Array<number | null>> {
+    const sizes: Array<number | null> = [];
+    for (let i = 0; i < paths.length; i += SIZES_PER_TURN) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const path of paths.slice(i, i + SIZES_PER_TURN)) sizes.push(this.core.fileSize(path));
+    }
+    return sizes;
+  }
+
+  /**
    * Offers the existing files among `paths` (app-side) on every open WebSocket; nothing when closed.
    * A large offer goes out as several offer messages, each well below the largest message a peer
    * accepts (a message over it closes the WebSocket), in order. An alias offers its `path` (which
@@ -189,15 +202,7 @@ export class LinkService {
       // An alias is offered once, whether or not `paths` names it too.
       const named = new Set(paths);
       paths = [...paths, ...[...sourceOf.keys()].filter((p) => !named.has(p))];
-      // The sizes are read here and now, a few hundred at a turn: a size read through the file
-      // system's threads costs a round trip of them each, many times the read itself.
-      const sizes: Array<number | null> = [];
-      for (let i = 0; i < paths.length; i += SIZES_PER_TURN) {
-        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-        for (const path of paths.slice(i, i + SIZES_PER_TURN)) {
-          sizes.push(this.core.fileSizeNow(sourceOf.get(path) ?? path));
-        }
-      }
+      const sizes = await this.fileSizes(paths.map((path) => sourceOf.get(path) ?? path));
       const kept: { path: string; size: number; id: number }[] = [];
       paths.forEach((path, i) => {
         const size = sizes[i];

@@ -8,7 +8,6 @@
  * fetches, so that a later offer of the same file, after a restart too, continues it; and an offer
  * that does not fit in the phone's free storage is refused whole (`peerLink/admission.ts`).
  */
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import { JsonPartStore } from '../../link/engine/partStore.js';
 import type { PartStore } from '../../link/engine/types.js';
@@ -39,9 +38,6 @@ import { LinkRecords } from './peerLink/records.js';
 
 export { offerShortfall } from './peerLink/admission.js';
 export type { PeerLinkPhone } from './peerLink/phone.js';
-
-/** Files whose size `fileSizes` looks up before it lets the phone do other work. */
-const SIZE_LOOKS_PER_TURN = 500;
 
 /** A group request the radio has not answered by then gives nothing. */
 export const GROUP_INFO_TIMEOUT_MS = 1000;
@@ -290,8 +286,7 @@ function serviceMethods({
       return value(true);
     },
     async fileSizes(args) {
-      linkOf(links, args);
-      return { sizes: await fileSizes(phone, argStringArray(args, 'paths')) };
+      return { sizes: await linkOf(links, args).service.fileSizes(argStringArray(args, 'paths')) };
     },
     async localIpAddress(args) {
       return { address: await linkOf(links, args).service.localIpAddress() };
@@ -328,27 +323,6 @@ function recordMethods({ records }: LinkPieces): LinkMethods<'unrecordedFiles' |
       records.markRecorded(numbers as number[]);
     },
   };
-}
-
-/**
- * The sizes of files, null for what is not a file. Looked at in groups, each in one go: a look
- * costs microseconds, a promise per file more than the look, and the phone answers other calls
- * between the groups.
- */
-async function fileSizes(phone: PeerLinkPhone, paths: string[]): Promise<Array<number | null>> {
-  const sizes: Array<number | null> = [];
-  for (let i = 0; i < paths.length; i += SIZE_LOOKS_PER_TURN) {
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (const appPath of paths.slice(i, i + SIZE_LOOKS_PER_TURN)) {
-      try {
-        const st = statSync(phone.storage.toHost(appPath), { throwIfNoEntry: false });
-        sizes.push(st?.isFile() ? st.size : null);
-      } catch {
-        sizes.push(null);
-      }
-    }
-  }
-  return sizes;
 }
 
 /** The `aliases` of an offer: a list of `{ path, source }`, both texts. */

@@ -192,23 +192,16 @@ export class EngineCore {
     return path.join(this.resolve(folder), name);
   }
 
-  /** `fileSize` read at once, without the file system's threads: for many sizes in a row. */
-  fileSizeNow(appPath: string): number | null {
+  /**
+   * The size of a regular file, or null when it does not exist, is no file or is not this phone's.
+   * Read at once, not through the file system's threads: a round trip of them costs many times the
+   * read itself.
+   */
+  fileSize(appPath: string): number | null {
     if (!appPath || climbsUp(appPath)) return null;
     try {
       const st = statSync(this.resolve(appPath), { throwIfNoEntry: false });
       return st?.isFile() ? st.size : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The size of a regular file, or null when it does not exist, is no file or is not this phone's. */
-  async fileSize(appPath: string): Promise<number | null> {
-    if (!appPath || climbsUp(appPath)) return null;
-    try {
-      const st = await fsp.stat(this.resolve(appPath));
-      return st.isFile() ? st.size : null;
     } catch {
       return null;
     }

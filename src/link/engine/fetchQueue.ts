@@ -57,10 +57,10 @@ interface OfferItem {
 const HEAD_CHECKS_AT_ONCE = 4;
 /**
  * Files whose bytes have all come that may be finishing (checked, journalled, named) while the
- * window goes on fetching. They hold no open file, only their place. A flush of the journal can
- * take a tenth of a second or more on a busy disk, while small files come at hundreds a second:
- * with room for fewer, the wire would stand idle through it. Beyond this many, a slow disk holds
- * the next fetches back.
+ * window goes on fetching. They hold no open file, only their place. Naming a file waits on the
+ * disk (the owner's commit, the link and unlink), which can take a tenth of a second or more on a
+ * busy disk, while small files come at hundreds a second: with room for fewer, the wire would
+ * stand idle through it. Beyond this many, a slow disk holds the next fetches back.
  */
 export const MAX_FINISHING_FILES = 128;
 

@@ -230,7 +230,7 @@ export class FileServer {
     };
 
     if (cancel === 'true') {
-      const total = pathOffered ? ((await this.core.fileSize(source)) ?? 0) : 0;
+      const total = pathOffered ? (this.core.fileSize(source) ?? 0) : 0;
       res
         .writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 9 })
         .end(head ? undefined : 'cancelled');
@@ -253,7 +253,7 @@ export class FileServer {
     try {
       file = await fsp.open(this.core.resolve(source), 'r');
     } catch (err) {
-      notFound((await this.core.fileSize(source)) ?? 0, `cannot read: ${errorText(err)}`);
+      notFound(this.core.fileSize(source) ?? 0, `cannot read: ${errorText(err)}`);
       return;
     }
     try {
