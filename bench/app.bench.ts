@@ -170,7 +170,7 @@ async function appRun(set: FileSet): Promise<AppRun> {
       newPhone: await figuresOf(newPhone.phone),
     };
   } finally {
-    // Pages first, then their phones.
+    // The new phone's page and phone, then the old one's: each page before its phone.
     for (const c of children.reverse()) await ended(c);
     rmSync(configDir, { recursive: true, force: true });
   }
