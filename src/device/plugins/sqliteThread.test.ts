@@ -42,3 +42,17 @@ it('a thread started after one stopped gives out none of the old handles, which 
   });
   expect(rows).toEqual({ rows: [{ n: 0 }] });
 });
+
+it('fails the calls made while it closes as closed; a call after it starts the thread again', async () => {
+  const a = await open('a.db');
+  const count = { op: 'query', handle: a.handle, statement: { sql: 'SELECT count(*) AS n FROM t' } } as const;
+  const before = thread.call(count);
+  const closing = thread.close();
+  const during = expect(thread.call(count)).rejects.toThrow("the phone's databases are closed");
+  await closing;
+  await expect(before).resolves.toEqual({ rows: [{ n: 0 }] });
+  await during;
+  const again = await open('a.db');
+  expect(again.handle).not.toBe(a.handle);
+  await expect(thread.call({ ...count, handle: again.handle })).resolves.toEqual({ rows: [{ n: 0 }] });
+});

@@ -51,6 +51,8 @@ function workerEntry(): URL {
   return new URL(`data:text/javascript,${encodeURIComponent(boot)}`);
 }
 
+const closedError = () => new Error("the phone's databases are closed");
+
 export class SqliteThread {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
@@ -70,7 +72,10 @@ export class SqliteThread {
     });
   }
 
-  /** Closes every database, then the worker. */
+  /**
+   * Closes every database, then the worker; calls made while it closes fail as closed. A call made
+   * after it has closed starts the thread again, with no database open.
+   */
   async close(): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
@@ -78,6 +83,7 @@ export class SqliteThread {
       await this.call({ op: 'closeAll' });
     } finally {
       this.worker = null;
+      this.stopped(worker, closedError());
       await worker.terminate();
     }
   }
