@@ -1876,12 +1876,12 @@ describe('the entry number of a received file', () => {
       }
       expect(byEntry.size).toBe(6);
       const outcome = [...byEntry.values()].map((reports) => {
-        // First the offer's report, last the one completed report; the fetched ones moved in between.
+        // First the offer's report, last the one completed report; the fetched ones are whole.
         expect(reports[0]).toMatchObject({ count: 0, completed: false });
         expect(reports.slice(0, -1).every((p) => !p.completed)).toBe(true);
         const last = reports[reports.length - 1];
         expect(new Set(reports.map((p) => p.id)).size).toBe(1);
-        return [last.id, last.fileName, last.completed, last.failed, reports.length > 2];
+        return [last.id, last.fileName, last.completed, last.failed, last.count === 5];
       });
       expect(outcome).toEqual([
         [7, 'a.jpg', true, false, true],

@@ -9,7 +9,8 @@ import type { AnswerHead } from '../httpAnswer';
 import { chooseSaveName, type FetchTarget, fetchTarget, partFileName } from '../protocol';
 import { readLastModified } from '../ranges';
 import { type KeptParts, keptPartFiles } from './keptParts';
-import { delay, errorText, isBindable, PROGRESS_INTERVAL_MS } from './shared';
+import { progressThrottle } from './progressThrottle';
+import { delay, errorText, isBindable } from './shared';
 import type { KeptPart, LinkServiceOptions, QueueEntry, Session } from './types';
 
 /** What a fetch needs of the engine it runs in. */
@@ -110,8 +111,9 @@ export class FileFetch {
   private unasked: FetchTarget | null = null;
   /** Whether the part file stays for a later continuation once this fetch failed. */
   private keepIt = false;
-  /** When the last progress report went out and the kept part was last saved (performance clock). */
-  private lastReport = 0;
+  /** Progress reports while the bytes move. */
+  private readonly progress = progressThrottle(() => this.report(false, false));
+  /** When the kept part was last saved (performance clock). */
   private lastSave = 0;
   /** Settles when the fetch before this one in the session has sent its request. */
   private readonly turn: Promise<void>;
@@ -166,6 +168,7 @@ export class FileFetch {
       this.error = this.controller.signal.aborted ? 'the fetch was broken off' : errorText(err);
       if (errorCode(err) === 'ENOSPC') this.noSpace = true;
     } finally {
+      this.progress.stop();
       this.passTurn();
       this.offWire();
       this.queue.fetches.delete(this.controller);
@@ -326,12 +329,7 @@ export class FileFetch {
     entry.held = this.start + this.received;
     this.total = entry.size;
     this.reported = true;
-    // The owner redraws a few times a second at most: a report per piece would be wasted.
-    const now = performance.now();
-    if (now - this.lastReport >= PROGRESS_INTERVAL_MS) {
-      this.lastReport = now;
-      this.report(false, false);
-    }
+    this.progress.moved();
   };
 
   private readonly onWritten = (written: number): void => {

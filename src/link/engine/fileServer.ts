@@ -8,7 +8,8 @@ import type { FileProgress } from '../protocol';
 import { baseName, climbsUp, FILE_PATH, parseFileRequest, SKIP_HEADER, SKIP_HEADER_VALUE } from '../protocol';
 import { type ByteRange, contentRangeText, lastModifiedText, readRange } from '../ranges';
 import type { EngineCore } from './core';
-import { errorText, PROGRESS_INTERVAL_MS } from './shared';
+import { progressThrottle } from './progressThrottle';
+import { errorText } from './shared';
 import type { Session } from './types';
 
 /** The error of the report of a file the fetching side gave up with a `cancel=true` request. */
@@ -305,20 +306,15 @@ export class FileServer {
       return;
     }
     let sent = 0;
-    let lastReport = 0;
     let error: string | undefined;
     const length = range.end - from + 1;
+    const progress = progressThrottle(() => report(from + sent, size, false, false, undefined, resumed));
     try {
       if (length > 0) {
         sent = await this.sendFile(file, range, res, (bytes) => {
           // Kept as it goes, so that a serving that fails reports what went out before.
           sent = bytes;
-          const now = performance.now();
-          // The owner redraws a few times a second at most: a report per piece would be wasted.
-          if (now - lastReport >= PROGRESS_INTERVAL_MS) {
-            lastReport = now;
-            report(from + bytes, size, false, false, undefined, resumed);
-          }
+          progress.moved();
         });
       } else {
         res.end();
@@ -327,6 +323,7 @@ export class FileServer {
     } catch (err) {
       error = this.brokenOff.has(res) ? gone() : errorText(err);
     } finally {
+      progress.stop();
       await file.close().catch(() => {});
     }
     const brokeOff = error !== undefined || sent !== length;
