@@ -176,6 +176,8 @@ export class PhoneStorage {
 
   /** Throws `STORAGE_WRITE_REFUSED` when a write to the Android path falls under a refused folder. */
   assertWritable(androidPath: string): void {
+    // Called for every piece written: nothing to look up while no folder is refused.
+    if (this.refusedWrites.size === 0) return;
     const normal = path.posix.normalize(androidPath);
     for (const folder of this.refusedWrites) {
       if (normal === folder || normal.startsWith(`${folder}/`)) {

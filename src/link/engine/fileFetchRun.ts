@@ -199,12 +199,7 @@ export class FileFetch {
    * under a real name.
    */
   private async openPart(): Promise<fsp.FileHandle> {
-    const { session, entry } = this;
-    try {
-      await fsp.mkdir(this.core.resolve(session.saveDir), { recursive: true });
-    } catch (err) {
-      throw new Error(`save folder ${session.saveDir} is not usable: ${errorText(err)}`);
-    }
+    const { entry } = this;
     let part: { file: fsp.FileHandle; hostPath: string } | null = null;
     if (entry.kept) {
       part = await this.core.parts.open(entry.kept);
@@ -221,14 +216,31 @@ export class FileFetch {
 
   /** The hidden part file of the entry, made new in the save folder. */
   private async openPartFile(): Promise<{ file: fsp.FileHandle; hostPath: string }> {
+    let madeFolder = false;
     for (let attempt = 1; ; attempt++) {
       const hostPath = this.core.resolveNew(this.session.saveDir, partFileName(this.entry.entry));
       try {
         return { file: await fsp.open(hostPath, 'wx', this.core.options.fileMode ?? 0o666), hostPath };
       } catch (err) {
+        const code = errorCode(err);
+        // The save folder is made when a part file finds it missing, not before every fetch.
+        if ((code === 'ENOENT' || code === 'ENOTDIR') && !madeFolder) {
+          await this.makeSaveFolder();
+          madeFolder = true;
+          continue;
+        }
         // Another service object's part file with the same number and tag: draw the tag again.
-        if (errorCode(err) !== 'EEXIST' || attempt >= 5) throw err;
+        if (code !== 'EEXIST' || attempt >= 5) throw err;
       }
+    }
+  }
+
+  private async makeSaveFolder(): Promise<void> {
+    const { saveDir } = this.session;
+    try {
+      await fsp.mkdir(this.core.resolve(saveDir), { recursive: true });
+    } catch (err) {
+      throw new Error(`save folder ${saveDir} is not usable: ${errorText(err)}`);
     }
   }
 
