@@ -218,7 +218,6 @@ function radioMethods({
 
 /** A link's service: hosting, joining, texts, offers and how it ends. */
 function serviceMethods({
-  phone,
   links,
 }: LinkPieces): LinkMethods<
   | 'startHostService'

@@ -4,7 +4,6 @@
  */
 
 import { statSync } from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
   CLOSE_CODE,
