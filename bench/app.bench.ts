@@ -106,6 +106,15 @@ async function freshNewPhone(dataRoot: string): Promise<void> {
   await ensureSamplePhones(dataRoot, [samplePhones()[1]]);
 }
 
+/**
+ * Writes out what the machine still holds to write before a timed run. The files a run received are
+ * removed before the next run starts, and what remains unwritten is flushed here: otherwise
+ * the next run would pay for writing out the last one's gigabytes.
+ */
+function settleDisk(): void {
+  spawnSync('sync', [], { stdio: 'ignore' });
+}
+
 interface AppRun {
   ms: number;
   old: AppPhoneResult;
@@ -129,6 +138,7 @@ async function figuresOf(phone: Child): Promise<PhoneFigures> {
 
 async function appRun(set: FileSet): Promise<AppRun> {
   await freshNewPhone(set.dataRoot);
+  settleDisk();
   const configDir = mkdtempSync(join(tmpdir(), 'pellora-bench-app-config-'));
   const children: Child[] = [];
   try {
@@ -182,6 +192,7 @@ const saved = (dir: string) => readdirSync(dir).filter((n) => !n.startsWith('.')
 async function cliRun(set: FileSet, saveDir: string): Promise<number> {
   rmSync(saveDir, { recursive: true, force: true });
   mkdirSync(saveDir, { recursive: true });
+  settleDisk();
   const ms = await cliTransfer(
     set.relative.map((r) => join(set.sharedRoot, r)),
     saveDir,
@@ -209,6 +220,7 @@ const quoted = (s: string) => `'${s.replaceAll("'", "'\\''")}'`;
 async function curlRun(set: FileSet, saveDir: string): Promise<number> {
   rmSync(saveDir, { recursive: true, force: true });
   mkdirSync(saveDir, { recursive: true });
+  settleDisk();
   const host = '127.0.0.1';
   const port = await freePort(host);
   const server = spawn(
@@ -358,11 +370,13 @@ async function measureSet(set: FileSet, work: string, curlAvailable: boolean) {
       say(`${set.name}: the app took over ${SLOW_APP_MS / 1000} s; one round only`);
       break;
     }
-    // Each round runs the three back to back, in turn, so that page cache and load favour none.
+    // Each round runs the three back to back, in turn, so that page cache and load favour none;
+    // each starts once the files of the one before are gone and the disk has settled.
     if (curlAvailable) curl.push(await curlRun(set, saveDir));
     cli.push(await cliRun(set, saveDir));
-    app.push(await appRun(set));
     rmSync(saveDir, { recursive: true, force: true });
+    app.push(await appRun(set));
+    rmSync(join(set.dataRoot, 'new'), { recursive: true, force: true });
     say(
       `${set.name} round ${r + 1}: app ${app[r].ms.toFixed(0)} ms, pellora receive ${cli[r].toFixed(0)} ms` +
         (curlAvailable ? `, curl ${curl[r].toFixed(0)} ms` : ''),
