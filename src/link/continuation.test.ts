@@ -1001,7 +1001,7 @@ describe('the space check', () => {
 });
 
 describe('the store of kept parts', () => {
-  it('is written about once a second while a slow fetch runs, and once more when it breaks off', async () => {
+  it('is written about once a second while a slow fetch runs, unflushed, and once more, flushed, when it breaks off', async () => {
     const hostIp = `${NET}.79.31`;
     const storage = phoneStorage();
     const store = memoryStore();
@@ -1026,9 +1026,11 @@ describe('the store of kept parts', () => {
     );
     const { guest, g } = await guestOf(hostIp, `${NET}.79.32`, storage, { partStore: store });
     const bytesSeen: number[] = [];
+    const flushes: boolean[] = [];
     const save = store.save;
-    store.save = (parts) => {
+    store.save = (parts, flush = true) => {
       bytesSeen.push(parts[0]?.bytes ?? 0);
+      flushes.push(flush);
       save(parts);
     };
     await waitFor(() => g.completed().length === 1, 'the broken fetch', 10_000);
@@ -1038,6 +1040,8 @@ describe('the store of kept parts', () => {
     expect(bytesSeen.length).toBeLessThanOrEqual(4);
     expect(bytesSeen.at(-1)).toBe(62_500);
     expect(bytesSeen).toEqual([...bytesSeen].sort((a, b) => a - b));
+    // A flush on a busy disk can hold the loop for a second: only the record of the break is flushed.
+    expect(flushes).toEqual([...flushes.slice(0, -1).map(() => false), true]);
     expect(storage.read(SAVE_DIR + store.parts[0].partName).equals(data.subarray(0, 62_500))).toBe(true);
   });
 });

@@ -351,11 +351,14 @@ export class FileFetch {
     const now = performance.now();
     if (now - this.lastSave < KEPT_SAVE_INTERVAL_MS) return;
     this.lastSave = now;
-    this.keep(this.start + written);
+    this.keep(this.start + written, false);
   };
 
-  /** Records what the part file holds, so that a later offer of the file continues it. */
-  private keep(bytes: number): boolean {
+  /**
+   * Records what the part file holds, so that a later offer of the file continues it. The saves
+   * while the fetch runs are not flushed; the one when it breaks is.
+   */
+  private keep(bytes: number, flush = true): boolean {
     const { session, entry, modified, partPath } = this;
     if (!modified || bytes <= 0 || bytes >= entry.size || !partPath || !entry.sourcePath) return false;
     const parts = this.core.parts;
@@ -371,6 +374,7 @@ export class FileFetch {
         savedAt: this.core.now(),
       },
       this.kept,
+      flush,
     );
     session.matchedParts.add(this.kept);
     return true;

@@ -81,10 +81,10 @@ export class KeptParts {
     }
   }
 
-  private save(): void {
+  private save(flush = true): void {
     if (!this.list) return;
     try {
-      this.core.options.partStore?.save(this.list);
+      this.core.options.partStore?.save(this.list, flush);
     } catch (err) {
       this.core.log(`saving the kept parts: ${errorText(err)}`);
     }
@@ -166,8 +166,11 @@ export class KeptParts {
     return null;
   }
 
-  /** Records (or updates) a part: its file stays when the process exits. */
-  record(part: KeptPart, previous: KeptPart | null): KeptPart {
+  /**
+   * Records (or updates) a part: its file stays when the process exits. `flush` false: a running
+   * fetch's count moved, and the store need not flush it.
+   */
+  record(part: KeptPart, previous: KeptPart | null, flush = true): KeptPart {
     const list = this.parts();
     const at = previous ? list.indexOf(previous) : -1;
     if (at >= 0) list[at] = part;
@@ -176,7 +179,7 @@ export class KeptParts {
     this.inUse.add(part);
     const hostPath = this.hostPath(part);
     if (hostPath) keptPartFiles.add(hostPath);
-    this.save();
+    this.save(flush);
     return part;
   }
 

@@ -1,7 +1,9 @@
 /**
  * The kept parts of broken fetches in one JSON file (0600): read whole, checked entry by entry, and
- * replaced durably and synchronously (a temporary file beside it, flushed, renamed over it, the
- * folder flushed), so that it can also be written from a process's exit hook.
+ * replaced synchronously (a temporary file beside it, renamed over it), so that it can also be
+ * written from a process's exit hook. A save is flushed to the disk (the file before the rename,
+ * the folder after it) unless it only moves a running fetch's count: that save comes every second
+ * of a long fetch, and a flush on a busy disk can hold the event loop for a second or more.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -92,9 +94,9 @@ export class JsonPartStore implements PartStore {
     return parts;
   }
 
-  save(parts: KeptPart[]): void {
+  save(parts: KeptPart[], flush = true): void {
     const dir = path.dirname(this.file);
     fs.mkdirSync(dir, { recursive: true });
-    writeWholeFileSync(this.file, JSON.stringify({ parts }), { mode: 0o600, durable: true });
+    writeWholeFileSync(this.file, JSON.stringify({ parts }), { mode: 0o600, durable: flush });
   }
 }

@@ -220,7 +220,11 @@ export interface KeptPart {
  */
 export interface PartStore {
   load(): KeptPart[];
-  save(parts: KeptPart[]): void;
+  /**
+   * Replaces the stored list. With `flush` false it need not reach the disk before returning: a
+   * running fetch's count moved, and the count before it is as good a place to go on from.
+   */
+  save(parts: KeptPart[], flush?: boolean): void;
 }
 
 /** What an offer message would bring, after the skip and continuation checks. */
