@@ -24,7 +24,15 @@ import {
 } from '../src/simulator/samples.js';
 import type { AppPhoneResult, PhoneFigures, PhoneScreen } from './app-phone.js';
 import { cliTransfer } from './cliTransfer.js';
-import { describeRatio, loadWarning, median, type RoundRatio, roundRatio, watchLoad } from './rounds.js';
+import {
+  describeRatio,
+  loadWarning,
+  median,
+  type RoundRatio,
+  roundRatio,
+  settleDisk,
+  watchLoad,
+} from './rounds.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -104,15 +112,6 @@ async function ended(c: Child, signal?: NodeJS.Signals): Promise<void> {
 async function freshNewPhone(dataRoot: string): Promise<void> {
   rmSync(join(dataRoot, 'new'), { recursive: true, force: true });
   await ensureSamplePhones(dataRoot, [samplePhones()[1]]);
-}
-
-/**
- * Writes out what the machine still holds to write before a timed run. The files a run received are
- * removed before the next run starts, and what remains unwritten is flushed here: otherwise
- * the next run would pay for writing out the last one's gigabytes.
- */
-function settleDisk(): void {
-  spawnSync('sync', [], { stdio: 'ignore' });
 }
 
 interface AppRun {

@@ -17,7 +17,15 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { GUEST_FETCH_LIMIT } from '../src/link/protocol';
 import type { SideResult } from './link-side';
-import { describeRatio, loadWarning, median, type RoundRatio, roundRatio, watchLoad } from './rounds';
+import {
+  describeRatio,
+  loadWarning,
+  median,
+  type RoundRatio,
+  roundRatio,
+  settleDisk,
+  watchLoad,
+} from './rounds';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -146,9 +154,11 @@ async function makeFile(path: string, bytes: number): Promise<void> {
   }
 }
 
+/** An empty folder for a run, on a settled disk. */
 function emptyFolder(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
+  settleDisk();
 }
 
 function savedBytes(dir: string): number {

@@ -3,6 +3,7 @@
  * both sides back to back, so a slow spell of the machine hits both), its spread, and a watch on
  * the machine's load while the rounds run.
  */
+import { spawnSync } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
 
 export function median(values: readonly number[]): number {
@@ -13,6 +14,15 @@ export function median(values: readonly number[]): number {
 }
 
 /** A ratio taken over rounds: its median, and how far the rounds lay from it (max − min over median). */
+/**
+ * Writes out what the machine still holds to write, before a timed run. Remove the files of the run
+ * before first: otherwise the next run pays for writing out the last one's gigabytes, and the side
+ * that runs second in a round is the slower for it.
+ */
+export function settleDisk(): void {
+  spawnSync('sync', [], { stdio: 'ignore' });
+}
+
 export interface RoundRatio {
   median: number;
   min: number;
