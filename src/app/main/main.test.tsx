@@ -103,10 +103,13 @@ describe('app start', () => {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, '{"privacy_accept": tr');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await launch(t);
+    const { routes } = await launch(t);
     error.mockRestore();
-    expect(Nav.instance.current?.name).toBe('/splash');
+    // The splash may have gone on already: the ad platform can answer before start-up returns.
+    expect(routes[0]).toBe('/splash');
     expect(SharedPrefs.getBool('privacy_accept', false)).toBe(false);
+    // A consent the file cannot tell is asked for again.
+    await until(() => Nav.instance.current?.name === 'PrivacyWidget');
     expect(await fs.readFile(file, 'utf8')).toBe('{"privacy_accept": tr');
   });
 
